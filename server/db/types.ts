@@ -1,0 +1,73 @@
+// The data layer the HTTP app and the organisers' command line share. One SQLite file; every
+// write runs in a BEGIN IMMEDIATE transaction, so checks made inside it see what it commits.
+
+import type { DocumentData, Write } from '../../src/services/store';
+
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+}
+
+/** Reads and writes inside one transaction. Writes follow the store's semantics exactly. */
+export interface Tx {
+  get(collection: string, id: string): DocumentData | null;
+  list(collection: string): StoredDocument[];
+  /** Applies one write; throws StoreError ('not-found', 'already-exists', 'invalid-argument', …). */
+  apply(write: Write): void;
+  /** Removes a document (organisers' tools only; the app deletes nothing). */
+  remove(collection: string, id: string): boolean;
+}
+
+export interface LocalAccount {
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export interface SessionRow {
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+  expiresAt: number;
+}
+
+export interface SessionsRepository {
+  /** Stores only the hash of the session id. */
+  create(idHash: string, session: SessionRow): void;
+  find(idHash: string, now: number): SessionRow | null;
+  delete(idHash: string): void;
+  deleteExpired(now: number): void;
+}
+
+export interface AccountsRepository {
+  list(): LocalAccount[];
+  find(email: string): LocalAccount | null;
+  upsert(account: LocalAccount): void;
+}
+
+/** A small key-value table for the backend's own settings (e.g. its token signing key). */
+export interface SettingsRepository {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export interface Database {
+  /**
+   * Runs fn in BEGIN IMMEDIATE … COMMIT (rolled back when fn throws). Commits durably
+   * (WAL, synchronous=FULL). After commit, listeners of every collection whose data changed
+   * are told; a transaction that changes nothing notifies nobody.
+   */
+  transact<T>(fn: (tx: Tx) => T): T;
+  list(collection: string): StoredDocument[];
+  get(collection: string, id: string): DocumentData | null;
+  /**
+   * Called with a collection name after a change this process committed, and (within a second)
+   * after another process (the command line) wrote to the file: then with every collection,
+   * since SQLite only says that something changed.
+   */
+  onChange(listener: (collection: string) => void): () => void;
+  readonly sessions: SessionsRepository;
+  readonly accounts: AccountsRepository;
+  readonly settings: SettingsRepository;
+  close(): void;
+}

@@ -1,0 +1,108 @@
+// The base of every screen controller: an immutable state record replaced on each setState,
+// subscribe() for the view, and dispose() after which state updates, dialogs and navigation are
+// dropped while store calls already under way run to their end.
+
+import type { Navigator, RouteName, ScreenSpec } from './navigation';
+import type { AppServices, DialogRequest, Messenger } from './services';
+
+type Listener = () => void;
+
+export abstract class ScreenController<S extends object> {
+  private current: Readonly<S>;
+  private readonly listeners = new Set<Listener>();
+  private isDisposed = false;
+  private readonly pending = new Set<Promise<unknown>>();
+
+  /** Navigation that is dropped once this screen is disposed. */
+  protected readonly navigator: Navigator;
+  /** Dialogs and snack bars that are dropped once this screen is disposed. */
+  protected readonly messenger: Messenger;
+
+  constructor(
+    protected readonly services: AppServices,
+    initial: S,
+  ) {
+    this.current = Object.freeze({ ...initial });
+    const nav = services.navigator;
+    const live = <A extends unknown[]>(what: string, fn: (...args: A) => void) =>
+      (...args: A) => {
+        if (this.isDisposed) {
+          services.console.error(`${this.constructor.name}: ${what} after dispose() was dropped`);
+          return;
+        }
+        fn(...args);
+      };
+    this.navigator = {
+      pushNamed: live('pushNamed', (route: RouteName) => nav.pushNamed(route)),
+      push: live('push', (screen: ScreenSpec) => nav.push(screen)),
+      replaceNamed: live('replaceNamed', (route: RouteName) => nav.replaceNamed(route)),
+      pop: live('pop', () => nav.pop()),
+      resetTo: live('resetTo', (screen: ScreenSpec) => nav.resetTo(screen)),
+    };
+    this.messenger = {
+      showDialog: live('showDialog', (dialog: DialogRequest) => services.messenger.showDialog(dialog)),
+      showSnackBar: live('showSnackBar', (text: string) => services.messenger.showSnackBar(text)),
+    };
+  }
+
+  get state(): Readonly<S> {
+    return this.current;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getState = (): Readonly<S> => this.current;
+
+  /** One update = one new record. Dropped (and logged) after dispose. */
+  protected setState(patch: Partial<S> | ((state: Readonly<S>) => Partial<S>)): void {
+    if (this.isDisposed) {
+      this.services.console.error(`${this.constructor.name}: setState() called after dispose()`);
+      return;
+    }
+    const changes = typeof patch === 'function' ? patch(this.current) : patch;
+    this.current = Object.freeze({ ...this.current, ...changes });
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Starts an operation without waiting for it. A failure nobody catches goes to the console, as
+   * an uncaught asynchronous error would, and leaves the state as it was at that step. The
+   * returned promise never rejects, so a view may drop it and a test may await it.
+   */
+  protected start(operation: () => Promise<unknown>): Promise<void> {
+    const run = (async () => {
+      try {
+        await operation();
+      } catch (error) {
+        this.services.console.error(`${this.constructor.name}: uncaught failure`, error);
+      }
+    })();
+    this.pending.add(run);
+    void run.finally(() => this.pending.delete(run));
+    return run;
+  }
+
+  /** Resolves once every operation started with start() has ended (for tests and harnesses). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.listeners.clear();
+    this.onDispose();
+  }
+
+  /** Release what the screen owns (a text controller, a video player, a stream). */
+  protected onDispose(): void {}
+}

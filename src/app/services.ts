@@ -1,0 +1,59 @@
+// Everything a controller may touch outside itself, passed in so every screen's algorithm runs
+// in a test without a DOM, a network or a clock.
+
+import type { AppConfig } from '../config';
+import type { AuthClient, GoogleAccountClient } from '../services/auth';
+import type { DocumentStore } from '../services/store';
+import type { Navigator } from './navigation';
+
+export interface DialogRequest {
+  readonly title: string;
+  readonly message: string;
+}
+
+export interface Messenger {
+  /** A modal dialog with one "OK" that only closes it; the caller does not wait for it. */
+  showDialog(dialog: DialogRequest): void;
+  /** One line at the bottom of the screen for 4 seconds. */
+  showSnackBar(text: string): void;
+}
+
+/** Opens a web address outside the app, the platform's default way. */
+export type UrlOpener = (url: string) => void;
+
+export interface AppConsole {
+  log(line: string): void;
+  error(message: string, error?: unknown): void;
+}
+
+export interface AppServices {
+  readonly config: AppConfig;
+  readonly store: DocumentStore;
+  readonly auth: AuthClient;
+  /** Each screen that signs in or out makes its own client, as on a phone. */
+  createGoogleAccountClient(): GoogleAccountClient;
+  readonly navigator: Navigator;
+  readonly messenger: Messenger;
+  readonly openUrl: UrlOpener;
+  /** Unseeded in the app; fixed in tests. Returns a number in [0, 1). */
+  readonly random: () => number;
+  readonly console: AppConsole;
+}
+
+/** Opens the address only when it is an http(s) web address; anything else is refused. */
+export function openWebAddress(services: Pick<AppServices, 'openUrl' | 'console'>, text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (error) {
+    services.console.error(`Not a web address: ${text}`, error);
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    services.console.error(`Refused to open a non-web address: ${text}`);
+    return false;
+  }
+  services.openUrl(url.href);
+  return true;
+}

@@ -1,0 +1,135 @@
+// The document store the screens are written against. Firestore's semantics are the reference:
+// collection reads in ascending id order, update of a missing document fails, get(field) fails
+// naming the field, data() is null for a missing document.
+
+/** The only values the store holds: text, boolean, integer (within ±2^53) and null. */
+export type StoredValue = string | boolean | number | null;
+export type DocumentData = Record<string, StoredValue>;
+
+/** A value that raises the stored number atomically; a stored null or absent field counts as 0. */
+export interface IncrementValue {
+  readonly $increment: number;
+}
+export type WriteValue = StoredValue | IncrementValue;
+export type UpdateData = Record<string, WriteValue>;
+
+export function increment(n: number): IncrementValue {
+  if (!Number.isSafeInteger(n)) throw new RangeError('increment needs a safe integer');
+  return { $increment: n };
+}
+
+export function isIncrement(value: unknown): value is IncrementValue {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Object.keys(value).length === 1 &&
+    typeof (value as { $increment?: unknown }).$increment === 'number'
+  );
+}
+
+export type Write =
+  /** Create or replace the whole document. */
+  | { op: 'set'; collection: string; id: string; data: DocumentData }
+  /** Change named fields of an existing document; fails when it is missing. */
+  | { op: 'update'; collection: string; id: string; data: UpdateData }
+  /** Create the document only when it is absent; fails with 'already-exists' otherwise. */
+  | { op: 'create'; collection: string; id: string; data: DocumentData };
+
+export type StoreErrorCode =
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'invalid-argument'
+  | 'failed-precondition'
+  | 'unavailable'
+  | 'internal';
+
+export class StoreError extends Error {
+  override readonly name = 'StoreError';
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Raised by get(field) and the typed reads: a missing document, a missing field, or a wrong type. */
+export class FieldReadError extends Error {
+  override readonly name = 'FieldReadError';
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DocumentSnapshotView {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The field's value; fails when the document or the field is absent. */
+  get(field: string): StoredValue;
+  /** A new copy of the whole data; null when the document does not exist. */
+  data(): DocumentData | null;
+}
+
+export interface CollectionListener {
+  next(documents: DocumentSnapshotView[]): void;
+  error(error: Error): void;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentStore {
+  getCollection(collection: string): Promise<DocumentSnapshotView[]>;
+  /** The whole list first, then after every change; a write that changes nothing gives no list. */
+  watchCollection(collection: string, listener: CollectionListener): Unsubscribe;
+  getDocument(collection: string, id: string): Promise<DocumentSnapshotView>;
+  setDocument(collection: string, id: string, data: DocumentData): Promise<void>;
+  updateDocument(collection: string, id: string, data: UpdateData): Promise<void>;
+  createDocument(collection: string, id: string, data: DocumentData): Promise<void>;
+  /** All or nothing. */
+  commit(writes: Write[]): Promise<void>;
+}
+
+export class Snapshot implements DocumentSnapshotView {
+  readonly exists: boolean;
+  constructor(
+    readonly id: string,
+    private readonly stored: DocumentData | null,
+  ) {
+    this.exists = stored !== null;
+  }
+
+  get(field: string): StoredValue {
+    if (this.stored === null) {
+      throw new FieldReadError(field, `Bad state: cannot get field "${field}" of a document that does not exist`);
+    }
+    if (!Object.prototype.hasOwnProperty.call(this.stored, field)) {
+      throw new FieldReadError(field, `Bad state: field "${field}" does not exist within the document`);
+    }
+    return this.stored[field] as StoredValue;
+  }
+
+  data(): DocumentData | null {
+    return this.stored === null ? null : { ...this.stored };
+  }
+}
+
+/** Document ids order as Firestore orders them: by their UTF-8 bytes (= by code points). */
+export function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  const ai = a[Symbol.iterator]();
+  const bi = b[Symbol.iterator]();
+  for (;;) {
+    const x = ai.next();
+    const y = bi.next();
+    if (x.done) return y.done ? 0 : -1;
+    if (y.done) return 1;
+    const cx = x.value.codePointAt(0) ?? 0;
+    const cy = y.value.codePointAt(0) ?? 0;
+    if (cx !== cy) return cx < cy ? -1 : 1;
+  }
+}

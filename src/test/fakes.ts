@@ -1,0 +1,151 @@
+// Test doubles for every service a controller takes, recording what was asked of them.
+
+import { config } from '../config';
+import type { AppServices, DialogRequest } from '../app/services';
+import type { Navigator, RouteName, ScreenSpec } from '../app/navigation';
+import { NO_LONGER_SIGNED_IN, type AuthClient, type AuthUser, type GoogleAccount, type GoogleAccountClient } from '../services/auth';
+import { MemoryDocumentStore } from '../services/memory_store';
+
+export type NavCall =
+  | { op: 'pushNamed'; route: RouteName }
+  | { op: 'push'; screen: ScreenSpec }
+  | { op: 'replaceNamed'; route: RouteName }
+  | { op: 'pop' }
+  | { op: 'resetTo'; screen: ScreenSpec };
+
+export class FakeNavigator implements Navigator {
+  readonly calls: NavCall[] = [];
+  pushNamed(route: RouteName): void {
+    this.calls.push({ op: 'pushNamed', route });
+  }
+  push(screen: ScreenSpec): void {
+    this.calls.push({ op: 'push', screen });
+  }
+  replaceNamed(route: RouteName): void {
+    this.calls.push({ op: 'replaceNamed', route });
+  }
+  pop(): void {
+    this.calls.push({ op: 'pop' });
+  }
+  resetTo(screen: ScreenSpec): void {
+    this.calls.push({ op: 'resetTo', screen });
+  }
+}
+
+export class FakeMessenger {
+  readonly dialogs: DialogRequest[] = [];
+  readonly snackBars: string[] = [];
+  showDialog(dialog: DialogRequest): void {
+    this.dialogs.push(dialog);
+  }
+  showSnackBar(text: string): void {
+    this.snackBars.push(text);
+  }
+}
+
+export class FakeConsole {
+  readonly lines: string[] = [];
+  readonly errors: { message: string; error?: unknown }[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+  error(message: string, error?: unknown): void {
+    this.errors.push({ message, error });
+  }
+}
+
+/** Records the order of sign-in and sign-out calls across both services. */
+export class CallLog {
+  readonly entries: string[] = [];
+  add(entry: string): void {
+    this.entries.push(entry);
+  }
+}
+
+export class FakeAuthClient implements AuthClient {
+  currentUser: AuthUser | null;
+  /** What the backend sign-in gives; a function to compute it from the tokens. */
+  signInResult: AuthUser | null | Error = null;
+  signOutError: Error | null = null;
+  constructor(
+    user: AuthUser | null = null,
+    private readonly log = new CallLog(),
+  ) {
+    this.currentUser = user;
+  }
+  async signInWithGoogleTokens(accessToken: string | null | undefined, idToken: string | null | undefined): Promise<AuthUser | null> {
+    this.log.add(`auth.signIn(${accessToken ?? ''},${idToken ?? ''})`);
+    if (this.signInResult instanceof Error) throw this.signInResult;
+    this.currentUser = this.signInResult;
+    return this.signInResult;
+  }
+  async signOut(): Promise<void> {
+    this.log.add('auth.signOut');
+    if (this.signOutError) throw this.signOutError;
+    this.currentUser = null;
+  }
+}
+
+export class FakeGoogleAccountClient implements GoogleAccountClient {
+  /** The account the chooser gives; null = cancelled; an Error = a failing chooser. */
+  choice: { email: string; displayName?: string | null } | null | Error = null;
+  tokensError: Error | null = null;
+  signOutError: Error | null = null;
+  private signedIn = false;
+  constructor(private readonly log = new CallLog()) {}
+  async signIn(): Promise<GoogleAccount | null> {
+    this.log.add('google.signIn');
+    if (this.choice instanceof Error) throw this.choice;
+    if (this.choice === null) return null;
+    const choice = this.choice;
+    this.signedIn = true;
+    return {
+      email: choice.email,
+      displayName: choice.displayName ?? null,
+      getTokens: async () => {
+        if (this.tokensError) throw this.tokensError;
+        if (!this.signedIn) throw new Error(NO_LONGER_SIGNED_IN);
+        return { accessToken: `access:${choice.email}`, idToken: `id:${choice.email}` };
+      },
+    };
+  }
+  async signOut(): Promise<void> {
+    this.log.add('google.signOut');
+    if (this.signOutError) throw this.signOutError;
+    this.signedIn = false;
+  }
+}
+
+export interface TestServices extends AppServices {
+  readonly store: MemoryDocumentStore;
+  readonly auth: FakeAuthClient;
+  readonly google: FakeGoogleAccountClient;
+  readonly navigator: FakeNavigator;
+  readonly messenger: FakeMessenger;
+  readonly console: FakeConsole;
+  readonly opened: string[];
+  readonly calls: CallLog;
+}
+
+/** A fresh set of services: an empty memory store, no signed-in user unless given, random fixed at 0. */
+export function createTestServices(options: { user?: AuthUser | null; store?: MemoryDocumentStore; random?: () => number } = {}): TestServices {
+  const calls = new CallLog();
+  const google = new FakeGoogleAccountClient(calls);
+  const opened: string[] = [];
+  return {
+    config,
+    store: options.store ?? new MemoryDocumentStore(),
+    auth: new FakeAuthClient(options.user ?? null, calls),
+    google,
+    createGoogleAccountClient: () => google,
+    navigator: new FakeNavigator(),
+    messenger: new FakeMessenger(),
+    openUrl: (url: string) => {
+      opened.push(url);
+    },
+    random: options.random ?? (() => 0),
+    console: new FakeConsole(),
+    opened,
+    calls,
+  };
+}
