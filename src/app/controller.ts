@@ -24,7 +24,8 @@ export abstract class ScreenController<S extends object> {
   ) {
     this.current = Object.freeze({ ...initial });
     const nav = services.navigator;
-    const live = <A extends unknown[]>(what: string, fn: (...args: A) => void) =>
+    const live =
+      <A extends unknown[]>(what: string, fn: (...args: A) => void) =>
       (...args: A) => {
         if (this.isDisposed) {
           services.console.error(`${this.constructor.name}: ${what} after dispose() was dropped`);

@@ -29,8 +29,23 @@ export interface GoogleAccountClient {
 export interface AuthClient {
   /** Read without waiting; kept across restarts of the app until signOut(). */
   readonly currentUser: AuthUser | null;
-  signInWithGoogleTokens(accessToken: string | null | undefined, idToken: string | null | undefined): Promise<AuthUser | null>;
+  signInWithGoogleTokens(
+    accessToken: string | null | undefined,
+    idToken: string | null | undefined,
+  ): Promise<AuthUser | null>;
   signOut(): Promise<void>;
 }
 
 export const NO_LONGER_SIGNED_IN = 'User is no longer signed in.';
+
+/** An account the embedded backend knows, as the local account chooser lists it. */
+export interface LocalAccountInfo {
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+/** The "Choose an account" sheet of the local sign-in: the chosen account, or null on "Cancel". */
+export interface AccountChooser {
+  choose(accounts: readonly LocalAccountInfo[]): Promise<{ email: string; displayName?: string | null } | null>;
+}

@@ -114,10 +114,12 @@ export class MemoryDocumentStore implements DocumentStore {
     for (const write of writes) {
       const before = current(write.collection, write.id);
       if (write.op === 'update') {
-        if (before === null) throw new StoreError('not-found', `No document to update: ${write.collection}/${write.id}`);
+        if (before === null)
+          throw new StoreError('not-found', `No document to update: ${write.collection}/${write.id}`);
         staged.set(key(write.collection, write.id), applyUpdate(before, write.data));
       } else if (write.op === 'create') {
-        if (before !== null) throw new StoreError('already-exists', `Document already exists: ${write.collection}/${write.id}`);
+        if (before !== null)
+          throw new StoreError('already-exists', `Document already exists: ${write.collection}/${write.id}`);
         staged.set(key(write.collection, write.id), { ...write.data });
       } else {
         staged.set(key(write.collection, write.id), { ...write.data });

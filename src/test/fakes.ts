@@ -3,7 +3,13 @@
 import { config } from '../config';
 import type { AppServices, DialogRequest } from '../app/services';
 import type { Navigator, RouteName, ScreenSpec } from '../app/navigation';
-import { NO_LONGER_SIGNED_IN, type AuthClient, type AuthUser, type GoogleAccount, type GoogleAccountClient } from '../services/auth';
+import {
+  NO_LONGER_SIGNED_IN,
+  type AuthClient,
+  type AuthUser,
+  type GoogleAccount,
+  type GoogleAccountClient,
+} from '../services/auth';
 import { MemoryDocumentStore } from '../services/memory_store';
 
 export type NavCall =
@@ -73,7 +79,10 @@ export class FakeAuthClient implements AuthClient {
   ) {
     this.currentUser = user;
   }
-  async signInWithGoogleTokens(accessToken: string | null | undefined, idToken: string | null | undefined): Promise<AuthUser | null> {
+  async signInWithGoogleTokens(
+    accessToken: string | null | undefined,
+    idToken: string | null | undefined,
+  ): Promise<AuthUser | null> {
     this.log.add(`auth.signIn(${accessToken ?? ''},${idToken ?? ''})`);
     if (this.signInResult instanceof Error) throw this.signInResult;
     this.currentUser = this.signInResult;
@@ -128,7 +137,9 @@ export interface TestServices extends AppServices {
 }
 
 /** A fresh set of services: an empty memory store, no signed-in user unless given, random fixed at 0. */
-export function createTestServices(options: { user?: AuthUser | null; store?: MemoryDocumentStore; random?: () => number } = {}): TestServices {
+export function createTestServices(
+  options: { user?: AuthUser | null; store?: MemoryDocumentStore; random?: () => number } = {},
+): TestServices {
   const calls = new CallLog();
   const google = new FakeGoogleAccountClient(calls);
   const opened: string[] = [];
