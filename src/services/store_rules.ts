@@ -10,6 +10,8 @@ export function idProblem(id: unknown): string | null {
   if (typeof id !== 'string' || id.length === 0) return 'must be a non-empty text';
   if (id === '.' || id === '..') return 'must not be "." or ".."';
   if (id.includes('/')) return 'must not contain "/"';
+  // A lone surrogate has no UTF-8 form: stored, it would turn into U+FFFD and merge distinct ids.
+  if (/\p{Surrogate}/u.test(id)) return 'must be well-formed Unicode text';
   if (new TextEncoder().encode(id).length > MAX_ID_BYTES) return `must be at most ${MAX_ID_BYTES} bytes`;
   return null;
 }

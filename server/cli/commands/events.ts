@@ -1,0 +1,89 @@
+import { Collections, PastEventKeys } from '../../../src/services/records';
+import { sameData } from '../../../src/services/store_rules';
+import type { DocumentData } from '../../../src/services/store';
+import { CliError } from '../errors';
+import { table } from '../output';
+import type { Command, OptionName } from './types';
+
+const FIELDS: [OptionName, string][] = [
+  ['name', PastEventKeys.name],
+  ['date', PastEventKeys.date],
+  ['description', PastEventKeys.description],
+  ['winners', PastEventKeys.winners],
+  ['participants', PastEventKeys.participants],
+  ['link', PastEventKeys.link],
+];
+
+function isWebAddress(text: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** The value to store for an option; null removes the field (an empty value was given). */
+function valueFor(option: OptionName, given: string): string | number | null {
+  const text = given.trim();
+  if (text === '') return null;
+  if (option === 'participants' && /^\d+$/.test(text) && Number.isSafeInteger(Number(text))) return Number(text);
+  if (option === 'link' && !isWebAddress(text)) throw new CliError('--link must be an http(s) address');
+  return text;
+}
+
+export const eventCommands: Command[] = [
+  {
+    words: ['events', 'list'],
+    args: [],
+    summary: 'list the past events',
+    run({ db, out }) {
+      const events = db.list(Collections.pastEvents);
+      if (events.length === 0) return out('No past events.');
+      const rows = events.map(({ id, data }) => [id, data[PastEventKeys.name] ?? '', data[PastEventKeys.date] ?? '']);
+      table(['ID', 'EVENT NAME', 'DATE'], rows).forEach((line) => out(line));
+    },
+  },
+  {
+    words: ['events', 'set'],
+    args: ['ID'],
+    options: FIELDS.map(([option]) => option),
+    summary:
+      'create or edit a past event; only the fields given change, an empty value removes a field, ' +
+      '--participants is stored as a number when it is digits',
+    run({ db, out, options }, [id]) {
+      const changes = FIELDS.flatMap(([option, key]) => {
+        const given = options[option];
+        return typeof given === 'string' ? [[key, valueFor(option, given)] as const] : [];
+      });
+      if (changes.length === 0) {
+        throw new CliError(`nothing to set: give at least one of ${FIELDS.map(([o]) => `--${o}`).join(', ')}`);
+      }
+      const outcome = db.transact((tx) => {
+        const before = tx.get(Collections.pastEvents, id as string);
+        const after: DocumentData = { ...(before ?? {}) };
+        for (const [key, value] of changes) {
+          if (value === null) delete after[key];
+          else after[key] = value;
+        }
+        if (before === null && Object.keys(after).length === 0) {
+          throw new CliError(`there is no past event "${id}" and nothing to create it with`);
+        }
+        if (sameData(before, after)) return 'unchanged';
+        tx.apply({ op: 'set', collection: Collections.pastEvents, id: id as string, data: after });
+        return before === null ? 'created' : 'updated';
+      });
+      out(outcome === 'unchanged' ? `Past event ${id} is unchanged.` : `Past event ${id} ${outcome}.`);
+    },
+  },
+  {
+    words: ['events', 'remove'],
+    args: ['ID'],
+    summary: 'remove a past event',
+    run({ db, out }, [id]) {
+      if (!db.transact((tx) => tx.remove(Collections.pastEvents, id as string))) {
+        throw new CliError(`there is no past event "${id}"`);
+      }
+      out(`Removed past event ${id}.`);
+    },
+  },
+];

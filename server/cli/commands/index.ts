@@ -1,0 +1,14 @@
+import { eventCommands } from './events';
+import { memberCommands } from './members';
+import { projectCommands } from './projects';
+import { resultCommands } from './results';
+import { statusCommands } from './status';
+import type { Command } from './types';
+
+export const COMMANDS: readonly Command[] = [
+  ...projectCommands,
+  ...eventCommands,
+  ...memberCommands,
+  ...statusCommands,
+  ...resultCommands,
+];

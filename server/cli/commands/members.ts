@@ -1,0 +1,85 @@
+import { config, isAdmittedEmail } from '../../../src/config';
+import { Collections, UserKeys } from '../../../src/services/records';
+import { idProblem } from '../../../src/services/store_rules';
+import { CliError } from '../errors';
+import { count, table } from '../output';
+import type { Command, CommandContext } from './types';
+
+function checkedEmail(email: string, warn: CommandContext['warn']): string {
+  const problem = idProblem(email);
+  if (problem || !/^[^@\s]+@[^@\s]+$/.test(email)) throw new CliError(`"${email}" is not an e-mail address`);
+  if (!isAdmittedEmail(email)) {
+    warn(`warning: ${email} does not end with ${config.allowedEmailSuffix}, so it cannot sign in to the app`);
+  }
+  return email;
+}
+
+export const memberCommands: Command[] = [
+  {
+    words: ['members', 'list'],
+    args: [],
+    summary: 'list the members with their voted flags and admin marks',
+    run({ db, out }) {
+      const users = db.list(Collections.users);
+      if (users.length === 0) return out('No members yet.');
+      const flag = (value: unknown) => (value === true ? 'yes' : value === false ? 'no' : '?');
+      const rows = users.map(({ id, data }) => [
+        id,
+        data[UserKeys.name] ?? '-',
+        flag(data[UserKeys.hasVoted]),
+        data[UserKeys.admin] === true ? 'admin' : '',
+      ]);
+      table(['E-MAIL', 'NAME', 'VOTED', 'ADMIN'], rows).forEach((line) => out(line));
+      const voted = users.filter(({ data }) => data[UserKeys.hasVoted] === true).length;
+      out(`${count(users.length, 'member')}, ${voted} voted.`);
+    },
+  },
+  {
+    words: ['admin', 'grant'],
+    args: ['EMAIL'],
+    summary: 'give a member the admin mark (creates the user record when absent)',
+    run({ db, out, warn }, [given]) {
+      const email = checkedEmail(given as string, warn);
+      const outcome = db.transact((tx) => {
+        const user = tx.get(Collections.users, email);
+        if (user?.[UserKeys.admin] === true) return 'already';
+        if (user) {
+          tx.apply({ op: 'update', collection: Collections.users, id: email, data: { [UserKeys.admin]: true } });
+          return 'granted';
+        }
+        // The record the app would create at first sign-in, with the mark added.
+        const account = db.accounts.find(email);
+        tx.apply({
+          op: 'create',
+          collection: Collections.users,
+          id: email,
+          data: {
+            [UserKeys.name]: account?.displayName ?? null,
+            [UserKeys.email]: email,
+            [UserKeys.photoURL]: account?.photoURL ?? null,
+            [UserKeys.hasVoted]: false,
+            [UserKeys.admin]: true,
+          },
+        });
+        return 'created';
+      });
+      if (outcome === 'already') out(`${email} is already an admin.`);
+      else out(`${email} is now an admin${outcome === 'created' ? ' (user record created)' : ''}.`);
+    },
+  },
+  {
+    words: ['admin', 'revoke'],
+    args: ['EMAIL'],
+    summary: 'remove the admin mark from a member',
+    run({ db, out }, [email]) {
+      const revoked = db.transact((tx) => {
+        const user = tx.get(Collections.users, email as string);
+        if (user === null || !Object.hasOwn(user, UserKeys.admin)) return false;
+        const { [UserKeys.admin]: _mark, ...rest } = user;
+        tx.apply({ op: 'set', collection: Collections.users, id: email as string, data: rest });
+        return _mark === true;
+      });
+      out(revoked ? `${email} is no longer an admin.` : `${email} was not an admin; nothing to revoke.`);
+    },
+  },
+];

@@ -1,0 +1,84 @@
+import { readFileSync } from 'node:fs';
+import { Collections, ProjectKeys } from '../../../src/services/records';
+import { seedDemo } from '../../seed';
+import { CliError } from '../errors';
+import { count, shown, table } from '../output';
+import { importProjects, parseProjectFile } from '../project_import';
+import type { Command } from './types';
+
+function readText(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new CliError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+}
+
+export const projectCommands: Command[] = [
+  {
+    words: ['seed'],
+    args: [],
+    summary: 'seed the demo festival into an empty database',
+    run({ db, out }) {
+      if (seedDemo(db)) {
+        out(
+          `Seeded the demo festival: ${count(db.list(Collections.projects).length, 'project')}, ` +
+            `${count(db.list(Collections.pastEvents).length, 'past event')}, ` +
+            `${count(db.accounts.list().length, 'local account')}.`,
+        );
+      } else {
+        out('The database already holds documents; nothing seeded.');
+      }
+    },
+  },
+  {
+    words: ['projects', 'list'],
+    args: [],
+    summary: 'list the projects with their votes',
+    run({ db, out }) {
+      const projects = db.list(Collections.projects);
+      if (projects.length === 0) return out('No projects.');
+      const rows = projects.map(({ id, data }) => [
+        id,
+        data[ProjectKeys.teamName],
+        data[ProjectKeys.title],
+        data[ProjectKeys.votes],
+      ]);
+      table(['ID', 'TEAM', 'TITLE', 'VOTES'], rows).forEach((line) => out(line));
+    },
+  },
+  {
+    words: ['projects', 'import'],
+    args: ['FILE'],
+    summary:
+      'import projects from CSV with a header row or a JSON array of objects, with "TEAM NAME", ' +
+      '"PROJECT TITLE", "PROJECT DISCRIPTION", "YOUTUBE VIDEO LINK" and an optional "id"; an existing id ' +
+      "updates that project's texts and keeps its votes; one bad row and nothing is imported",
+    run({ db, out, path }, [file]) {
+      const name = path(file as string);
+      const rows = parseProjectFile(name, readText(name));
+      const { created, updated } = importProjects(db, rows);
+      out(`Imported ${count(rows.length, 'project')}: ${created.length} new, ${updated.length} updated.`);
+      if (created.length > 0) out(`New ids: ${created.join(', ')}`);
+    },
+  },
+  {
+    words: ['projects', 'remove'],
+    args: ['ID'],
+    options: ['force'],
+    summary: 'remove a project (--force when it has votes)',
+    run({ db, out, options }, [id]) {
+      const removed = db.transact((tx) => {
+        const data = tx.get(Collections.projects, id as string);
+        if (data === null) throw new CliError(`there is no project "${id}"`);
+        const votes = data[ProjectKeys.votes];
+        if (typeof votes === 'number' && votes !== 0 && options.force !== true) {
+          throw new CliError(`project "${id}" has ${votes} votes; add --force to remove it anyway`);
+        }
+        tx.remove(Collections.projects, id as string);
+        return data;
+      });
+      out(`Removed project ${id} (${shown(removed[ProjectKeys.teamName])}: ${shown(removed[ProjectKeys.title])}).`);
+    },
+  },
+];

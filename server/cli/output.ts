@@ -1,0 +1,25 @@
+// Printing store values on a terminal: text form, with control characters (escape sequences
+// in a member's name, line breaks in a description) made harmless.
+
+export function shown(value: unknown): string {
+  const text = value === undefined ? '' : typeof value === 'string' ? value : String(value);
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
+}
+
+/** Rows as aligned columns; the last column is not padded. */
+export function table(header: readonly string[], rows: readonly (readonly unknown[])[]): string[] {
+  const cells = [header.map(shown), ...rows.map((row) => row.map(shown))];
+  const widths = header.map((_, col) => Math.max(...cells.map((row) => (row[col] ?? '').length)));
+  return cells.map((row) =>
+    row
+      .map((cell, col) => (col === row.length - 1 ? cell : cell.padEnd(widths[col] ?? 0)))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+/** "1 project", "2 projects". */
+export function count(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}

@@ -1,0 +1,133 @@
+// The organisers' command line: everything the app only reads is made here. It opens the same
+// database file as the backend; the backend notices its commits and updates the live lists.
+
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { StoreError } from '../../src/services/store';
+import { databaseFile, openDatabase } from '../db/database';
+import { COMMANDS } from './commands';
+import type { Command, CommandContext, OptionName } from './commands/types';
+import { CliError, UsageError } from './errors';
+
+export interface CliOptions {
+  /** TALLYRA_DATA_DIR; --data-dir wins over it. */
+  dataDir?: string;
+  /** Where relative FILE and --data-dir names are meant from (npm run moves to the package root). */
+  cwd?: string;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
+const VALUE_HELP: Partial<Record<OptionName, string>> = {
+  name: 'TEXT',
+  date: 'TEXT',
+  description: 'TEXT',
+  winners: 'TEXT',
+  participants: 'N|TEXT',
+  link: 'URL',
+};
+
+function usageOf(command: Command): string {
+  const options = (command.options ?? []).map((o) => (VALUE_HELP[o] ? `[--${o} ${VALUE_HELP[o]}]` : `[--${o}]`));
+  return ['tallyra', ...command.words, ...command.args, ...options].join(' ');
+}
+
+export function helpText(): string {
+  const lines = [
+    'Usage: npm run tallyra -- <command> [--data-dir DIR]',
+    '',
+    'Works on DIR/tallyra.db (DIR: --data-dir, else TALLYRA_DATA_DIR, else data/), also while the',
+    'backend runs.',
+    '',
+    'Commands:',
+  ];
+  for (const command of COMMANDS) lines.push(`  ${usageOf(command)}`, `      ${command.summary}`);
+  return lines.join('\n');
+}
+
+/** The command whose words start the positionals, preferring the longest match. */
+function findCommand(positionals: string[]): Command | null {
+  let best: Command | null = null;
+  for (const command of COMMANDS) {
+    const matches = command.words.every((word, i) => positionals[i] === word);
+    if (matches && (!best || command.words.length > best.words.length)) best = command;
+  }
+  return best;
+}
+
+function parse(argv: readonly string[]) {
+  try {
+    return parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      strict: true,
+      options: {
+        'data-dir': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+        force: { type: 'boolean' },
+        name: { type: 'string' },
+        date: { type: 'string' },
+        description: { type: 'string' },
+        winners: { type: 'string' },
+        participants: { type: 'string' },
+        link: { type: 'string' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message.split('\n')[0] ?? 'cannot read the command line');
+  }
+}
+
+function execute(
+  argv: readonly string[],
+  options: CliOptions,
+  out: (line: string) => void,
+  err: (line: string) => void,
+) {
+  const { values, positionals } = parse(argv);
+  if (values.help || positionals.length === 0 || positionals[0] === 'help') {
+    out(helpText());
+    return;
+  }
+  const command = findCommand(positionals);
+  if (!command) throw new UsageError(`unknown command "${positionals.join(' ')}"`);
+  const args = positionals.slice(command.words.length);
+  if (args.length !== command.args.length) throw new UsageError(`usage: ${usageOf(command)}`);
+  const given = Object.keys(values).filter((key) => key !== 'data-dir' && key !== 'help');
+  const stray = given.find((key) => !(command.options ?? []).includes(key as OptionName));
+  if (stray) throw new UsageError(`--${stray} does not apply here; usage: ${usageOf(command)}`);
+
+  const cwd = options.cwd ?? process.env.INIT_CWD ?? process.cwd();
+  const file =
+    values['data-dir'] !== undefined ? databaseFile(resolve(cwd, values['data-dir'])) : databaseFile(options.dataDir);
+  // No watch for other writers: the command line runs one command and exits.
+  const db = openDatabase(file, { pollMs: 0 });
+  try {
+    command.run(
+      { db, out, warn: err, path: (name) => resolve(cwd, name), options: values as CommandContext['options'] },
+      args,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs one command; returns the exit code. Failures are one line on err, never a stack trace. */
+export function runCli(argv: readonly string[], options: CliOptions = {}): number {
+  const out = options.out ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const err = options.err ?? ((line: string) => process.stderr.write(`${line}\n`));
+  try {
+    execute(argv, options, out, err);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(`tallyra: ${error.message}`);
+      err('Run "npm run tallyra -- --help" for the commands.');
+      return 2;
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    const known = error instanceof CliError || error instanceof StoreError;
+    err(`tallyra: ${known ? '' : 'failed: '}${message.split('\n')[0]}`);
+    return 1;
+  }
+}

@@ -1,0 +1,12 @@
+// Numbered schema migrations, applied in order and recorded in schema_migrations. A released
+// migration is never edited; a change of schema is a new, higher number.
+
+import { sql as initial } from './001_initial';
+
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [{ version: 1, name: 'initial', sql: initial }];

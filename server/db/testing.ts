@@ -1,0 +1,33 @@
+// Temporary database files for tests: each test gets its own directory, removed afterwards.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, type OpenOptions } from './database';
+import type { Database } from './types';
+
+export interface TempDatabases {
+  dir: string;
+  file: string;
+  open(options?: OpenOptions): Database;
+  cleanup(): void;
+}
+
+export function tempDatabases(): TempDatabases {
+  const dir = mkdtempSync(join(tmpdir(), 'tallyra-'));
+  const file = join(dir, 'tallyra.db');
+  const opened: Database[] = [];
+  return {
+    dir,
+    file,
+    open(options = { pollMs: 0 }) {
+      const db = openDatabase(file, options);
+      opened.push(db);
+      return db;
+    },
+    cleanup() {
+      for (const db of opened) db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

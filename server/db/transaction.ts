@@ -1,0 +1,77 @@
+// One write transaction's view of the documents. Writes follow the store's semantics (the same
+// rules as the memory store) and remember each document's data before and after, so the commit
+// can tell which collections really changed.
+
+import { StoreError, type DocumentData, type Write } from '../../src/services/store';
+import { applyUpdate, checkWrite, sameData } from '../../src/services/store_rules';
+import type { DocumentsRepository } from './documents';
+import type { StoredDocument, Tx } from './types';
+
+interface Touched {
+  collection: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export class Transaction implements Tx {
+  private readonly touched = new Map<string, Touched>();
+
+  constructor(private readonly documents: DocumentsRepository) {}
+
+  get(collection: string, id: string): DocumentData | null {
+    return this.documents.get(collection, id);
+  }
+
+  list(collection: string): StoredDocument[] {
+    return this.documents.list(collection);
+  }
+
+  apply(write: Write): void {
+    checkWrite(write);
+    const { collection, id } = write;
+    const before = this.documents.get(collection, id);
+    let after: DocumentData;
+    switch (write.op) {
+      case 'set':
+        after = { ...write.data };
+        break;
+      case 'update':
+        if (before === null) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
+        after = applyUpdate(before, write.data);
+        break;
+      case 'create':
+        if (before !== null) throw new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
+        after = { ...write.data };
+        break;
+      default:
+        throw new StoreError('invalid-argument', `Unknown write operation: ${String((write as { op: unknown }).op)}`);
+    }
+    if (sameData(before, after)) return;
+    this.documents.put(collection, id, after);
+    this.track(collection, id, before, after);
+  }
+
+  remove(collection: string, id: string): boolean {
+    const before = this.documents.get(collection, id);
+    if (before === null) return false;
+    this.documents.remove(collection, id);
+    this.track(collection, id, before, null);
+    return true;
+  }
+
+  /** Collections whose data differs from what they held when the transaction began. */
+  changedCollections(): Set<string> {
+    const changed = new Set<string>();
+    for (const { collection, before, after } of this.touched.values()) {
+      if (!sameData(before, after)) changed.add(collection);
+    }
+    return changed;
+  }
+
+  private track(collection: string, id: string, before: DocumentData | null, after: DocumentData | null): void {
+    const key = `${collection}\u0000${id}`;
+    const seen = this.touched.get(key);
+    if (seen) seen.after = after;
+    else this.touched.set(key, { collection, before, after });
+  }
+}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { formatPercentage, getPositionLabel, rankResults, sumVotes } from './results';
+
+describe('formatPercentage', () => {
+  it.each([
+    [1, 3, '33.33'],
+    [2, 3, '66.67'],
+    [1, 800, '0.13'],
+    [23, 160, '14.38'],
+    [41, 160, '25.63'],
+    [1, 20000, '0.01'],
+    [1, 20001, '0.00'],
+    [5, 5, '100.00'],
+    [30, 60, '50.00'],
+    [20, 60, '33.33'],
+    [10, 60, '16.67'],
+    [0, 0, '0.00'],
+    [7, 0, '0.00'],
+    [3, -2, '0.00'],
+    [-1, 800, '-0.12'],
+    [-1, 3, '-33.33'],
+  ])('%i of %i votes is %s', (votes, total, shown) => {
+    expect(formatPercentage(votes, total)).toBe(shown);
+  });
+
+  it('refuses counts that are not integers', () => {
+    expect(() => formatPercentage(0.5, 3)).toThrow(RangeError);
+    expect(() => formatPercentage(1, Number.NaN)).toThrow(RangeError);
+  });
+});
+
+describe('getPositionLabel', () => {
+  it.each([
+    [-1, 'Position 0'],
+    [0, 'Winner'],
+    [1, '1st Runner-up'],
+    [2, '2nd Runner-up'],
+    [3, 'Position 4'],
+    [9, 'Position 10'],
+  ])('place %i is "%s"', (index, label) => {
+    expect(getPositionLabel(index)).toBe(label);
+  });
+});
+
+describe('rankResults and sumVotes', () => {
+  it('puts most votes first without touching the input, and totals them', () => {
+    const entries = [
+      { team: 'c', votes: 10 },
+      { team: 'a', votes: 30 },
+      { team: 'tie-1', votes: 20 },
+      { team: 'tie-2', votes: 20 },
+    ];
+    const ranked = rankResults(entries);
+    expect(ranked.map((e) => e.team)).toEqual(['a', 'tie-1', 'tie-2', 'c']);
+    expect(entries[0]?.team).toBe('c');
+    expect(sumVotes(ranked)).toBe(80);
+    expect(sumVotes([])).toBe(0);
+  });
+
+  it('refuses a count that is not an integer or a total past exact counting', () => {
+    expect(() => sumVotes([{ votes: 1.5 }])).toThrow(RangeError);
+    expect(() => sumVotes([{ votes: Number.MAX_SAFE_INTEGER }, { votes: 1 }])).toThrow(RangeError);
+  });
+});
