@@ -1,0 +1,149 @@
+// The one way the app talks to the embedded backend: JSON in and out, the session cookie sent only
+// to the same origin, and every failure turned into a StoreError that carries the server's message.
+
+import { StoreError, type StoreErrorCode } from './store';
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface HttpOptions {
+  /** Where the backend answers; "" (the default) is the app's own origin. */
+  readonly baseUrl?: string;
+  readonly fetch: FetchLike;
+  /** Sent with every request (tests pass the session cookie this way). */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export interface RequestOptions {
+  readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+}
+
+export const UNREACHABLE_MESSAGE = 'Cannot reach the Tallyra server.';
+
+const ERROR_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'unauthenticated',
+  'invalid-argument',
+  'failed-precondition',
+  'unavailable',
+  'internal',
+]);
+
+export function isStoreErrorCode(code: string): code is StoreErrorCode {
+  return ERROR_CODES.has(code);
+}
+
+/** The code for an answer whose body does not say one. */
+export function codeForStatus(status: number): StoreErrorCode {
+  switch (status) {
+    case 400:
+    case 413:
+    case 414:
+    case 422:
+      return 'invalid-argument';
+    case 401:
+      return 'unauthenticated';
+    case 403:
+      return 'permission-denied';
+    case 404:
+      return 'not-found';
+    case 409:
+      return 'already-exists';
+    case 412:
+      return 'failed-precondition';
+    case 408:
+    case 429:
+    case 502:
+    case 503:
+    case 504:
+      return 'unavailable';
+    default:
+      return 'internal';
+  }
+}
+
+function withCause(error: StoreError, cause: unknown): StoreError {
+  error.cause = cause;
+  return error;
+}
+
+/** The StoreError an unsuccessful answer stands for, with the server's own code and message when it sent them. */
+export async function errorFromResponse(response: Response): Promise<StoreError> {
+  let body: unknown = null;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    // Not JSON (a proxy's error page, say): fall back to the status.
+  }
+  const detail = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  const code =
+    typeof detail?.code === 'string' && isStoreErrorCode(detail.code) ? detail.code : codeForStatus(response.status);
+  const message =
+    typeof detail?.message === 'string' && detail.message.length > 0
+      ? detail.message
+      : `The Tallyra server refused the request (HTTP ${response.status}).`;
+  return new StoreError(code, message);
+}
+
+function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true || (error instanceof Error && error.name === 'AbortError');
+}
+
+export class HttpClient {
+  private readonly baseUrl: string;
+
+  constructor(private readonly options: HttpOptions) {
+    this.baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
+  }
+
+  url(path: string): string {
+    return `${this.baseUrl}${path}`;
+  }
+
+  /**
+   * Sends one request and gives the parsed JSON answer (undefined for an empty one). A network
+   * failure is 'unavailable'; an abort is passed on as it is, so callers can tell it apart.
+   */
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
+    const response = await this.open(method, path, {
+      ...options,
+      headers: { accept: 'application/json', ...options.headers },
+    });
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      if (isAbort(error, options.signal)) throw error;
+      throw withCause(new StoreError('unavailable', UNREACHABLE_MESSAGE), error);
+    }
+    if (text.trim().length === 0) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      throw withCause(new StoreError('internal', 'The Tallyra server sent an answer that is not JSON.'), error);
+    }
+  }
+
+  /** Sends one request and gives the successful response unread (for streams); failures as request(). */
+  async open(method: string, path: string, options: RequestOptions = {}): Promise<Response> {
+    const headers: Record<string, string> = { ...this.options.headers, ...options.headers };
+    const init: RequestInit = { method, headers, credentials: 'same-origin' };
+    if (options.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      init.body = JSON.stringify(options.body);
+    }
+    if (options.signal) init.signal = options.signal;
+    let response: Response;
+    try {
+      response = await this.options.fetch(this.url(path), init);
+    } catch (error) {
+      if (isAbort(error, options.signal)) throw error;
+      throw withCause(new StoreError('unavailable', UNREACHABLE_MESSAGE), error);
+    }
+    if (!response.ok) throw await errorFromResponse(response);
+    return response;
+  }
+}
