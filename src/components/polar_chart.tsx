@@ -1,0 +1,66 @@
+// The rose chart: one sector per entry over the full width of its box, drawn as plain SVG.
+// No axes, legend, tooltips or animation.
+import { useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import { arc } from 'd3-shape';
+import { ROBOTO_FONT } from '../theme';
+import { polarGeometry, type PolarEntry } from './polar_geometry';
+
+export interface PolarChartProps {
+  entries: readonly PolarEntry[];
+  height?: number;
+}
+
+const sectorPath = arc<{ innerRadius: number; outerRadius: number; startAngle: number; endAngle: number }>();
+
+/** Follows the width of the element it is attached to. */
+function useWidth(fallback: number) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(fallback);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return undefined;
+    const measure = () => {
+      const measured = element.getBoundingClientRect().width;
+      if (measured > 0) setWidth(measured);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width] as const;
+}
+
+export function PolarChart({ entries, height = 300 }: PolarChartProps) {
+  const [ref, width] = useWidth(height);
+  const { cx, cy, sectors } = polarGeometry({ width, height, entries });
+  return (
+    <Box ref={ref} sx={{ width: '100%', height }}>
+      <svg data-testid="polar-chart" width={width} height={height} role="img" aria-label="Votes per project">
+        <g transform={`translate(${cx},${cy})`}>
+          {sectors.map((sector, i) => (
+            <path key={i} data-testid="polar-sector" d={sectorPath(sector) ?? ''} fill={sector.color} />
+          ))}
+        </g>
+        {sectors.map(({ label }, i) => (
+          <text
+            key={i}
+            data-testid="polar-label"
+            x={label.x}
+            y={label.y}
+            textAnchor={label.textAnchor}
+            dominantBaseline={label.dominantBaseline}
+            fill="#000000"
+            fontFamily={ROBOTO_FONT}
+            fontSize={12}
+            fontWeight="bold"
+          >
+            {label.text}
+          </text>
+        ))}
+      </svg>
+    </Box>
+  );
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { PALETTE, polarGeometry, type PolarEntry } from './polar_geometry';
+
+const entries = (...votes: number[]): PolarEntry[] =>
+  votes.map((v, i) => ({ title: `Project ${i}`, team: `Team ${i}`, votes: v }));
+
+const TURN = 2 * Math.PI;
+
+describe('polarGeometry', () => {
+  it.each([
+    [390, 300, 195, 150, 140],
+    [300, 300, 150, 150, 140],
+    [200, 300, 100, 150, 90],
+  ])('in a %i×%i box the disc is centred with R = half the shorter side less the inset', (width, height, cx, cy, R) => {
+    expect(polarGeometry({ width, height, entries: entries(1, 2) })).toMatchObject({ cx, cy, R });
+  });
+
+  it('puts the fewest votes at R/12 and the most at 11R/12, from the radius of 0', () => {
+    const { R, sectors } = polarGeometry({ width: 390, height: 300, entries: entries(50, 20, 10) });
+    expect(sectors.map((s) => s.outerRadius)).toEqual([
+      expect.closeTo((11 * R) / 12, 9),
+      expect.closeTo(R * ((20 - 6) / 48), 9),
+      expect.closeTo(R / 12, 9),
+    ]);
+    // The lowest count is at least S/10 here, so every sector starts at the centre.
+    expect(sectors.every((s) => s.innerRadius === 0)).toBe(true);
+  });
+
+  it('starts sectors at the radius of 0 when the lowest count is near 0', () => {
+    // L = 1 − 0.1·9 = 0.1, U = 10.9: the value 0 lies below the centre and is drawn there; 2 lies above.
+    const low = polarGeometry({ width: 300, height: 300, entries: entries(10, 1) });
+    expect(low.sectors[0]?.innerRadius).toBe(0);
+    const R = 140;
+    // Lowest 2, highest 102: L = −8, U = 112, so 0 sits at R·8/120.
+    const mid = polarGeometry({ width: 300, height: 300, entries: entries(102, 2) });
+    expect(mid.sectors.map((s) => s.innerRadius)).toEqual([
+      expect.closeTo((R * 8) / 120, 9),
+      expect.closeTo((R * 8) / 120, 9),
+    ]);
+  });
+
+  it('with every count 0, each sector has no area and lies at R/2', () => {
+    const { R, sectors } = polarGeometry({ width: 390, height: 300, entries: entries(0, 0, 0) });
+    for (const s of sectors) {
+      expect(s.innerRadius).toBeCloseTo(R / 2, 9);
+      expect(s.outerRadius).toBeCloseTo(R / 2, 9);
+    }
+  });
+
+  it('draws a single project as a full disc of half the radius', () => {
+    const { R, sectors } = polarGeometry({ width: 390, height: 300, entries: entries(5) });
+    expect(sectors).toHaveLength(1);
+    expect(sectors[0]).toMatchObject({ startAngle: 0, endAngle: TURN, innerRadius: 0 });
+    expect(sectors[0]?.outerRadius).toBeCloseTo(R / 2, 9);
+  });
+
+  it('splits the turn into equal slices clockwise from 12 o’clock in data order, without gaps', () => {
+    const { sectors } = polarGeometry({ width: 390, height: 300, entries: entries(4, 3, 2, 1) });
+    expect(sectors.map((s) => [s.startAngle, s.endAngle])).toEqual([
+      [0, TURN / 4],
+      [TURN / 4, TURN / 2],
+      [TURN / 2, (3 * TURN) / 4],
+      [(3 * TURN) / 4, TURN],
+    ]);
+  });
+
+  it('gives entries that share a title one slice and one colour', () => {
+    const shared = [
+      { title: 'Same', team: 'A', votes: 3 },
+      { title: 'Other', team: 'B', votes: 2 },
+      { title: 'Same', team: 'C', votes: 1 },
+    ];
+    const { sectors } = polarGeometry({ width: 300, height: 300, entries: shared });
+    expect(sectors.map((s) => [s.startAngle, s.color])).toEqual([
+      [0, PALETTE[0]],
+      [Math.PI, PALETTE[1]],
+      [0, PALETTE[0]],
+    ]);
+  });
+
+  it('cycles the ten palette colours: the eleventh sector takes the first colour', () => {
+    const { sectors } = polarGeometry({ width: 390, height: 300, entries: entries(11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1) });
+    expect(sectors.map((s) => s.color)).toEqual([...PALETTE, PALETTE[0]]);
+    expect(PALETTE[0]).toBe('#5B8FF9');
+    expect(PALETTE[9]).toBe('#FF99C3');
+  });
+
+  it('labels each sector "team: votes" at its tip, growing away from the centre', () => {
+    const { cx, cy, sectors } = polarGeometry({ width: 300, height: 300, entries: entries(40, 30, 20, 10) });
+    // Four slices: their tips lie top-right, bottom-right, bottom-left and top-left.
+    expect(sectors.map((s) => [s.label.textAnchor, s.label.dominantBaseline])).toEqual([
+      ['start', 'text-after-edge'],
+      ['start', 'hanging'],
+      ['end', 'hanging'],
+      ['end', 'text-after-edge'],
+    ]);
+    const first = sectors[0];
+    expect(first?.label.text).toBe('Team 0: 40');
+    const tip = (first?.outerRadius ?? 0) * Math.SQRT1_2;
+    expect(first?.label.x).toBeCloseTo(cx + tip, 9);
+    expect(first?.label.y).toBeCloseTo(cy - tip, 9);
+  });
+
+  it.each([
+    [
+      'two slices: right and left, level',
+      entries(2, 1),
+      [
+        ['start', 'central'],
+        ['end', 'central'],
+      ],
+    ],
+    ['one slice: straight below', entries(7), [['middle', 'hanging']]],
+  ])('centres a label along an axis where its tip is level with the centre (%s)', (_name, data, expected) => {
+    const { sectors } = polarGeometry({ width: 300, height: 300, entries: data });
+    expect(sectors.map((s) => [s.label.textAnchor, s.label.dominantBaseline])).toEqual(expected);
+  });
+
+  it('has no sectors without entries', () => {
+    expect(polarGeometry({ width: 390, height: 300, entries: [] }).sectors).toEqual([]);
+  });
+});

@@ -1,0 +1,47 @@
+// The current episode: its fixed texts, "View Projects", and "Results" or the vote gate's "Vote".
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { config } from '../../config';
+import { useController, useControllerState } from '../../app/use_controller';
+import { PushButton } from '../../components/push_button';
+import { PageFrame } from '../../frame/page_frame';
+import { DISPLAY_FONT } from '../../theme';
+import { _CurrentEventState } from './current_event_controller';
+
+const { episode } = config;
+const TEXTS: [string, number][] = [
+  [episode.name, 28],
+  [episode.episode, 24],
+  [episode.date, 24],
+  [episode.blurb, 24],
+];
+const BUTTON = { width: 200, height: 50, fontSize: 24 } as const;
+
+export function CurrentEvent() {
+  const controller = useController((services) => new _CurrentEventState(services));
+  const { isLoading, resultsAnnounced } = useControllerState(controller);
+
+  let action;
+  if (isLoading) action = <CircularProgress aria-label="Checking whether you can vote" />;
+  else if (resultsAnnounced)
+    action = <PushButton label="Results" theme="success" {...BUTTON} onPress={() => controller.openResults()} />;
+  else action = <PushButton label="Vote" theme="success" {...BUTTON} onPress={() => void controller.voted()} />;
+
+  return (
+    <PageFrame title="Current Events">
+      {/* Auto margins centre the column while it fits; the frame scrolls it from the top once it does not. */}
+      <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+        {TEXTS.map(([text, size]) => (
+          <Typography key={text} sx={{ fontFamily: DISPLAY_FONT, fontSize: size, color: '#000000', m: '8px' }}>
+            {text}
+          </Typography>
+        ))}
+        <Box sx={{ height: 20 }} />
+        <PushButton label="View Projects" theme="info" {...BUTTON} onPress={() => controller.openProjects()} />
+        <Box sx={{ height: 20 }} />
+        {action}
+      </Box>
+    </PageFrame>
+  );
+}

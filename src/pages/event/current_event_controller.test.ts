@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../services/store';
+import { MemoryDocumentStore } from '../../services/memory_store';
+import { createTestServices } from '../../test/fakes';
+import { ALREADY_VOTED_DIALOG, VOTING_CLOSED_DIALOG, _CurrentEventState } from './current_event_controller';
+
+const EMAIL = 'member@dorv.example';
+const member = { email: EMAIL, displayName: 'Member' };
+
+/** A store with the status document (or none) and the member's record (or none). */
+function setUp(status: DocumentData | null, user: DocumentData | null, signedIn = true) {
+  const seed: Record<string, Record<string, DocumentData>> = {};
+  if (status) seed.voting_status = { current_status: status };
+  if (user) seed.users = { [EMAIL]: user };
+  const store = new MemoryDocumentStore(seed);
+  const reads: string[] = [];
+  store.failWith((op, collection) => {
+    reads.push(`${op}:${collection}`);
+    return null;
+  });
+  const services = createTestServices({ store, user: signedIn ? member : null });
+  const controller = new _CurrentEventState(services);
+  const loading: boolean[] = [];
+  controller.subscribe(() => loading.push(controller.state.isLoading));
+  /** Lets the opening read finish and forgets what it did, so a test sees only the gate. */
+  const opened = async () => {
+    await controller.idle();
+    reads.length = 0;
+    loading.length = 0;
+  };
+  return { services, controller, reads, loading, opened };
+}
+
+const userRecord = (hasVoted: unknown): DocumentData =>
+  ({ name: 'Member', email: EMAIL, photoURL: null, hasVoted }) as DocumentData;
+
+describe('checkVotingStatus', () => {
+  it.each([
+    ['announced', { voting_state: false, results_announced: true }, true],
+    ['not announced', { voting_state: true, results_announced: false }, false],
+    ['no status document', null, false],
+  ])('%s → resultsAnnounced %s', async (_name, status, expected) => {
+    const { controller } = setUp(status, null);
+    await controller.idle();
+    expect(controller.state).toEqual({ isLoading: false, resultsAnnounced: expected });
+  });
+
+  it.each([
+    ['absent', { voting_state: true }],
+    ['not a boolean', { voting_state: true, results_announced: 'yes' }],
+  ])('a results_announced that is %s keeps "Vote" offered and is logged', async (_name, status) => {
+    const { controller, services } = setUp(status as DocumentData, null);
+    await controller.idle();
+    expect(controller.state.resultsAnnounced).toBe(false);
+    expect(services.console.errors).toHaveLength(1);
+    expect(services.messenger.dialogs).toEqual([]);
+  });
+});
+
+describe('voted: the vote gate', () => {
+  it.each([
+    ['voting closed, not voted', { voting_state: false, results_announced: false }, false, VOTING_CLOSED_DIALOG, []],
+    ['voting closed, already voted', { voting_state: false, results_announced: false }, true, VOTING_CLOSED_DIALOG, []],
+    ['open, already voted', { voting_state: true, results_announced: false }, true, ALREADY_VOTED_DIALOG, []],
+    ['open, not voted', { voting_state: true, results_announced: false }, false, null, ['/vote']],
+    ['no status document, not voted', null, false, null, ['/vote']],
+    ['no status document, already voted', null, true, ALREADY_VOTED_DIALOG, []],
+    ['results announced, voting open', { voting_state: true, results_announced: true }, false, null, ['/vote']],
+  ])('%s', async (_name, status, hasVoted, dialog, routes) => {
+    const { controller, services, loading, reads, opened } = setUp(status, userRecord(hasVoted));
+    await opened();
+
+    await controller.voted();
+
+    expect(services.messenger.dialogs).toEqual(dialog ? [dialog] : []);
+    expect(services.navigator.calls).toEqual(routes.map((route) => ({ op: 'pushNamed', route })));
+    expect(loading).toEqual([true, false]);
+    // A closed vote stops before the member's record is read.
+    expect(reads.includes('getDocument:users')).toBe(status?.voting_state !== false);
+    expect(services.console.errors).toEqual([]);
+  });
+
+  it('ends quietly when the member has no user record', async () => {
+    const { controller, services, loading, opened } = setUp({ voting_state: true, results_announced: false }, null);
+    await opened();
+    await controller.voted();
+    expect(services.messenger.dialogs).toEqual([]);
+    expect(services.navigator.calls).toEqual([]);
+    expect(loading).toEqual([true, false]);
+  });
+
+  it('without a signed-in account only sets and clears isLoading', async () => {
+    const { controller, services, loading, reads, opened } = setUp(null, userRecord(false), false);
+    await opened();
+    await controller.voted();
+    expect(loading).toEqual([true, false]);
+    expect(reads).toEqual([]);
+    expect(services.messenger.dialogs).toEqual([]);
+    expect(services.navigator.calls).toEqual([]);
+  });
+
+  it('reads hasVoted afresh on every press', async () => {
+    const { controller, services } = setUp(null, userRecord(false));
+    await controller.voted();
+    services.store.put('users', EMAIL, userRecord(true));
+    await controller.voted();
+    expect(services.navigator.calls).toEqual([{ op: 'pushNamed', route: '/vote' }]);
+    expect(services.messenger.dialogs).toEqual([ALREADY_VOTED_DIALOG]);
+  });
+
+  it.each([
+    ['voting_state absent', { results_announced: false }, userRecord(false), /voting_state/],
+    [
+      'voting_state not a boolean',
+      { voting_state: 'open', results_announced: false },
+      userRecord(false),
+      /voting_state/,
+    ],
+    ['voting_state null', { voting_state: null, results_announced: false }, userRecord(false), /voting_state/],
+    ['hasVoted absent', null, { name: 'Member', email: EMAIL, photoURL: null }, /hasVoted/],
+    ['hasVoted null', null, userRecord(null), /hasVoted/],
+    ['hasVoted not a boolean', null, userRecord(0), /hasVoted/],
+  ])('%s: an "Error" dialog, logged, and "Vote" back', async (_name, status, user, reason) => {
+    const { controller, services } = setUp(status as DocumentData | null, user as DocumentData);
+    await controller.idle();
+    await controller.voted();
+    expect(services.messenger.dialogs).toHaveLength(1);
+    expect(services.messenger.dialogs[0]?.title).toBe('Error');
+    expect(services.messenger.dialogs[0]?.message).toMatch(/^Could not check whether you can vote: /);
+    expect(services.messenger.dialogs[0]?.message).toMatch(reason);
+    expect(services.console.errors).toHaveLength(1);
+    expect(services.navigator.calls).toEqual([]);
+    expect(controller.state.isLoading).toBe(false);
+  });
+
+  it.each(['voting_status', 'users'])('a failed read of %s gives the "Error" dialog', async (failing) => {
+    const { controller, services } = setUp(null, userRecord(false));
+    await controller.idle();
+    services.store.failWith((_op, collection) => (collection === failing ? new Error('offline') : null));
+    await controller.voted();
+    expect(services.messenger.dialogs).toEqual([
+      { title: 'Error', message: 'Could not check whether you can vote: offline' },
+    ]);
+    expect(controller.state.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['would open voting', null, false],
+    ['would say voted', null, true],
+    ['would say closed', { voting_state: false, results_announced: false }, false],
+  ])('shows and opens nothing when the screen closed before the reads completed (%s)', async (_n, status, hasVoted) => {
+    const { controller, services } = setUp(status, userRecord(hasVoted));
+    await controller.idle();
+    const gate = controller.voted();
+    controller.dispose();
+    await gate;
+    expect(services.navigator.calls).toEqual([]);
+    expect(services.messenger.dialogs).toEqual([]);
+  });
+});
+
+describe('navigation', () => {
+  it('"View Projects" and "Results" push their routes', () => {
+    const { controller, services } = setUp(null, null);
+    controller.openProjects();
+    controller.openResults();
+    expect(services.navigator.calls).toEqual([
+      { op: 'pushNamed', route: '/projects' },
+      { op: 'pushNamed', route: '/results' },
+    ]);
+  });
+});

@@ -1,0 +1,96 @@
+// The current episode's screen: whether results are announced, and the vote gate that is the only
+// way to the voting screen.
+
+import { ScreenController } from '../../app/controller';
+import type { AppServices } from '../../app/services';
+import { Collections, CURRENT_STATUS_ID, readBool, UserKeys, VotingStatusKeys } from '../../services/records';
+
+export interface CurrentEventFields {
+  /** The vote gate is running. */
+  readonly isLoading: boolean;
+  /** "results_announced" as read when the screen opened; never refreshed. */
+  readonly resultsAnnounced: boolean;
+}
+
+export const VOTING_CLOSED_DIALOG = { title: 'Voting Closed', message: 'Voting is currently closed.' } as const;
+export const ALREADY_VOTED_DIALOG = { title: 'Voted!', message: 'You have already voted' } as const;
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class _CurrentEventState extends ScreenController<CurrentEventFields> {
+  constructor(services: AppServices) {
+    super(services, { isLoading: false, resultsAnnounced: false });
+    void this.checkVotingStatus();
+  }
+
+  /** A failed or malformed read leaves "Vote" offered; start() logs it. */
+  checkVotingStatus(): Promise<void> {
+    return this.start(async () => {
+      const status = await this.services.store.getDocument(Collections.votingStatus, CURRENT_STATUS_ID);
+      if (!status.exists) return;
+      const announced = readBool(status, VotingStatusKeys.resultsAnnounced);
+      this.setState({ resultsAnnounced: announced });
+    });
+  }
+
+  /** The vote gate: reads "voting_state" and "hasVoted" afresh on every press. */
+  voted(): Promise<void> {
+    return this.start(async () => {
+      // "Vote" is hidden while the gate runs; a second call (a double tap racing a rebuild) is a no-op.
+      if (this.state.isLoading) return;
+      this.setState({ isLoading: true });
+      try {
+        await this.runGate();
+      } catch (error) {
+        // The reads themselves have no prescribed handling: say so, and give "Vote" back.
+        this.services.console.error('The vote gate failed', error);
+        if (this.state.isLoading) this.setState({ isLoading: false });
+        this.messenger.showDialog({
+          title: 'Error',
+          message: `Could not check whether you can vote: ${reasonOf(error)}`,
+        });
+        return;
+      }
+      if (this.state.isLoading) this.setState({ isLoading: false });
+    });
+  }
+
+  openProjects(): void {
+    this.navigator.pushNamed('/projects');
+  }
+
+  openResults(): void {
+    this.navigator.pushNamed('/results');
+  }
+
+  /** Steps 2 to 8 of the gate; every path ends with isLoading cleared by the caller. */
+  private async runGate(): Promise<void> {
+    const user = this.services.auth.currentUser;
+    if (user === null) return;
+
+    const status = await this.services.store.getDocument(Collections.votingStatus, CURRENT_STATUS_ID);
+    // No status document: voting counts as open.
+    if (status.exists && !readBool(status, VotingStatusKeys.votingState)) {
+      this.setState({ isLoading: false });
+      this.messenger.showDialog(VOTING_CLOSED_DIALOG);
+      return;
+    }
+
+    const email = user.email;
+    if (typeof email !== 'string' || email.length === 0) {
+      throw new Error('the signed-in account has no e-mail address');
+    }
+    const record = await this.services.store.getDocument(Collections.users, email);
+    if (!record.exists) return;
+
+    if (readBool(record, UserKeys.hasVoted)) {
+      this.setState({ isLoading: false });
+      this.messenger.showDialog(ALREADY_VOTED_DIALOG);
+      return;
+    }
+    this.setState({ isLoading: false });
+    this.navigator.pushNamed('/vote');
+  }
+}

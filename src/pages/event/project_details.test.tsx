@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ServicesContext } from '../../app/use_controller';
+import { fakeMediaKit } from '../../components/video_player/fakes';
+import type { MediaKit } from '../../components/video_player/player';
+import { MemoryDocumentStore } from '../../services/memory_store';
+import { createTestServices } from '../../test/fakes';
+import { ProjectDetails } from './project_details';
+
+afterEach(cleanup);
+
+const LINK = 'https://youtu.be/dQw4w9WgXcQ';
+
+function show(videoLink: string, media?: MediaKit) {
+  const store = new MemoryDocumentStore({
+    team_project_details: {
+      a: { 'TEAM NAME': 'Rustaceans', 'PROJECT TITLE': 'Ferris', 'PROJECT DISCRIPTION': 'A crab that votes.' },
+      b: { 'TEAM NAME': 'Gophers', 'PROJECT TITLE': 'Not this one' },
+    },
+  });
+  const services = createTestServices({ store });
+  const view = render(
+    <ServicesContext.Provider value={services}>
+      <ProjectDetails spec={{ screen: 'ProjectDetails', teamName: 'Rustaceans', videoLink }} media={media} />
+    </ServicesContext.Provider>,
+  );
+  return { services, ...view };
+}
+
+describe('ProjectDetails view', () => {
+  it('shows the team at once, then the merged title and description', async () => {
+    show(LINK, fakeMediaKit());
+    expect(screen.getByText('Team Name: Rustaceans')).toBeInTheDocument();
+    expect(screen.getByText('Project Name: null')).toBeInTheDocument();
+    expect(screen.getByText('Project Description: null')).toBeInTheDocument();
+    expect(await screen.findByText('Project Name: Ferris')).toBeInTheDocument();
+    expect(screen.getByText('Project Description: A crab that votes.')).toBeInTheDocument();
+  });
+
+  it('shows progress while the video loads and the warning when it cannot play', () => {
+    const media = fakeMediaKit();
+    show(LINK, media);
+    expect(screen.getByLabelText('Loading video')).toBeInTheDocument();
+    act(() => media.players[0]!.become('error'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Error while playing video');
+    expect(screen.getByTestId('WarningAmberIcon')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Loading video')).not.toBeInTheDocument();
+  });
+
+  it('shows the warning for a link that is not a YouTube video, embedding nothing', () => {
+    const { services } = show('https://example.org/talk.mp4');
+    expect(screen.getByRole('alert')).toHaveTextContent('Error while playing video');
+    expect(document.querySelector('iframe')).toBeNull();
+    expect(services.console.errors).toHaveLength(1);
+  });
+
+  it('embeds the YouTube player for a YouTube link', () => {
+    show(LINK);
+    const iframe = document.querySelector('iframe');
+    expect(iframe?.src).toMatch(/^https:\/\/www\.youtube-nocookie\.com\/embed\/dQw4w9WgXcQ\?/);
+  });
+
+  it.each([
+    [LINK, [LINK]],
+    ['javascript:alert(1)', []],
+  ])('the button opens %j outside the app only when it is http(s)', (link, opened) => {
+    const { services } = show(link, fakeMediaKit());
+    fireEvent.click(screen.getByRole('button', { name: 'click to view Presentation video' }));
+    expect(services.opened).toEqual(opened);
+  });
+
+  it('disposes the player when the screen goes', () => {
+    const media = fakeMediaKit();
+    const { unmount } = show(LINK, media);
+    unmount();
+    expect(media.players[0]?.disposed).toBe(true);
+  });
+});

@@ -1,0 +1,66 @@
+// One project's details: the team, the merged title and description, the embedded video and a
+// button that opens the video's link outside the app.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { ScreenSpec } from '../../app/navigation';
+import { useController, useControllerState } from '../../app/use_controller';
+import { browserMediaKit } from '../../components/video_player/browser_kit';
+import type { MediaKit } from '../../components/video_player/player';
+import { VideoPlayerView } from '../../components/video_player/video_player_view';
+import { PageFrame } from '../../frame/page_frame';
+import { DISPLAY_FONT } from '../../theme';
+import { ProjectKeys } from '../../services/records';
+import { _ProjectDetailsState, shownValue } from './project_details_controller';
+
+const text = { fontFamily: DISPLAY_FONT, fontSize: 20, color: 'black', overflowWrap: 'anywhere' } as const;
+
+export interface ProjectDetailsProps {
+  spec: ScreenSpec;
+  /** The player and wake lock to use; the browser's by default. */
+  media?: MediaKit;
+}
+
+export function ProjectDetails({ spec, media = browserMediaKit }: ProjectDetailsProps) {
+  const params = spec.screen === 'ProjectDetails' ? spec : { teamName: '', videoLink: '' };
+  const controller = useController(
+    (services) => new _ProjectDetailsState(services, { teamName: params.teamName, videoLink: params.videoLink }, media),
+  );
+  const { projectData } = useControllerState(controller);
+  return (
+    <PageFrame title="Project Details">
+      <Box sx={{ m: '8px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Line component="h2">Project Details</Line>
+        <Line>{`Team Name: ${controller.params.teamName}`}</Line>
+        <Gap />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', maxWidth: '100%' }}>
+          <Line>{`Project Name: ${shownValue(projectData, ProjectKeys.title)}`}</Line>
+          <Line>{`Project Description: ${shownValue(projectData, ProjectKeys.description)}`}</Line>
+        </Box>
+        <Gap />
+        <VideoPlayerView player={controller._controller} />
+        <Button
+          variant="text"
+          onClick={() => controller.openPresentationVideo()}
+          sx={{ ...text, textTransform: 'none' }}
+        >
+          click to view Presentation video
+        </Button>
+        <Gap />
+      </Box>
+    </PageFrame>
+  );
+}
+
+function Line({ children, component = 'p' }: { children: ReactNode; component?: 'p' | 'h2' }) {
+  return (
+    <Typography component={component} sx={{ ...text, fontWeight: 400, maxWidth: '100%' }}>
+      {children}
+    </Typography>
+  );
+}
+
+function Gap() {
+  return <Box aria-hidden sx={{ height: 20, flexShrink: 0 }} />;
+}

@@ -1,0 +1,103 @@
+// The results: the rose chart, one card per project in ranking order, and the total.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useController, useControllerState } from '../../app/use_controller';
+import { PolarChart } from '../../components/polar_chart';
+import { PageFrame } from '../../frame/page_frame';
+import { ROBOTO_FONT } from '../../theme';
+import { ResultsScreenState, shownText } from './results_controller';
+
+const roboto = { fontFamily: ROBOTO_FONT } as const;
+
+export function ResultsScreen() {
+  const controller = useController((services) => new ResultsScreenState(services));
+  const { isLoading, results, totalVotes, loadError } = useControllerState(controller);
+
+  if (isLoading) {
+    return (
+      <PageFrame title="Results">
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            p: 2,
+          }}
+        >
+          <CircularProgress aria-label="Loading the results" />
+          {loadError !== null && (
+            <>
+              <Typography role="alert" sx={{ textAlign: 'center' }}>
+                {loadError}
+              </Typography>
+              <Button variant="contained" onClick={() => void controller.fetchResults()}>
+                Retry
+              </Button>
+            </>
+          )}
+        </Box>
+      </PageFrame>
+    );
+  }
+
+  const entries = results.map((entry) => ({
+    title: shownText(entry.project_title),
+    team: shownText(entry.team_name),
+    votes: entry.votes,
+  }));
+
+  return (
+    <PageFrame title="Results">
+      <Box>
+        <PolarChart entries={entries} height={300} />
+        <Box
+          component="ol"
+          sx={{ m: '8px', p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
+          {entries.map((entry, i) => (
+            <Card key={i} component="li" elevation={5} data-testid="result-card" sx={{ borderRadius: '15px' }}>
+              <ListItem component="div">
+                <ListItemText
+                  primary={entry.title}
+                  secondary={`Team: ${entry.team}`}
+                  slotProps={{
+                    primary: { sx: { ...roboto, fontWeight: 'bold', fontSize: 18 } },
+                    secondary: { sx: { ...roboto, fontSize: 16 } },
+                  }}
+                />
+                <Box
+                  sx={{
+                    display: 'flex',
+                    flexDirection: 'column',
+                    justifyContent: 'center',
+                    alignItems: 'flex-end',
+                    ml: 1,
+                    flexShrink: 0,
+                  }}
+                >
+                  <Typography sx={{ ...roboto, fontWeight: 'bold', fontSize: 16 }}>
+                    {`${entry.votes} votes (${controller.percentageOf(i)}%)`}
+                  </Typography>
+                  <Typography sx={{ ...roboto, fontStyle: 'italic', fontSize: 14 }}>
+                    {controller.getPositionLabel(i)}
+                  </Typography>
+                </Box>
+              </ListItem>
+            </Card>
+          ))}
+        </Box>
+        <Typography
+          sx={{ ...roboto, fontWeight: 'bold', fontSize: 18, m: '16px' }}
+        >{`Total Votes: ${totalVotes}`}</Typography>
+      </Box>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,76 @@
+// The results: every project ranked by its votes, the total, each share and place label.
+
+import { ScreenController } from '../../app/controller';
+import type { AppServices } from '../../app/services';
+import { Collections, ProjectKeys, type ResultEntry } from '../../services/records';
+import { formatPercentage, getPositionLabel, rankResults, sumVotes } from '../../services/results';
+import { FieldReadError } from '../../services/store';
+
+/** A ResultEntry whose "votes" has been checked to be an integer. */
+export type RankedEntry = ResultEntry & { readonly votes: number };
+
+export interface ResultsFields {
+  /** The read is under way, or it failed: the spinner stays either way. */
+  readonly isLoading: boolean;
+  /** All projects, most votes first. */
+  readonly results: readonly RankedEntry[];
+  readonly totalVotes: number;
+  /** Why the last read failed, while a retry is offered under the spinner. */
+  readonly loadError: string | null;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A value shown as text in its text form; the records promise text, but a card must not break. */
+export function shownText(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+export class ResultsScreenState extends ScreenController<ResultsFields> {
+  constructor(services: AppServices) {
+    super(services, { isLoading: true, results: [], totalVotes: 0, loadError: null });
+    void this.fetchResults();
+  }
+
+  fetchResults(): Promise<void> {
+    return this.start(async () => {
+      this.setState({ isLoading: true, loadError: null });
+      try {
+        const docs = await this.services.store.getCollection(Collections.projects);
+        const entries = docs.map((doc): RankedEntry => {
+          const entry = {
+            project_title: doc.get(ProjectKeys.title),
+            team_name: doc.get(ProjectKeys.teamName),
+            votes: doc.get(ProjectKeys.votes),
+          };
+          if (typeof entry.votes !== 'number' || !Number.isSafeInteger(entry.votes)) {
+            throw new FieldReadError(
+              ProjectKeys.votes,
+              `Field "${ProjectKeys.votes}" of project "${doc.id}" must be an integer`,
+            );
+          }
+          return entry as RankedEntry;
+        });
+        const results = rankResults(entries);
+        const totalVotes = sumVotes(results);
+        this.setState({ results, totalVotes, isLoading: false });
+      } catch (error) {
+        // No partial list: the spinner stays, with a way to try again.
+        this.services.console.error('Could not load the results', error);
+        this.setState({ loadError: `Could not load the results: ${reasonOf(error)}` });
+      }
+    });
+  }
+
+  getPositionLabel(index: number): string {
+    return getPositionLabel(index);
+  }
+
+  /** The share of the entry at `index`, as the card shows it ("33.33"). */
+  percentageOf(index: number): string {
+    const entry = this.state.results[index];
+    return entry === undefined ? formatPercentage(0, 0) : formatPercentage(entry.votes, this.state.totalVotes);
+  }
+}

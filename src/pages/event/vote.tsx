@@ -1,0 +1,130 @@
+// The voting screen: the shuffled project cards, a selection of three, and "Submit Vote".
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { config } from '../../config';
+import { useController, useControllerState } from '../../app/use_controller';
+import { PushButton } from '../../components/push_button';
+import { PageFrame } from '../../frame/page_frame';
+import { ROBOTO_FONT } from '../../theme';
+import { _VotingState, type ProjectCard } from './vote_controller';
+
+const SELECTED_FACE = 'linear-gradient(to bottom right, #455A64, #78909C)';
+const UNSELECTED_FACE = 'linear-gradient(to bottom right, #FFFFFF, #EEEEEE)';
+
+function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: boolean; onTap: () => void }) {
+  const color = selected ? '#FFFFFF' : '#000000';
+  return (
+    <Paper
+      elevation={5}
+      sx={{
+        aspectRatio: '1.5',
+        borderRadius: '15px',
+        overflow: 'hidden',
+        background: selected ? SELECTED_FACE : UNSELECTED_FACE,
+        boxShadow: '0 3px 5px rgba(0, 0, 0, 0.2)',
+      }}
+    >
+      <ButtonBase
+        onClick={onTap}
+        aria-pressed={selected}
+        data-testid="vote-card"
+        sx={{ width: '100%', height: '100%', p: '12px', display: 'flex', flexDirection: 'column', minWidth: 0 }}
+      >
+        <Typography
+          sx={{
+            fontFamily: ROBOTO_FONT,
+            fontSize: 18,
+            fontWeight: 'bold',
+            color,
+            textAlign: 'center',
+            maxWidth: '100%',
+          }}
+        >
+          {card.teamName}
+        </Typography>
+        <Box sx={{ height: 8 }} />
+        <Typography noWrap sx={{ fontFamily: ROBOTO_FONT, fontSize: 16, color, textAlign: 'center', maxWidth: '100%' }}>
+          {card.title}
+        </Typography>
+      </ButtonBase>
+    </Paper>
+  );
+}
+
+export function Voting() {
+  const controller = useController((services) => new _VotingState(services));
+  const { cards, selectedProjects, isLoading, isSubmitting, loadError } = useControllerState(controller);
+  const title = <Typography sx={{ fontFamily: ROBOTO_FONT, fontSize: 32, color: '#000000' }}>Voting</Typography>;
+
+  if (isLoading || loadError !== null) {
+    return (
+      <PageFrame title={title}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            p: 2,
+          }}
+        >
+          {isLoading ? (
+            <CircularProgress aria-label="Loading the projects" />
+          ) : (
+            <>
+              <Typography role="alert" sx={{ textAlign: 'center' }}>
+                {loadError}
+              </Typography>
+              <Button variant="contained" onClick={() => void controller.fetchProjects()}>
+                Retry
+              </Button>
+            </>
+          )}
+        </Box>
+      </PageFrame>
+    );
+  }
+
+  return (
+    <PageFrame title={title}>
+      <Box>
+        <Typography sx={{ fontFamily: ROBOTO_FONT, fontSize: 20, color: '#000000', textAlign: 'center', m: '8px' }}>
+          Vote for your top 3 favorite projects
+        </Typography>
+        <Box sx={{ m: '8px', display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px' }}>
+          {cards.map((card) => (
+            <VoteCard
+              key={card.id}
+              card={card}
+              selected={selectedProjects.includes(card.title)}
+              onTap={() => controller.toggleSelection(card.title)}
+            />
+          ))}
+        </Box>
+        {selectedProjects.length === config.voteSize && (
+          <Box sx={{ m: '8px', display: 'flex', justifyContent: 'center' }}>
+            {isSubmitting ? (
+              <CircularProgress aria-label="Submitting your vote" />
+            ) : (
+              <PushButton
+                label="Submit Vote"
+                theme="success"
+                width={200}
+                height={50}
+                fontSize={24}
+                onPress={() => void controller.submitVote()}
+              />
+            )}
+          </Box>
+        )}
+        <Box sx={{ height: 20 }} />
+      </Box>
+    </PageFrame>
+  );
+}

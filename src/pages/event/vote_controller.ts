@@ -1,0 +1,162 @@
+// The voting screen: every project in a new random order, a selection of exactly three titles,
+// and one all-or-nothing submission that raises each chosen count by the member's weight.
+
+import { isFullWeight, voteWeight } from '../../config';
+import { ScreenController } from '../../app/controller';
+import type { AppServices } from '../../app/services';
+import { Collections, ProjectKeys, readText, UserKeys } from '../../services/records';
+import { FieldReadError, increment, type DocumentSnapshotView, type Write } from '../../services/store';
+
+/** What a card shows, read once from its document when the projects are loaded. */
+export interface ProjectCard {
+  readonly id: string;
+  readonly teamName: string;
+  readonly title: string;
+}
+
+export interface VotingFields {
+  /** Selected "PROJECT TITLE" values, in the order they were selected; never more than 3. */
+  readonly selectedProjects: readonly string[];
+  /** Every project document, in shuffled order. */
+  readonly projects: readonly DocumentSnapshotView[];
+  /** The faces of `projects`, in the same order. */
+  readonly cards: readonly ProjectCard[];
+  readonly isLoading: boolean;
+  readonly isSubmitting: boolean;
+  /** Why the projects could not be read, while a retry is offered. */
+  readonly loadError: string | null;
+}
+
+export const TOO_MANY_SELECTED = 'You can only select up to 3 projects.';
+export const VOTE_SUBMITTED_DIALOG = { title: 'Vote Submitted', message: 'Thank you for voting!' } as const;
+export const SUBMIT_ERROR_PREFIX = 'Error submitting vote: ';
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Fisher–Yates in place; `random` gives numbers in [0, 1). */
+export function shuffleInPlace<T>(items: T[], random: () => number): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    // Clamped so a source that returns exactly 1 (or garbage) cannot index past the slice.
+    const drawn = Math.floor(random() * (i + 1));
+    const j = Number.isFinite(drawn) ? Math.min(Math.max(drawn, 0), i) : i;
+    [items[i], items[j]] = [items[j] as T, items[i] as T];
+  }
+  return items;
+}
+
+/** "no_of_votes" must be present and an integer; a stored null counts as 0. */
+function checkVoteCount(doc: DocumentSnapshotView): void {
+  const value = doc.get(ProjectKeys.votes);
+  if (value === null) return;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new FieldReadError(
+      ProjectKeys.votes,
+      `Field "${ProjectKeys.votes}" of project "${doc.id}" is not an integer`,
+    );
+  }
+}
+
+export class _VotingState extends ScreenController<VotingFields> {
+  constructor(services: AppServices) {
+    super(services, {
+      selectedProjects: [],
+      projects: [],
+      cards: [],
+      isLoading: false,
+      isSubmitting: false,
+      loadError: null,
+    });
+    void this.fetchProjects();
+  }
+
+  fetchProjects(): Promise<void> {
+    return this.start(async () => {
+      this.setState({ isLoading: true, loadError: null });
+      try {
+        const docs = shuffleInPlace(
+          await this.services.store.getCollection(Collections.projects),
+          this.services.random,
+        );
+        const cards = docs.map((doc) => ({
+          id: doc.id,
+          teamName: readText(doc, ProjectKeys.teamName),
+          title: readText(doc, ProjectKeys.title),
+        }));
+        this.setState({ projects: docs, cards, isLoading: false });
+      } catch (error) {
+        this.services.console.error('Could not load the projects', error);
+        this.setState({ isLoading: false, loadError: `Could not load the projects: ${reasonOf(error)}` });
+      }
+    });
+  }
+
+  toggleSelection(title: string): void {
+    // The selection must not change under a running submission.
+    if (this.state.isSubmitting) return;
+    const selected = this.state.selectedProjects;
+    if (selected.includes(title)) {
+      this.setState({ selectedProjects: selected.filter((t) => t !== title) });
+    } else if (selected.length >= this.services.config.voteSize) {
+      this.messenger.showSnackBar(TOO_MANY_SELECTED);
+    } else {
+      this.setState({ selectedProjects: [...selected, title] });
+    }
+  }
+
+  submitVote(): Promise<void> {
+    return this.start(async () => {
+      if (this.state.isSubmitting) return;
+      this.setState({ isSubmitting: true });
+      try {
+        await this.castVote();
+        // The screen closes itself and the dialog goes over the one below, so it is shown through
+        // the app's messenger — but only if the member had not already left this screen.
+        if (!this.disposed) {
+          this.navigator.pop();
+          this.services.messenger.showDialog(VOTE_SUBMITTED_DIALOG);
+        }
+      } catch (error) {
+        const line = SUBMIT_ERROR_PREFIX + reasonOf(error);
+        this.services.console.log(line);
+        this.messenger.showSnackBar(line);
+      }
+      // Once popped the screen may already be gone; there is nothing left to clear then.
+      if (!this.disposed) this.setState({ isSubmitting: false });
+    });
+  }
+
+  /** Builds the whole vote and sends it as one commit, so a failure leaves no partial vote. */
+  private async castVote(): Promise<void> {
+    const email = this.services.auth.currentUser?.email;
+    const fullWeight = isFullWeight(email);
+    this.services.console.log(String(fullWeight));
+    const weight = voteWeight(email);
+
+    const { selectedProjects, projects, cards } = this.state;
+    if (selectedProjects.length !== this.services.config.voteSize) {
+      throw new Error(`A vote needs exactly ${this.services.config.voteSize} projects.`);
+    }
+    const writes: Write[] = selectedProjects.map((title) => {
+      // With two records sharing a title, the first in shuffled order is the one raised.
+      const index = cards.findIndex((card) => card.title === title);
+      const doc = projects[index];
+      if (doc === undefined) throw new Error(`No project is titled "${title}".`);
+      checkVoteCount(doc);
+      return {
+        op: 'update',
+        collection: Collections.projects,
+        id: doc.id,
+        data: { [ProjectKeys.votes]: increment(weight) },
+      };
+    });
+    if (this.services.auth.currentUser !== null) {
+      if (typeof email !== 'string' || email.length === 0) {
+        throw new Error('The signed-in account has no e-mail address.');
+      }
+      writes.push({ op: 'update', collection: Collections.users, id: email, data: { [UserKeys.hasVoted]: true } });
+    }
+    await this.services.store.commit(writes);
+  }
+}
