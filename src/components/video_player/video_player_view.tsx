@@ -1,0 +1,54 @@
+// The 16:9 frame of a player: the player's own picture, a progress indicator while it loads, and
+// the warning in place of the picture when the video cannot be played.
+
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import type { VideoPlayer } from './player';
+
+export const PLAYER_ERROR_TEXT = 'Error while playing video';
+
+export function VideoPlayerView({ player }: { player: VideoPlayer }) {
+  const host = useRef<HTMLDivElement>(null);
+  const state = useSyncExternalStore(
+    (listener) => player.subscribe(listener),
+    () => player.state,
+    () => player.state,
+  );
+
+  useEffect(() => {
+    if (host.current === null) return undefined;
+    return player.attach(host.current);
+  }, [player]);
+
+  return (
+    <Box
+      data-testid="video-player"
+      data-state={state}
+      sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', bgcolor: 'black', overflow: 'hidden' }}
+    >
+      <Box ref={host} sx={{ position: 'absolute', inset: 0 }} />
+      {state === 'loading' && (
+        <Box sx={overlay}>
+          <CircularProgress aria-label="Loading video" sx={{ color: 'white' }} />
+        </Box>
+      )}
+      {state === 'error' && (
+        <Box role="alert" sx={{ ...overlay, flexDirection: 'column', gap: 1, bgcolor: 'black' }}>
+          <WarningAmberIcon sx={{ color: '#FFC107', fontSize: 48 }} />
+          <Typography sx={{ color: '#F44336', textAlign: 'center' }}>{PLAYER_ERROR_TEXT}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const overlay = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
