@@ -1,0 +1,256 @@
+// The administrators' panel: the two voting switches and every member's voted flag.
+
+import { ScreenController } from '../../app/controller';
+import type { AppServices } from '../../app/services';
+import {
+  Collections,
+  CURRENT_STATUS_ID,
+  readBool,
+  UserKeys,
+  VotingStatusKeys,
+  type VoterEntry,
+} from '../../services/records';
+import { FieldReadError, StoreError, type DocumentSnapshotView, type StoredValue } from '../../services/store';
+import { TextController } from './text_controller';
+
+export const ADMIN_ONLY_TEXT = 'Administrators only.';
+export const LOAD_FAILED_TEXT = 'Could not load the panel.';
+
+export interface AdminControlState {
+  resultsAnnounced: boolean;
+  votingState: boolean;
+  isLoading: boolean;
+  allVoters: readonly VoterEntry[];
+  filteredVoters: readonly VoterEntry[];
+  /** The search field's text; owned by the panel and released with it. */
+  searchText: TextController;
+  /** Neither load ended the loading state; the view offers "Retry". */
+  loadFailed: boolean;
+  /** The store refused the member list: this account is no administrator. */
+  accessDenied: boolean;
+}
+
+type SwitchField = typeof VotingStatusKeys.resultsAnnounced | typeof VotingStatusKeys.votingState;
+const SWITCHES = {
+  results_announced: { stateKey: 'resultsAnnounced', label: 'Announce Results' },
+  voting_state: { stateKey: 'votingState', label: 'Activate Voting' },
+} as const satisfies Record<SwitchField, { stateKey: keyof AdminControlState; label: string }>;
+
+/** What a voter's card shows; a field of the wrong type gets a plain stand-in. */
+export interface VoterCard {
+  name: string;
+  email: string;
+  status: 'Voted' | 'Not Voted' | 'Unknown';
+  /** The flag the box flips, or null when the record holds no boolean to flip. */
+  hasVoted: boolean | null;
+  /** The accessible name of the box. */
+  toggleLabel: string;
+}
+
+export function voterCard(entry: VoterEntry): VoterCard {
+  const email = typeof entry.email === 'string' ? entry.email : null;
+  const hasVoted = typeof entry.hasVoted === 'boolean' ? entry.hasVoted : null;
+  return {
+    name: typeof entry.name === 'string' ? entry.name : '(no name)',
+    email: email ?? '(no e-mail)',
+    status: hasVoted === null ? 'Unknown' : hasVoted ? 'Voted' : 'Not Voted',
+    hasVoted,
+    toggleLabel: `Toggle voted for ${email ?? entry.id}`,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class _AdminControlPageState extends ScreenController<AdminControlState> {
+  /** Bumped on every move of a switch, so a late failure does not undo a newer move. */
+  private readonly moves: Record<SwitchField, number> = { results_announced: 0, voting_state: 0 };
+  /** The last value the store is known to hold, for when it cannot be read back. */
+  private readonly stored: Record<SwitchField, boolean> = { results_announced: false, voting_state: false };
+
+  constructor(services: AppServices) {
+    super(services, {
+      resultsAnnounced: false,
+      votingState: false,
+      isLoading: true,
+      allVoters: [],
+      filteredVoters: [],
+      searchText: new TextController(),
+      loadFailed: false,
+      accessDenied: false,
+    });
+    this.load();
+    this.state.searchText.addListener(this._filterVoters);
+  }
+
+  /** Runs both loads again after neither could open the panel. */
+  retry(): void {
+    if (!this.state.loadFailed) return;
+    this.setState({ loadFailed: false, isLoading: true });
+    this.load();
+  }
+
+  // The two loads run side by side; whichever completes first opens the panel. When both have
+  // ended and neither did, the panel says so instead of spinning for ever.
+  private load(): void {
+    let pending = 2;
+    const settled = () => {
+      pending -= 1;
+      if (pending > 0 || this.disposed || !this.state.isLoading) return;
+      this.setState({ isLoading: false, loadFailed: true });
+    };
+    void this.start(() => this._fetchStatus().finally(settled));
+    void this.start(() => this._fetchVoters().finally(settled));
+  }
+
+  async _fetchStatus(): Promise<void> {
+    const doc = await this.services.store.getDocument(Collections.votingStatus, CURRENT_STATUS_ID);
+    if (!doc.exists) return;
+    const resultsAnnounced = readBool(doc, VotingStatusKeys.resultsAnnounced);
+    const votingState = readBool(doc, VotingStatusKeys.votingState);
+    this.stored.results_announced = resultsAnnounced;
+    this.stored.voting_state = votingState;
+    this.setState({ resultsAnnounced, votingState, isLoading: false });
+  }
+
+  async _fetchVoters(): Promise<void> {
+    this.setState({ isLoading: true });
+    let docs: DocumentSnapshotView[];
+    try {
+      docs = await this.services.store.getCollection(Collections.users);
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'permission-denied' && !this.disposed) {
+        this.setState({ accessDenied: true, isLoading: false });
+      }
+      throw error;
+    }
+    const voters = docs.map((doc) => this.toVoterEntry(doc));
+    this.setState({ allVoters: voters, filteredVoters: voters, isLoading: false });
+  }
+
+  // A record with a missing or mistyped field still gets its card (shown with what it has), so
+  // one bad record cannot hide every other member.
+  private toVoterEntry(doc: DocumentSnapshotView): VoterEntry {
+    const problems: string[] = [];
+    const field = (key: string, ok: (value: StoredValue) => boolean): StoredValue => {
+      try {
+        const value = doc.get(key);
+        if (!ok(value)) problems.push(`"${key}" is ${value === null ? 'null' : typeof value}`);
+        return value;
+      } catch (error) {
+        if (!(error instanceof FieldReadError)) throw error;
+        problems.push(`"${key}" is missing`);
+        return null;
+      }
+    };
+    const entry: VoterEntry = {
+      id: doc.id,
+      name: field(UserKeys.name, (v) => v === null || typeof v === 'string'),
+      email: field(UserKeys.email, (v) => typeof v === 'string'),
+      hasVoted: field(UserKeys.hasVoted, (v) => typeof v === 'boolean'),
+    };
+    if (problems.length > 0) {
+      this.services.console.error(`User record ${Collections.users}/${doc.id} is malformed: ${problems.join(', ')}`);
+    }
+    return entry;
+  }
+
+  /** The search field's listener: keeps the entries whose e-mail contains the text, in any case. */
+  _filterVoters = (): void => {
+    const text = this.state.searchText.text.toLowerCase();
+    this.setState((s) => ({
+      filteredVoters: s.allVoters.filter(
+        (entry) => text === '' || (typeof entry.email === 'string' && entry.email.toLowerCase().includes(text)),
+      ),
+    }));
+  };
+
+  /** "Announce Results" turned to value. */
+  announceResults(value: boolean): Promise<void> {
+    return this.moveSwitch(VotingStatusKeys.resultsAnnounced, value);
+  }
+
+  /** "Activate Voting" turned to value. */
+  activateVoting(value: boolean): Promise<void> {
+    return this.moveSwitch(VotingStatusKeys.votingState, value);
+  }
+
+  async _updateResultsAnnouncedStatus(value: boolean): Promise<void> {
+    await this.services.store.updateDocument(Collections.votingStatus, CURRENT_STATUS_ID, {
+      [VotingStatusKeys.resultsAnnounced]: value,
+    });
+  }
+
+  async _updateVotingStateStatus(value: boolean): Promise<void> {
+    await this.services.store.updateDocument(Collections.votingStatus, CURRENT_STATUS_ID, {
+      [VotingStatusKeys.votingState]: value,
+    });
+  }
+
+  // The switch moves at once; a write the store refuses puts it back where the store stands, so
+  // the panel never shows voting open (or results out) when they are not.
+  private moveSwitch(field: SwitchField, value: boolean): Promise<void> {
+    const move = ++this.moves[field];
+    const { stateKey } = SWITCHES[field];
+    this.setState({ [stateKey]: value });
+    return this.start(async () => {
+      try {
+        if (field === VotingStatusKeys.resultsAnnounced) await this._updateResultsAnnouncedStatus(value);
+        else await this._updateVotingStateStatus(value);
+        if (move === this.moves[field]) this.stored[field] = value;
+      } catch (error) {
+        await this.restoreSwitch(field, move, error);
+        throw error;
+      }
+    });
+  }
+
+  private async restoreSwitch(field: SwitchField, move: number, failure: unknown): Promise<void> {
+    const { stateKey, label } = SWITCHES[field];
+    this.messenger.showSnackBar(`"${label}" was not saved: ${errorText(failure)}`);
+    if (move !== this.moves[field]) return;
+    let stored = this.stored[field];
+    try {
+      const doc = await this.services.store.getDocument(Collections.votingStatus, CURRENT_STATUS_ID);
+      // No record: nothing is open or announced, which is what a switch that is off says.
+      stored = doc.exists ? readBool(doc, field) : false;
+      this.stored[field] = stored;
+    } catch (error) {
+      this.services.console.error(`Could not read back "${field}"; showing the last known value`, error);
+    }
+    if (move === this.moves[field] && !this.disposed) this.setState({ [stateKey]: stored });
+  }
+
+  /** The box of a card pressed: flips that member's flag as the card showed it. */
+  pressVotedBox(id: string, hasVoted: boolean, index: number): Promise<void> {
+    return this.start(() => this._toggleHasVoted(id, hasVoted, index));
+  }
+
+  async _toggleHasVoted(id: string, hasVoted: boolean, index: number): Promise<void> {
+    const value = !hasVoted;
+    await this.services.store.updateDocument(Collections.users, id, { [UserKeys.hasVoted]: value });
+    this.setState((s) => {
+      const before = s.allVoters.find((entry) => entry.id === id);
+      if (before === undefined) return {};
+      const after: VoterEntry = { ...before, hasVoted: value };
+      const swap = (list: readonly VoterEntry[]) => list.map((entry) => (entry === before ? after : entry));
+      const allVoters = swap(s.allVoters);
+      if (s.filteredVoters === s.allVoters) return { allVoters, filteredVoters: allVoters };
+      // The pressed card is normally still at its index; after a new search it is found by identity.
+      let filteredVoters: readonly VoterEntry[];
+      if (s.filteredVoters[index] === before) {
+        const copy = [...s.filteredVoters];
+        copy[index] = after;
+        filteredVoters = copy;
+      } else {
+        filteredVoters = swap(s.filteredVoters);
+      }
+      return { allVoters, filteredVoters };
+    });
+  }
+
+  protected override onDispose(): void {
+    this.state.searchText.dispose();
+  }
+}
