@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ServicesContext } from '../../app/use_controller';
+import { MemoryDocumentStore } from '../../services/memory_store';
+import { createTestServices } from '../../test/fakes';
+import { HomeScreen } from './home';
+import { PILL_ANIMATION_MS, PillNavBar } from './pill_nav_bar';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('PillNavBar', () => {
+  it('highlights the selected tab and ignores taps while the highlight moves', () => {
+    vi.useFakeTimers();
+    const vibrate = vi.fn();
+    Object.defineProperty(window.navigator, 'vibrate', { value: vibrate, configurable: true });
+    const changes: number[] = [];
+    const { rerender } = render(<PillNavBar selectedIndex={0} onTabChange={(i) => changes.push(i)} />);
+    expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('tab', { name: 'Profile' })).toHaveAttribute('aria-selected', 'false');
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
+    rerender(<PillNavBar selectedIndex={1} onTabChange={(i) => changes.push(i)} />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Home' }));
+    expect(changes).toEqual([1]);
+    expect(vibrate).toHaveBeenCalledWith(10);
+
+    act(() => vi.advanceTimersByTime(PILL_ANIMATION_MS));
+    fireEvent.click(screen.getByRole('tab', { name: 'Home' }));
+    expect(changes).toEqual([1, 0]);
+  });
+});
+
+describe('HomeScreen', () => {
+  it('keeps only the selected page alive, so coming back to Home loads past events anew', async () => {
+    const store = new MemoryDocumentStore({
+      past_event: { a: { 'Event name': 'Hackfest' } },
+      users: {
+        'member@dorv.example': {
+          name: null,
+          email: 'member@dorv.example',
+          photoURL: null,
+          hasVoted: false,
+          admin: false,
+        },
+      },
+    });
+    let loads = 0;
+    store.failWith((op, collection) => {
+      if (op === 'getCollection' && collection === 'past_event') loads += 1;
+      return null;
+    });
+    const services = createTestServices({ user: { email: 'member@dorv.example' }, store });
+    render(
+      <ServicesContext.Provider value={services}>
+        <HomeScreen />
+      </ServicesContext.Provider>,
+    );
+    expect(await screen.findByText('Hackfest')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
+    expect(screen.queryByText('Past Events')).not.toBeInTheDocument();
+    expect(await screen.findByText('member@dorv.example')).toBeInTheDocument();
+
+    // Taps while the highlight moves are ignored: tap until Home is taken.
+    await waitFor(
+      () => {
+        fireEvent.click(screen.getByRole('tab', { name: 'Home' }));
+        expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+      },
+      { timeout: 2000, interval: 50 },
+    );
+    expect(await screen.findByText('Hackfest')).toBeInTheDocument();
+    expect(loads).toBe(2);
+    expect(services.console.errors).toEqual([]);
+  });
+});

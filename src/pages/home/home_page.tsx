@@ -1,0 +1,189 @@
+// The Home tab: the app's title row over the blurred backdrop, and the scrolling home content.
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import EventIcon from '@mui/icons-material/Event';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useController, useControllerState } from '../../app/use_controller';
+import { PageFrame } from '../../frame/page_frame';
+import { DISPLAY_FONT, ROBOTO_FONT } from '../../theme';
+import { _HomeContentState, type PastEventCard, type PastEventsSection } from './home_page_controller';
+
+const image = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
+
+function TitleRow() {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+      <Box component="img" src={image('logo2.png')} alt="" sx={{ width: 50, height: 50, flex: 'none' }} />
+      <Typography component="h1" sx={{ ml: '10px', fontFamily: DISPLAY_FONT, fontSize: 32, color: 'black' }}>
+        Tallyra
+      </Typography>
+      <Typography sx={{ ml: '8px', fontFamily: DISPLAY_FONT, fontSize: 18, whiteSpace: 'nowrap' }}>
+        By DORV OSS
+      </Typography>
+    </Box>
+  );
+}
+
+export function HomePage() {
+  return (
+    <PageFrame title={<TitleRow />}>
+      <HomeContent />
+    </PageFrame>
+  );
+}
+
+const heading = { fontFamily: DISPLAY_FONT, fontSize: 32, color: 'black', lineHeight: 1.2 } as const;
+
+export function HomeContent() {
+  const controller = useController((services) => new _HomeContentState(services));
+  const state = useControllerState(controller);
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', px: 2, pt: 2, pb: 1 }}>
+      <Typography component="h2" sx={heading}>
+        Current Events
+      </Typography>
+      <Box sx={{ mx: '12px', mt: '32px', mb: '12px', bgcolor: 'rgba(255, 255, 255, 0.3)', borderRadius: '10px' }}>
+        <ButtonBase
+          onClick={() => controller.openCurrentEvent()}
+          sx={{ width: '100%', borderRadius: '10px', display: 'flex', gap: 2, px: 2, py: 1.5, textAlign: 'start' }}
+        >
+          <EventIcon />
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontSize: 16 }}>{state.currentEvent.title}</Typography>
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{state.currentEvent.subtitle}</Typography>
+          </Box>
+          <ArrowForwardIcon />
+        </ButtonBase>
+      </Box>
+      <Typography component="h2" sx={{ ...heading, mt: '20px' }}>
+        Past Events
+      </Typography>
+      <Box sx={{ mt: '20px' }}>
+        <PastEvents
+          section={state.pastEvents}
+          expanded={state.expanded}
+          onToggle={(i) => controller.toggleEvent(i)}
+          onOpenLink={(i) => controller.openEventLink(i)}
+        />
+      </Box>
+      <Box sx={{ mt: '20px', display: 'flex', justifyContent: 'center' }}>
+        <Button
+          variant="text"
+          onClick={() => controller.followSociety()}
+          sx={{
+            m: 2,
+            fontFamily: ROBOTO_FONT,
+            fontSize: 18,
+            fontWeight: 700,
+            color: '#B71C1C',
+            textTransform: 'none',
+          }}
+        >
+          Follow DORV OSS
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+interface PastEventsProps {
+  section: PastEventsSection;
+  expanded: readonly number[];
+  onToggle: (index: number) => void;
+  onOpenLink: (index: number) => void;
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', justifyContent: 'center', textAlign: 'center', p: 2 }}>{children}</Box>;
+}
+
+function PastEvents({ section, expanded, onToggle, onOpenLink }: PastEventsProps) {
+  if (section.status === 'pending') {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Loading past events" />
+      </Centred>
+    );
+  }
+  if (section.status === 'failed') {
+    return (
+      <Centred>
+        <Typography>{'Error: ' + section.error}</Typography>
+      </Centred>
+    );
+  }
+  if (section.events.length === 0) {
+    return (
+      <Centred>
+        <Typography>No past events found.</Typography>
+      </Centred>
+    );
+  }
+  return (
+    <Box component="ul" aria-label="Past events" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+      {section.events.map((event, index) => (
+        <Box component="li" key={index} sx={{ m: '10px' }}>
+          <EventCard
+            event={event}
+            open={expanded.includes(index)}
+            onToggle={() => onToggle(index)}
+            onOpenLink={() => onOpenLink(index)}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+interface EventCardProps {
+  event: PastEventCard;
+  open: boolean;
+  onToggle: () => void;
+  onOpenLink: () => void;
+}
+
+function EventCard({ event, open, onToggle, onOpenLink }: EventCardProps) {
+  const line = { fontSize: 16 } as const;
+  return (
+    <Accordion
+      expanded={open}
+      onChange={onToggle}
+      disableGutters
+      sx={{ borderRadius: '10px', '&::before': { display: 'none' } }}
+    >
+      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+        <Box>
+          <Typography sx={{ fontSize: 16 }}>{event.title}</Typography>
+          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{event.subtitle}</Typography>
+        </Box>
+      </AccordionSummary>
+      <AccordionDetails sx={{ p: 2, pt: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Typography sx={{ ...line, mb: '10px' }}>{event.description}</Typography>
+        <Typography sx={{ ...line, mb: '10px' }}>{event.winners}</Typography>
+        <Typography sx={{ ...line, mb: '10px' }}>{event.participants}</Typography>
+        {event.link === null ? null : event.link.isLink ? (
+          <Link
+            component="button"
+            type="button"
+            onClick={onOpenLink}
+            underline="always"
+            sx={{ ...line, color: 'blue', textAlign: 'start', wordBreak: 'break-all' }}
+          >
+            {event.link.text}
+          </Link>
+        ) : (
+          <Typography sx={line}>{event.link.text}</Typography>
+        )}
+      </AccordionDetails>
+    </Accordion>
+  );
+}

@@ -1,0 +1,102 @@
+// The home tab's content: the current-event card, the past events (one load per controller, newest
+// id first) and the society link.
+
+import { ScreenController } from '../../app/controller';
+import { openWebAddress, type AppServices } from '../../app/services';
+import { Collections, PastEventKeys, valueOf } from '../../services/records';
+import type { DocumentData, StoredValue } from '../../services/store';
+
+export interface PastEventCard {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly description: string;
+  readonly winners: string;
+  readonly participants: string;
+  /** The "link" line; only a text link is offered as something to open. */
+  readonly link: { readonly text: string; readonly isLink: boolean } | null;
+}
+
+export type PastEventsSection =
+  | { readonly status: 'pending' }
+  | { readonly status: 'failed'; readonly error: string }
+  | { readonly status: 'done'; readonly events: readonly PastEventCard[] };
+
+export interface HomeContentState {
+  /** The fixed texts of the current-event card. */
+  readonly currentEvent: { readonly title: string; readonly subtitle: string };
+  readonly pastEvents: PastEventsSection;
+  /** Indexes of the event cards that are open. */
+  readonly expanded: readonly number[];
+}
+
+function textOr(value: StoredValue, fallback: string): string {
+  return value === null ? fallback : String(value);
+}
+
+/** What one past event's card shows; a missing key is no failure, only a default text. */
+export function pastEventCard(data: DocumentData): PastEventCard {
+  const link = valueOf(data, PastEventKeys.link);
+  return {
+    title: textOr(valueOf(data, PastEventKeys.name), 'No Title'),
+    subtitle: textOr(valueOf(data, PastEventKeys.date), 'No Date'),
+    description: 'Description: ' + textOr(valueOf(data, PastEventKeys.description), 'No Description'),
+    winners: 'Winners: ' + textOr(valueOf(data, PastEventKeys.winners), 'No Winners'),
+    participants: 'Number of Participants: ' + textOr(valueOf(data, PastEventKeys.participants), 'No Participants'),
+    link: link === null ? null : { text: String(link), isLink: typeof link === 'string' },
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class _HomeContentState extends ScreenController<HomeContentState> {
+  /** The one load of this controller; rebuilds reuse it, nothing replaces it. */
+  private readonly _pastEventsFuture: Promise<DocumentData[]>;
+
+  constructor(services: AppServices) {
+    const { cardTitle, cardSubtitle } = services.config.episode;
+    super(services, {
+      currentEvent: { title: cardTitle, subtitle: cardSubtitle },
+      pastEvents: { status: 'pending' },
+      expanded: [],
+    });
+    this._pastEventsFuture = this.fetchPastEvents();
+    const load = this._pastEventsFuture;
+    void this.start(async () => {
+      try {
+        const events = await load;
+        this.setState({ pastEvents: { status: 'done', events: events.map(pastEventCard) } });
+      } catch (error) {
+        this.services.console.error('Loading past events failed', error);
+        this.setState({ pastEvents: { status: 'failed', error: errorText(error) } });
+      }
+    });
+  }
+
+  /** Every past event's field map, in reverse store order (document id, descending). */
+  async fetchPastEvents(): Promise<DocumentData[]> {
+    const documents = await this.services.store.getCollection(Collections.pastEvents);
+    return documents.map((doc) => doc.data() ?? {}).reverse();
+  }
+
+  openCurrentEvent(): void {
+    this.navigator.pushNamed('/current_event');
+  }
+
+  followSociety(): void {
+    openWebAddress(this.services, this.services.config.societyProfileUrl);
+  }
+
+  toggleEvent(index: number): void {
+    this.setState(({ expanded }) => ({
+      expanded: expanded.includes(index) ? expanded.filter((i) => i !== index) : [...expanded, index],
+    }));
+  }
+
+  openEventLink(index: number): void {
+    const { pastEvents } = this.state;
+    const link = pastEvents.status === 'done' ? pastEvents.events[index]?.link : null;
+    if (link?.isLink) openWebAddress(this.services, link.text);
+  }
+}

@@ -1,0 +1,119 @@
+// The home shell's bottom bar: evenly spaced tabs, the selected one on a pill with its label. The
+// highlight moves over 400 ms; taps that arrive while it moves are ignored.
+import HomeIcon from '@mui/icons-material/Home';
+import PersonIcon from '@mui/icons-material/Person';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { BLUE_GREY_10, ROBOTO_FONT } from '../../theme';
+
+export const PILL_ANIMATION_MS = 400;
+const EASE_IN_CUBIC = 'cubic-bezier(0.55, 0.055, 0.675, 0.19)';
+const transition = (property: string) => `${property} ${PILL_ANIMATION_MS}ms ${EASE_IN_CUBIC}`;
+
+interface Tab {
+  label: string;
+  icon: ReactNode;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Home', icon: <HomeIcon sx={{ fontSize: 24 }} /> },
+  { label: 'Profile', icon: <PersonIcon sx={{ fontSize: 24 }} /> },
+];
+
+function hapticClick(): void {
+  try {
+    globalThis.navigator?.vibrate?.(10);
+  } catch {
+    // Devices without a vibrator simply give no click.
+  }
+}
+
+export interface PillNavBarProps {
+  selectedIndex: number;
+  onTabChange: (index: number) => void;
+}
+
+export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
+  const animating = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const tap = (index: number) => {
+    if (animating.current) return;
+    hapticClick();
+    if (index !== selectedIndex) {
+      animating.current = true;
+      timer.current = setTimeout(() => {
+        animating.current = false;
+        timer.current = null;
+      }, PILL_ANIMATION_MS);
+    }
+    onTabChange(index);
+  };
+
+  return (
+    <Box
+      component="nav"
+      role="tablist"
+      aria-label="Home tabs"
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        justifyContent: 'space-evenly',
+        alignItems: 'center',
+        bgcolor: BLUE_GREY_10,
+        px: 2,
+        py: 1.25,
+        pb: 'calc(10px + env(safe-area-inset-bottom, 0px))',
+      }}
+    >
+      {TABS.map((tab, index) => {
+        const selected = index === selectedIndex;
+        return (
+          <ButtonBase
+            key={tab.label}
+            role="tab"
+            aria-selected={selected}
+            aria-label={tab.label}
+            onClick={() => tap(index)}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              color: 'black',
+              borderRadius: '100px',
+              px: 2.5,
+              py: 1.25,
+              bgcolor: selected ? BLUE_GREY_10 : 'transparent',
+              transition: transition('background-color'),
+            }}
+          >
+            {tab.icon}
+            <Box
+              component="span"
+              aria-hidden
+              sx={{
+                overflow: 'hidden',
+                whiteSpace: 'nowrap',
+                fontFamily: ROBOTO_FONT,
+                fontSize: 15,
+                fontWeight: 500,
+                maxWidth: selected ? 96 : 0,
+                ml: selected ? 1 : 0,
+                opacity: selected ? 1 : 0,
+                transition: [transition('max-width'), transition('margin-left'), transition('opacity')].join(', '),
+              }}
+            >
+              {tab.label}
+            </Box>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}

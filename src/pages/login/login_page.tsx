@@ -1,0 +1,85 @@
+// The login screen: the two logos, the society's name and motto, and one sign-in button that
+// gives way to a progress indicator while a sign-in runs.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { useController, useControllerState } from '../../app/use_controller';
+import { _LoginScreenState } from './login_page_controller';
+
+const image = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
+
+export const LOGIN_BACKGROUND = '#ECEFF1';
+
+export function LoginScreen() {
+  const controller = useController((services) => new _LoginScreenState(services));
+  const { isLoading } = useControllerState(controller);
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: 0, height: '100%', overflowY: 'auto', bgcolor: LOGIN_BACKGROUND }}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          px: 3,
+          py: 4,
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '20px' }}>
+          <Box component="img" src={image('logo3.png')} alt="Codaria logo" sx={{ width: 120, height: 120 }} />
+          <Box component="img" src={image('logo2.png')} alt="DORV OSS logo" sx={{ width: 110, height: 110 }} />
+        </Box>
+        <Typography component="h1" sx={{ mt: 4, fontSize: 20, fontWeight: 700, letterSpacing: 0.5 }}>
+          DORV OPEN SOURCE SOCIETY
+        </Typography>
+        <Typography sx={{ mt: 1, fontSize: 16, color: 'text.secondary' }}>Code together. Ship in the open.</Typography>
+        <Paper
+          elevation={0}
+          sx={{
+            mt: 5,
+            width: '100%',
+            maxWidth: 320,
+            minHeight: 104,
+            boxSizing: 'border-box',
+            p: 3,
+            borderRadius: '20px',
+            bgcolor: '#F8FAFB',
+            boxShadow: '0 8px 24px rgba(38, 50, 56, 0.12)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {isLoading ? (
+            <CircularProgress aria-label="Signing in" />
+          ) : (
+            <Button
+              variant="contained"
+              onClick={() => void controller.signInWithGoogle()}
+              startIcon={<Box component="img" src={image('glogo.png')} alt="" sx={{ width: 24, height: 24 }} />}
+              sx={{
+                bgcolor: 'white',
+                color: 'black',
+                fontWeight: 700,
+                fontSize: 16,
+                textTransform: 'none',
+                borderRadius: '28px',
+                px: 3,
+                py: 1.25,
+                boxShadow: '0 2px 6px rgba(0, 0, 0, 0.15)',
+                '&:hover': { bgcolor: '#F5F5F5', boxShadow: '0 3px 8px rgba(0, 0, 0, 0.2)' },
+              }}
+            >
+              Sign in with Google
+            </Button>
+          )}
+        </Paper>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,64 @@
+// Sign-in with a Google account, admitting only the institution's addresses. Anyone else is signed
+// out of both services again (backend first) and told why.
+
+import { ScreenController } from '../../app/controller';
+import type { AppServices } from '../../app/services';
+import { isAdmittedEmail } from '../../config';
+import type { AuthClient, GoogleAccountClient } from '../../services/auth';
+
+export interface LoginState {
+  /** True while a sign-in runs; the button is replaced by a progress indicator meanwhile. */
+  readonly isLoading: boolean;
+}
+
+export const SIGN_IN_ERROR_PREFIX = 'Error signing in with Google: ';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class _LoginScreenState extends ScreenController<LoginState> {
+  private readonly _auth: AuthClient;
+  private readonly _googleSignIn: GoogleAccountClient;
+
+  constructor(services: AppServices) {
+    super(services, { isLoading: false });
+    this._auth = services.auth;
+    this._googleSignIn = services.createGoogleAccountClient();
+  }
+
+  /** The sign-in button's action. The returned promise never rejects. */
+  signInWithGoogle(): Promise<void> {
+    return this.start(() => this._signInWithGoogle());
+  }
+
+  private async _signInWithGoogle(): Promise<void> {
+    this.setState({ isLoading: true });
+    try {
+      const account = await this._googleSignIn.signIn();
+      if (account === null) {
+        // Cancelled: nothing shown, nothing logged.
+        this.setState({ isLoading: false });
+        return;
+      }
+      const tokens = await account.getTokens();
+      const user = await this._auth.signInWithGoogleTokens(tokens.accessToken, tokens.idToken);
+      if (user !== null && isAdmittedEmail(user.email)) {
+        this.navigator.replaceNamed('/home');
+        return;
+      }
+      await this._auth.signOut();
+      await this._googleSignIn.signOut();
+      this.messenger.showDialog({
+        title: 'Error',
+        message: `Only emails ending with ${this.services.config.allowedEmailSuffix} are allowed.`,
+      });
+    } catch (error) {
+      const message = SIGN_IN_ERROR_PREFIX + errorText(error);
+      this.services.console.log(message);
+      this.messenger.showDialog({ title: 'Error', message });
+    } finally {
+      this.setState({ isLoading: false });
+    }
+  }
+}

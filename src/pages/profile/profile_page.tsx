@@ -1,0 +1,116 @@
+// The Profile tab: photo, name and e-mail, the admin entry for administrators, and sign-out.
+import EmailIcon from '@mui/icons-material/Email';
+import PersonIcon from '@mui/icons-material/Person';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useController, useControllerState } from '../../app/use_controller';
+import { PushButton } from '../../components/push_button';
+import { PageFrame } from '../../frame/page_frame';
+import { BLUE_GREY_10, DISPLAY_FONT } from '../../theme';
+import { _ProfilePageState } from './profile_page_controller';
+
+interface InfoRowProps {
+  icon: ReactNode;
+  title: string;
+  value: string;
+}
+
+function InfoRow({ icon, title, value }: InfoRowProps) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        width: '100%',
+        maxWidth: 340,
+        boxSizing: 'border-box',
+        px: 2,
+        py: 1.5,
+        borderRadius: '12px',
+        bgcolor: 'rgba(255, 255, 255, 0.6)',
+      }}
+    >
+      <Box sx={{ display: 'flex', color: 'rgba(0, 0, 0, 0.6)' }}>{icon}</Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontFamily: DISPLAY_FONT, fontSize: 20 }}>{title}</Typography>
+        <Typography sx={{ fontFamily: DISPLAY_FONT, fontSize: 18, color: 'grey.600', overflowWrap: 'anywhere' }}>
+          {value}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The first letter of the name or address, shown while the photo loads or when it cannot. */
+function initial(name: string | null | undefined, email: string | null | undefined): ReactNode {
+  const source = name?.trim() || email?.trim();
+  return source ? source[0]!.toUpperCase() : <PersonIcon />;
+}
+
+export function ProfilePage() {
+  const controller = useController((services) => new _ProfilePageState(services));
+  const { user, isAdmin } = useControllerState(controller);
+  const photo = user?.photoURL ?? null;
+  const name = user?.displayName ?? null;
+  const email = user?.email ?? null;
+  // Each of the five slots is always laid out, so the gaps stay when an item is absent.
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: BLUE_GREY_10 }}
+    >
+      <PageFrame title="Profile" backdrop={false}>
+        <Box
+          sx={{
+            minHeight: '100%',
+            boxSizing: 'border-box',
+            p: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            alignItems: 'center',
+            gap: '20px',
+          }}
+        >
+          <Box>
+            {photo !== null && (
+              <Avatar src={photo} alt={name ?? 'Profile photo'} sx={{ width: 100, height: 100, fontSize: 40 }}>
+                {initial(name, email)}
+              </Avatar>
+            )}
+          </Box>
+          <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
+            {name !== null && <InfoRow icon={<PersonIcon />} title="Name" value={name} />}
+          </Box>
+          <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
+            <InfoRow icon={<EmailIcon />} title="Email" value={email ?? 'No email available'} />
+          </Box>
+          <Box>
+            {isAdmin && (
+              <PushButton
+                label="Admin Control"
+                width={200}
+                height={64}
+                theme="primary"
+                fontSize={24}
+                onPress={() => controller.openAdminControl()}
+              />
+            )}
+          </Box>
+          <Box>
+            <PushButton
+              label="Sign Out"
+              width={200}
+              height={64}
+              theme="danger"
+              fontSize={24}
+              onPress={() => void controller.signOut()}
+            />
+          </Box>
+        </Box>
+      </PageFrame>
+    </Box>
+  );
+}
