@@ -19,6 +19,7 @@ export default tseslint.config(
   {
     // Controllers and services stay free of React so they run in tests without a DOM.
     files: ['src/services/**/*.ts', 'src/**/*_controller.ts', 'src/app/controller.ts'],
+    ignores: ['src/app/use_controller.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'] }],
     },

@@ -1,20 +1,24 @@
-// Which view draws each screen name. A screen whose view has not landed shows "coming soon".
+// Which view draws each screen name.
 import type { ComponentType } from 'react';
 import type { ScreenName, ScreenSpec } from './app/navigation';
-
-function ComingSoon() {
-  return <p style={{ padding: 24 }}>coming soon</p>;
-}
+import { CurrentEvent } from './pages/event/current_event';
+import { ProjectDetails } from './pages/event/project_details';
+import { ProjectsPage } from './pages/event/projects';
+import { ResultsScreen } from './pages/event/results';
+import { Voting } from './pages/event/vote';
+import { AdminControlPage } from './pages/profile/admin_control';
+import { HomeScreen } from './pages/home/home';
+import { LoginScreen } from './pages/login/login_page';
 
 export type ScreenView = ComponentType<{ spec: ScreenSpec }>;
 
 export const screenViews: Record<ScreenName, ScreenView> = {
-  LoginScreen: ComingSoon,
-  HomeScreen: ComingSoon,
-  CurrentEvent: ComingSoon,
-  Voting: ComingSoon,
-  ProjectsPage: ComingSoon,
-  ResultsScreen: ComingSoon,
-  AdminControlPage: ComingSoon,
-  ProjectDetails: ComingSoon,
+  LoginScreen: LoginScreen,
+  HomeScreen: HomeScreen,
+  CurrentEvent: CurrentEvent,
+  Voting: Voting,
+  ProjectsPage: ProjectsPage,
+  ResultsScreen: ResultsScreen,
+  AdminControlPage: AdminControlPage,
+  ProjectDetails: ProjectDetails,
 };

@@ -1,4 +1,10 @@
-// Placeholder until the real animated push button lands: same props, plain look.
+// The app's animated push button: a coloured face over a darker base. The face sinks onto the base
+// while it is held, and the action runs when the press ends inside the button: the browser's click
+// gives exactly that (a press released outside, or cancelled by a scroll, is no click), and it
+// also covers Enter and Space.
+import Box from '@mui/material/Box';
+import { useState, type KeyboardEvent } from 'react';
+import { DISPLAY_FONT } from '../theme';
 
 export type PushButtonTheme = 'success' | 'info' | 'primary' | 'danger';
 
@@ -13,10 +19,103 @@ export interface PushButtonProps {
   fontSize?: number;
 }
 
-export function PushButton({ label, width, height, onPress }: PushButtonProps) {
+export const PUSH_BUTTON_COLOURS: Readonly<Record<PushButtonTheme, string>> = {
+  success: '#5CB85C',
+  info: '#5BC0DE',
+  primary: '#0275D8',
+  danger: '#D9534F',
+};
+
+/** The colour scaled towards black, for the base under the face. */
+export function darker(hex: string, amount = 0.3): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  const channel = (shift: number) => Math.round(((value >> shift) & 0xff) * (1 - amount));
+  return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
+}
+
+export function PushButton({ label, width, height, theme, onPress, fontSize = 24 }: PushButtonProps) {
+  const [pressed, setPressed] = useState(false);
+  const depth = Math.max(3, Math.min(6, Math.round(height * 0.1)));
+  const face = PUSH_BUTTON_COLOURS[theme];
+  const release = () => setPressed(false);
+  const keyDown = (event: KeyboardEvent) => {
+    if (event.key === ' ' || event.key === 'Enter') setPressed(true);
+  };
   return (
-    <button type="button" style={{ width, height }} onClick={onPress}>
-      {label}
-    </button>
+    <Box
+      component="button"
+      type="button"
+      data-pressed={pressed ? 'true' : undefined}
+      onClick={() => {
+        setPressed(false);
+        onPress();
+      }}
+      onPointerDown={(event) => {
+        if (event.button === 0) setPressed(true);
+      }}
+      onPointerUp={release}
+      onPointerLeave={release}
+      onPointerCancel={release}
+      onKeyDown={keyDown}
+      onKeyUp={release}
+      onBlur={release}
+      sx={{
+        position: 'relative',
+        width,
+        height,
+        p: 0,
+        border: 0,
+        bgcolor: 'transparent',
+        cursor: 'pointer',
+        flexShrink: 0,
+        WebkitTapHighlightColor: 'transparent',
+        touchAction: 'manipulation',
+        userSelect: 'none',
+        '&:focus-visible': { outline: '3px solid rgba(0, 0, 0, 0.45)', outlineOffset: 3, borderRadius: '14px' },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: height - depth,
+          borderRadius: '12px',
+          bgcolor: darker(face),
+          boxShadow: pressed ? '0 1px 1px rgba(0, 0, 0, 0.2)' : '0 3px 6px rgba(0, 0, 0, 0.25)',
+          transition: 'box-shadow 80ms ease-out',
+        }}
+      />
+      <Box
+        component="span"
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          height: height - depth,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 1,
+          borderRadius: '12px',
+          bgcolor: face,
+          backgroundImage: 'linear-gradient(rgba(255, 255, 255, 0.18), rgba(255, 255, 255, 0))',
+          transform: pressed ? `translateY(${depth}px)` : 'translateY(0)',
+          transition: 'transform 80ms ease-out',
+          fontFamily: DISPLAY_FONT,
+          fontSize,
+          lineHeight: 1.1,
+          color: 'black',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {label}
+      </Box>
+    </Box>
   );
 }

@@ -1,5 +1,14 @@
-// Placeholder until the real frame lands: same props, plain look.
+// The common look of the content screens: a title bar (with the back control on pushed screens)
+// and, behind the content, the blurred logo under a light blue-grey tint, fixed while the content
+// scrolls over it.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { useScreenPlace } from '../app/screen_context';
+import { BLUE_GREY_10, DISPLAY_FONT } from '../theme';
+import { FrameBackdrop } from './frame_backdrop';
 
 export interface PageFrameProps {
   /** A text is drawn in the frame's title style; any other element is drawn as given. */
@@ -9,11 +18,64 @@ export interface PageFrameProps {
   children: ReactNode;
 }
 
-export function PageFrame({ title, children }: PageFrameProps) {
+export const TITLE_BAR_HEIGHT = 56;
+
+export function PageFrame({ title, backdrop = true, children }: PageFrameProps) {
+  const place = useScreenPlace();
   return (
-    <div>
-      <header>{title}</header>
-      <main>{children}</main>
-    </div>
+    <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="header"
+        sx={{
+          flexShrink: 0,
+          minHeight: TITLE_BAR_HEIGHT,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          pl: place.isRoot ? 2 : 0.5,
+          pr: 2,
+          bgcolor: BLUE_GREY_10,
+          color: 'black',
+        }}
+      >
+        {!place.isRoot && (
+          <IconButton aria-label="Back" onClick={place.back} sx={{ color: 'black' }}>
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Box sx={{ minWidth: 0, flex: 1, display: 'flex', alignItems: 'center' }}>
+          {typeof title === 'string' ? <FrameTitle text={title} /> : title}
+        </Box>
+      </Box>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        {backdrop && <FrameBackdrop />}
+        <Box
+          data-frame-content=""
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            overflowY: 'auto',
+            overflowX: 'hidden',
+            display: 'flex',
+            flexDirection: 'column',
+            WebkitOverflowScrolling: 'touch',
+          }}
+        >
+          {children}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function FrameTitle({ text }: { text: string }) {
+  return (
+    <Typography
+      component="h1"
+      noWrap
+      sx={{ fontFamily: DISPLAY_FONT, fontSize: 32, fontWeight: 400, lineHeight: 1.25, color: 'black' }}
+    >
+      {text}
+    </Typography>
   );
 }

@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AccountChooserHost } from './account_chooser';
+import { AccountChooserStore } from './account_chooser_store';
+
+afterEach(cleanup);
+
+const accounts = [
+  { email: 'admin@dorv.example', displayName: 'Ada Admin', photoURL: null },
+  { email: 'visitor@elsewhere.example', displayName: null, photoURL: null },
+];
+
+function setup() {
+  const chooser = new AccountChooserStore();
+  render(<AccountChooserHost chooser={chooser} />);
+  let answer!: Promise<unknown>;
+  act(() => {
+    answer = chooser.choose(accounts);
+  });
+  return { chooser, answer, user: userEvent.setup() };
+}
+
+describe('the "Choose an account" sheet', () => {
+  it('lists one row per account and answers with the one picked', async () => {
+    const { answer, user } = setup();
+    const sheet = screen.getByRole('dialog', { name: /Choose an account/ });
+    expect(sheet).toHaveTextContent('Ada Admin');
+    await user.click(screen.getByRole('button', { name: 'visitor@elsewhere.example' }));
+    await expect(answer).resolves.toEqual({ email: 'visitor@elsewhere.example', displayName: null });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('answers null on "Cancel"', async () => {
+    const { answer, user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await expect(answer).resolves.toBeNull();
+  });
+
+  it('takes another account typed in, once it looks like an e-mail address', async () => {
+    const { answer, user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Use another account' }));
+    await user.type(screen.getByLabelText('Email'), 'new.member');
+    await user.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByText('Enter an email address.')).toBeVisible();
+    await user.type(screen.getByLabelText('Email'), '@dorv.example');
+    await user.type(screen.getByLabelText('Name'), '  Nora New ');
+    await user.click(screen.getByRole('button', { name: 'Next' }));
+    await expect(answer).resolves.toEqual({ email: 'new.member@dorv.example', displayName: 'Nora New' });
+  });
+
+  it('treats a request that is superseded by a new one as cancelled', async () => {
+    const { chooser, answer } = setup();
+    let second!: Promise<unknown>;
+    act(() => {
+      second = chooser.choose(accounts.slice(0, 1));
+    });
+    await expect(answer).resolves.toBeNull();
+    act(() => chooser.pick({ email: 'admin@dorv.example', displayName: 'Ada Admin' }));
+    await expect(second).resolves.toEqual({ email: 'admin@dorv.example', displayName: 'Ada Admin' });
+  });
+});

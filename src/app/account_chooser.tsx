@@ -1,0 +1,142 @@
+// The "Choose an account" sheet of the local sign-in: one row per account the backend knows,
+// "Use another account" with an e-mail and a name field, and "Cancel" (nothing happens).
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState, useSyncExternalStore, type FormEvent } from 'react';
+import type { LocalAccountInfo } from '../services/auth';
+import { DISPLAY_FONT } from '../theme';
+import { looksLikeEmail, type AccountChooserStore } from './account_chooser_store';
+
+const AVATAR_COLOURS = ['#1E88E5', '#43A047', '#F4511E', '#8E24AA', '#00897B', '#6D4C41'];
+
+function avatarColour(email: string): string {
+  let sum = 0;
+  for (const char of email) sum = (sum * 31 + char.charCodeAt(0)) % 9973;
+  return AVATAR_COLOURS[sum % AVATAR_COLOURS.length]!;
+}
+
+export function AccountChooserHost({ chooser }: { chooser: AccountChooserStore }) {
+  const request = useSyncExternalStore(chooser.subscribe, chooser.getSnapshot, chooser.getSnapshot);
+  return (
+    <Dialog
+      open={request !== null}
+      onClose={() => chooser.cancel()}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="account-chooser-title"
+      slotProps={{ paper: { sx: { borderRadius: 4, mx: 2, width: 'calc(100% - 32px)' } } }}
+    >
+      {request && <ChooserBody key={request.key} accounts={request.accounts} chooser={chooser} />}
+    </Dialog>
+  );
+}
+
+function ChooserBody({ accounts, chooser }: { accounts: readonly LocalAccountInfo[]; chooser: AccountChooserStore }) {
+  const [typing, setTyping] = useState(false);
+  return (
+    <>
+      <DialogTitle id="account-chooser-title" sx={{ textAlign: 'center', pb: 0.5 }}>
+        <Typography component="span" sx={{ fontFamily: DISPLAY_FONT, fontSize: 24, display: 'block' }}>
+          Choose an account
+        </Typography>
+        <Typography component="span" variant="body2" sx={{ color: 'text.secondary', display: 'block' }}>
+          to continue to Tallyra
+        </Typography>
+      </DialogTitle>
+      {typing ? (
+        <AnotherAccountForm chooser={chooser} onBack={() => setTyping(false)} />
+      ) : (
+        <>
+          <List sx={{ pt: 1 }}>
+            {accounts.map((account) => (
+              <ListItemButton
+                key={account.email}
+                onClick={() => chooser.pick({ email: account.email, displayName: account.displayName })}
+                aria-label={account.email}
+                sx={{ px: 3 }}
+              >
+                <ListItemAvatar>
+                  <Avatar sx={{ bgcolor: avatarColour(account.email) }}>
+                    {(account.displayName || account.email).charAt(0).toUpperCase()}
+                  </Avatar>
+                </ListItemAvatar>
+                <ListItemText
+                  primary={account.displayName || account.email}
+                  secondary={account.email}
+                  slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
+                />
+              </ListItemButton>
+            ))}
+            {accounts.length > 0 && <Divider component="li" />}
+            <ListItemButton onClick={() => setTyping(true)} sx={{ px: 3 }}>
+              <ListItemAvatar>
+                <Avatar sx={{ bgcolor: 'transparent', color: 'text.secondary' }}>
+                  <PersonAddAlt1Outlined />
+                </Avatar>
+              </ListItemAvatar>
+              <ListItemText primary="Use another account" />
+            </ListItemButton>
+          </List>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button onClick={() => chooser.cancel()}>Cancel</Button>
+          </DialogActions>
+        </>
+      )}
+    </>
+  );
+}
+
+function AnotherAccountForm({ chooser, onBack }: { chooser: AccountChooserStore; onBack: () => void }) {
+  const [email, setEmail] = useState('');
+  const [name, setName] = useState('');
+  const [touched, setTouched] = useState(false);
+  const invalid = !looksLikeEmail(email);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    setTouched(true);
+    if (!invalid) chooser.pick({ email, displayName: name });
+  };
+  return (
+    <Box component="form" onSubmit={submit} noValidate sx={{ px: 3, pt: 2 }}>
+      <TextField
+        label="Email"
+        type="email"
+        autoComplete="email"
+        autoFocus
+        fullWidth
+        margin="dense"
+        value={email}
+        onChange={(event) => setEmail(event.target.value)}
+        error={touched && invalid}
+        helperText={touched && invalid ? 'Enter an email address.' : ' '}
+      />
+      <TextField
+        label="Name"
+        autoComplete="name"
+        fullWidth
+        margin="dense"
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+      />
+      <DialogActions sx={{ px: 0, pb: 2, pt: 2 }}>
+        <Button onClick={onBack}>Back</Button>
+        <Button onClick={() => chooser.cancel()}>Cancel</Button>
+        <Button type="submit" variant="contained">
+          Next
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}

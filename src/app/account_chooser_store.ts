@@ -1,0 +1,74 @@
+// The state behind the "Choose an account" sheet: at most one open request at a time, answered
+// with the chosen account or null ("Cancel").
+
+import type { AccountChooser, LocalAccountInfo } from '../services/auth';
+
+export interface ChosenAccount {
+  readonly email: string;
+  readonly displayName?: string | null;
+}
+
+export interface ChooserRequest {
+  readonly key: number;
+  readonly accounts: readonly LocalAccountInfo[];
+}
+
+type Listener = () => void;
+
+export class AccountChooserStore implements AccountChooser {
+  private request: ChooserRequest | null = null;
+  private resolve: ((choice: ChosenAccount | null) => void) | null = null;
+  private nextKey = 0;
+  private readonly listeners = new Set<Listener>();
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ChooserRequest | null => this.request;
+
+  choose(accounts: readonly LocalAccountInfo[]): Promise<ChosenAccount | null> {
+    // A new request supersedes one still open: that one counts as cancelled.
+    this.answer(null);
+    this.nextKey += 1;
+    this.request = { key: this.nextKey, accounts: [...accounts] };
+    const answered = new Promise<ChosenAccount | null>((resolve) => {
+      this.resolve = resolve;
+    });
+    this.publish();
+    return answered;
+  }
+
+  /** The user picked an account (a listed one or one typed in). */
+  pick(account: ChosenAccount): void {
+    const email = account.email.trim();
+    if (email === '') return;
+    const displayName = account.displayName?.trim() || null;
+    this.answer({ email, displayName });
+  }
+
+  cancel(): void {
+    this.answer(null);
+  }
+
+  private answer(choice: ChosenAccount | null): void {
+    const resolve = this.resolve;
+    if (resolve === null) return;
+    this.resolve = null;
+    this.request = null;
+    this.publish();
+    resolve(choice);
+  }
+
+  private publish(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A quick plausibility check for a typed address; the backend decides what it accepts. */
+export function looksLikeEmail(text: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text.trim());
+}

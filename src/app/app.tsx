@@ -1,0 +1,36 @@
+// The running app: services for every screen, the default look with Roboto, the navigation
+// stack, and the hosts for dialogs, snack bars and the account chooser.
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { theme } from '../theme';
+import { AccountChooserHost } from './account_chooser';
+import type { AccountChooserStore } from './account_chooser_store';
+import type { MessengerStore } from './messenger_store';
+import type { NavStack } from './nav_stack';
+import { MessengerView } from './messenger_view';
+import { NavigatorView } from './navigator_view';
+import type { AppServices } from './services';
+import { ServicesContext } from './use_controller';
+
+export interface AppProps {
+  services: AppServices;
+  stack: NavStack;
+  messenger: MessengerStore;
+  chooser: AccountChooserStore;
+}
+
+export function App({ services, stack, messenger, chooser }: AppProps) {
+  return (
+    <ServicesContext.Provider value={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          <NavigatorView stack={stack} />
+        </Box>
+        <MessengerView messenger={messenger} />
+        <AccountChooserHost chooser={chooser} />
+      </ThemeProvider>
+    </ServicesContext.Provider>
+  );
+}

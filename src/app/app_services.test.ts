@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { config } from '../config';
+import { FakeConsole, FakeMessenger, FakeNavigator } from '../test/fakes';
+import { MemoryKeyValueStorage } from '../services/local_auth';
+import { AccountChooserStore } from './account_chooser_store';
+import {
+  BackendUnreachable,
+  NOT_BUILT_FOR_FIREBASE,
+  SESSION_ENDED,
+  createAppServices,
+  createSignIn,
+  initialiseBackend,
+  type Platform,
+} from './app_services';
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+function setup(routes: (path: string, init?: RequestInit) => Response | Promise<Response>, signedIn: boolean) {
+  const storage = new MemoryKeyValueStorage();
+  if (signedIn) storage.setItem('tallyra.auth.user', JSON.stringify({ email: 'member@dorv.example' }));
+  const opened: string[] = [];
+  const platform: Platform = {
+    fetch: async (input, init) => routes(input, init),
+    storage,
+    open: (url) => opened.push(url),
+    console: new FakeConsole(),
+    random: () => 0.5,
+  };
+  const signIn = createSignIn(platform);
+  const navigator = new FakeNavigator();
+  const messenger = new FakeMessenger();
+  const services = createAppServices({
+    platform,
+    signIn,
+    navigator,
+    messenger,
+    chooser: new AccountChooserStore(),
+  });
+  return { services, navigator, messenger, storage, opened };
+}
+
+const unauthorized = () => json(401, { error: { code: 'unauthenticated', message: 'Sign in first.' } });
+
+describe('the real services', () => {
+  it('on a 401 while signed in: forgets the user, returns to a fresh login screen and says why', async () => {
+    const { services, navigator, messenger, storage } = setup(unauthorized, true);
+    expect(services.auth.currentUser).not.toBeNull();
+    await expect(services.store.getDocument('users', 'member@dorv.example')).rejects.toThrow();
+    expect(services.auth.currentUser).toBeNull();
+    expect(storage.getItem('tallyra.auth.user')).toBeNull();
+    expect(navigator.calls).toEqual([{ op: 'resetTo', screen: { screen: 'LoginScreen' } }]);
+    expect(messenger.snackBars).toEqual([SESSION_ENDED]);
+    // Later 401s of calls already under way do not reset again.
+    await expect(services.store.getCollection('past_event')).rejects.toThrow();
+    expect(navigator.calls).toHaveLength(1);
+    expect(messenger.snackBars).toHaveLength(1);
+  });
+
+  it('leaves a 401 to the screen when nobody is believed signed in', async () => {
+    const { services, navigator, messenger } = setup(unauthorized, false);
+    await expect(services.store.getDocument('users', 'x@dorv.example')).rejects.toThrow();
+    expect(navigator.calls).toEqual([]);
+    expect(messenger.snackBars).toEqual([]);
+  });
+
+  it('opens addresses through the platform and passes on the random source', () => {
+    const { services, opened } = setup(unauthorized, false);
+    services.openUrl('https://example.org/');
+    expect(opened).toEqual(['https://example.org/']);
+    expect(services.random()).toBe(0.5);
+  });
+});
+
+describe('initialiseBackend', () => {
+  it('resolves when the health check answers 200', async () => {
+    const asked: string[] = [];
+    await initialiseBackend({ fetch: async (path) => (asked.push(path), json(200, { ok: true })) });
+    expect(asked).toEqual(['/healthz']);
+  });
+
+  it.each([
+    ['a refusal', async () => json(503, {}), /HTTP 503/],
+    [
+      'a network failure',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      /Failed to fetch/,
+    ],
+  ])('fails on %s with the reason', async (_what, fetch, reason) => {
+    const failure = initialiseBackend({ fetch });
+    await expect(failure).rejects.toBeInstanceOf(BackendUnreachable);
+    await expect(failure).rejects.toThrow(reason);
+  });
+
+  it('refuses a Firebase configuration this build cannot serve', async () => {
+    const settings = { ...config, backend: 'firebase' as const };
+    await expect(initialiseBackend({ fetch: async () => json(200, {}) }, settings)).rejects.toThrow(
+      NOT_BUILT_FOR_FIREBASE,
+    );
+  });
+});

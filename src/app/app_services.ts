@@ -1,0 +1,124 @@
+// The real services the screens run on: the embedded backend's store and sign-in, the browser's
+// URL opener, an unseeded random source and the console.
+
+import { config, type AppConfig } from '../config';
+import type { AccountChooser } from '../services/auth';
+import { HttpClient, type FetchLike } from '../services/http';
+import {
+  LocalAuthClient,
+  LocalGoogleAccountClient,
+  LocalGoogleSignInState,
+  type KeyValueStorage,
+} from '../services/local_auth';
+import { LocalDocumentStore } from '../services/local_store';
+import type { Navigator } from './navigation';
+import type { AppConsole, AppServices, Messenger } from './services';
+
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+export const NOT_BUILT_FOR_FIREBASE = 'This build of Tallyra is not built for Firebase.';
+const HEALTH_TIMEOUT_MS = 10_000;
+
+/** Where the app runs: the parts of the browser the services use (a fake one in tests). */
+export interface Platform {
+  readonly fetch: FetchLike;
+  readonly storage: KeyValueStorage;
+  open(url: string): void;
+  readonly console: AppConsole;
+  readonly random: () => number;
+}
+
+export function browserPlatform(win: Window = window): Platform {
+  return {
+    fetch: (input, init) => win.fetch(input, init),
+    storage: win.localStorage,
+    open: (url) => {
+      win.open(url, '_blank', 'noopener,noreferrer');
+    },
+    console: {
+      log: (line) => console.log(line),
+      error: (message, error) => (error === undefined ? console.error(message) : console.error(message, error)),
+    },
+    random: () => Math.random(),
+  };
+}
+
+/** The backend's start: for the embedded backend, its health check answers 200. */
+export async function initialiseBackend(
+  platform: Pick<Platform, 'fetch'>,
+  settings: AppConfig = config,
+): Promise<void> {
+  if (settings.backend !== 'local') throw new Error(NOT_BUILT_FOR_FIREBASE);
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), HEALTH_TIMEOUT_MS);
+  let response: Response;
+  try {
+    response = await platform.fetch('/healthz', { method: 'GET', cache: 'no-store', signal: abort.signal });
+  } catch (error) {
+    const reason = abort.signal.aborted ? 'No answer within 10 seconds.' : describe(error);
+    throw new BackendUnreachable(reason, error);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!response.ok) throw new BackendUnreachable(`The health check answered HTTP ${response.status}.`);
+}
+
+export class BackendUnreachable extends Error {
+  override readonly name = 'BackendUnreachable';
+  constructor(reason: string, cause?: unknown) {
+    super(reason, cause === undefined ? undefined : { cause });
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+export interface SignIn {
+  readonly http: HttpClient;
+  readonly auth: LocalAuthClient;
+  /** Which local account is chosen on this device, shared by every account client. */
+  readonly google: LocalGoogleSignInState;
+}
+
+/** The sign-in state comes first: start-up reads it to choose the first screen. */
+export function createSignIn(platform: Platform): SignIn {
+  const http = new HttpClient({ fetch: platform.fetch });
+  const log = (message: string, error: unknown) => platform.console.error(message, error);
+  return {
+    http,
+    auth: new LocalAuthClient(http, platform.storage, log),
+    google: new LocalGoogleSignInState(platform.storage, log),
+  };
+}
+
+export interface AppParts {
+  readonly platform: Platform;
+  readonly signIn: SignIn;
+  readonly navigator: Navigator;
+  readonly messenger: Messenger;
+  readonly chooser: AccountChooser;
+}
+
+export function createAppServices({ platform, signIn, navigator, messenger, chooser }: AppParts): AppServices {
+  const { auth, http, google } = signIn;
+  const onUnauthorized = () => {
+    // Only a session the app believed in has ended; a 401 while signed out is the screen's own error.
+    if (auth.currentUser === null) return;
+    platform.console.error('The backend no longer accepts the session: signing out locally.');
+    auth.forgetLocally();
+    navigator.resetTo({ screen: 'LoginScreen' });
+    messenger.showSnackBar(SESSION_ENDED);
+  };
+  return {
+    config,
+    store: new LocalDocumentStore({ fetch: platform.fetch, onUnauthorized }),
+    auth,
+    createGoogleAccountClient: () => new LocalGoogleAccountClient(http, chooser, google),
+    navigator,
+    messenger,
+    openUrl: (url) => platform.open(url),
+    random: platform.random,
+    console: platform.console,
+  };
+}

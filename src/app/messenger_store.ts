@@ -1,0 +1,104 @@
+// Dialogs and snack bars as plain state the view draws. Dialogs wait in a queue and show one at a
+// time; snack bars show one after another, each for 4 seconds.
+
+import type { DialogRequest, Messenger } from './services';
+
+export const SNACK_BAR_MS = 4000;
+
+export interface ShownDialog extends DialogRequest {
+  readonly key: number;
+}
+
+export interface ShownSnackBar {
+  readonly key: number;
+  readonly text: string;
+}
+
+export interface MessengerSnapshot {
+  /** The dialog on screen, or null. */
+  readonly dialog: ShownDialog | null;
+  readonly snackBar: ShownSnackBar | null;
+}
+
+export interface Timers {
+  setTimeout(handler: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (handler, ms) => globalThis.setTimeout(handler, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof globalThis.setTimeout>),
+};
+
+type Listener = () => void;
+
+export class MessengerStore implements Messenger {
+  private dialogs: ShownDialog[] = [];
+  private snackBars: ShownSnackBar[] = [];
+  private snackTimer: unknown = undefined;
+  private nextKey = 0;
+  private snapshot: MessengerSnapshot = { dialog: null, snackBar: null };
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly timers: Timers = realTimers) {}
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): MessengerSnapshot => this.snapshot;
+
+  showDialog(dialog: DialogRequest): void {
+    this.dialogs.push({ title: String(dialog.title), message: String(dialog.message), key: this.key() });
+    this.publish();
+  }
+
+  /** The "OK" of the dialog on screen: closes it and shows the next one, if any. */
+  closeDialog(key?: number): void {
+    const shown = this.dialogs[0];
+    if (shown === undefined || (key !== undefined && shown.key !== key)) return;
+    this.dialogs.shift();
+    this.publish();
+  }
+
+  showSnackBar(text: string): void {
+    this.snackBars.push({ text: String(text), key: this.key() });
+    if (this.snackBars.length === 1) this.startSnackTimer();
+    this.publish();
+  }
+
+  /** Drops every pending message and timer (the app is torn down). */
+  dispose(): void {
+    if (this.snackTimer !== undefined) this.timers.clearTimeout(this.snackTimer);
+    this.snackTimer = undefined;
+    this.dialogs = [];
+    this.snackBars = [];
+    this.publish();
+    this.listeners.clear();
+  }
+
+  private startSnackTimer(): void {
+    this.snackTimer = this.timers.setTimeout(() => {
+      this.snackTimer = undefined;
+      this.snackBars.shift();
+      if (this.snackBars.length > 0) this.startSnackTimer();
+      this.publish();
+    }, SNACK_BAR_MS);
+  }
+
+  private key(): number {
+    this.nextKey += 1;
+    return this.nextKey;
+  }
+
+  private publish(): void {
+    const dialog = this.dialogs[0] ?? null;
+    const snackBar = this.snackBars[0] ?? null;
+    if (dialog === this.snapshot.dialog && snackBar === this.snapshot.snackBar) return;
+    this.snapshot = { dialog, snackBar };
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,56 @@
+// Draws the messenger's state: the dialog on top of the queue and the snack bar of the moment.
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
+import { DISPLAY_FONT } from '../theme';
+import type { MessengerStore } from './messenger_store';
+
+export function MessengerView({ messenger }: { messenger: MessengerStore }) {
+  const { dialog, snackBar } = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot, messenger.getSnapshot);
+  const titleId = dialog ? `dialog-title-${dialog.key}` : undefined;
+  const messageId = dialog ? `dialog-message-${dialog.key}` : undefined;
+  return (
+    <>
+      <Dialog
+        key={dialog?.key}
+        open={dialog !== null}
+        aria-labelledby={titleId}
+        aria-describedby={messageId}
+        // Only "OK" closes it (Escape acts as "OK" for keyboard users).
+        onClose={(_event, reason) => {
+          if (reason === 'escapeKeyDown' && dialog) messenger.closeDialog(dialog.key);
+        }}
+      >
+        {dialog && (
+          <>
+            <DialogTitle id={titleId} sx={{ fontFamily: DISPLAY_FONT, fontWeight: 400 }}>
+              {dialog.title}
+            </DialogTitle>
+            <DialogContent>
+              <DialogContentText id={messageId} sx={{ whiteSpace: 'pre-line' }}>
+                {dialog.message}
+              </DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => messenger.closeDialog(dialog.key)} autoFocus>
+                OK
+              </Button>
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+      <Snackbar
+        key={snackBar?.key}
+        open={snackBar !== null}
+        message={snackBar?.text}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 16 } }}
+      />
+    </>
+  );
+}

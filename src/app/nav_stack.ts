@@ -1,0 +1,124 @@
+// The navigation stack. Screens below the top stay in the list (and so stay mounted with their
+// state); the browser's history is kept in step through a small port so the back control pops.
+
+import { RouteTable, type Navigator, type RouteName, type ScreenSpec } from './navigation';
+
+export interface NavEntry {
+  /** Stable for the life of the entry, so a view keeps its screen mounted while others come and go. */
+  readonly key: string;
+  readonly spec: ScreenSpec;
+}
+
+/**
+ * The browser history as the stack sees it: one entry per screen above the root, each marked
+ * with its depth (the root's depth is 0 and it uses the page's own entry).
+ */
+export interface HistoryPort {
+  /** Adds an entry for a newly pushed screen at this depth. */
+  push(depth: number): void;
+  /** Moves through the entries by delta (negative = back), as the app's own move. */
+  go(delta: number): void;
+  /** Reports the depth the browser's back/forward control moved to; returns an unsubscribe. */
+  listen(onMove: (depth: number) => void): () => void;
+}
+
+export interface NavStackOptions {
+  /** Leaves the app (the back control at the root). */
+  exitApp: () => void;
+  history?: HistoryPort;
+}
+
+type Listener = () => void;
+
+export class NavStack implements Navigator {
+  private entries: readonly NavEntry[];
+  private readonly listeners = new Set<Listener>();
+  private nextKey = 0;
+  private readonly exitApp: () => void;
+  private readonly history: HistoryPort | undefined;
+  private readonly stopListening: () => void;
+
+  constructor(root: ScreenSpec, options: NavStackOptions) {
+    this.exitApp = options.exitApp;
+    this.history = options.history;
+    this.entries = Object.freeze([this.entry(root)]);
+    this.stopListening = this.history?.listen((depth) => this.browserMovedTo(depth)) ?? (() => {});
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): readonly NavEntry[] => this.entries;
+
+  get top(): NavEntry {
+    return this.entries[this.entries.length - 1]!;
+  }
+
+  /** The number of screens above the root. */
+  get depth(): number {
+    return this.entries.length - 1;
+  }
+
+  pushNamed(route: RouteName): void {
+    const spec = RouteTable[route];
+    if (spec === undefined) throw new Error(`No route named ${String(route)}`);
+    this.push(spec);
+  }
+
+  push(screen: ScreenSpec): void {
+    this.set([...this.entries, this.entry(screen)]);
+    this.history?.push(this.depth);
+  }
+
+  replaceNamed(route: RouteName): void {
+    const spec = RouteTable[route];
+    if (spec === undefined) throw new Error(`No route named ${String(route)}`);
+    // The new screen takes the old one's place and its history entry; the old one is gone.
+    this.set([...this.entries.slice(0, -1), this.entry(spec)]);
+  }
+
+  pop(): void {
+    if (this.depth === 0) {
+      this.exitApp();
+      return;
+    }
+    this.set(this.entries.slice(0, -1));
+    this.history?.go(-1);
+  }
+
+  resetTo(screen: ScreenSpec): void {
+    const above = this.depth;
+    this.set([this.entry(screen)]);
+    // Back to the page's own entry, so the back control cannot return to the removed screens.
+    if (above > 0) this.history?.go(-above);
+  }
+
+  /** Stops following the browser's history (the app is being torn down). */
+  detach(): void {
+    this.stopListening();
+  }
+
+  private browserMovedTo(depth: number): void {
+    const target = Math.max(0, Math.floor(depth));
+    if (target < this.depth) {
+      this.set(this.entries.slice(0, target + 1));
+    } else if (target > this.depth) {
+      // Forward into screens that were closed: they cannot come back, so step back again.
+      this.history?.go(this.depth - target);
+    }
+  }
+
+  private entry(spec: ScreenSpec): NavEntry {
+    this.nextKey += 1;
+    return Object.freeze({ key: `screen-${this.nextKey}`, spec });
+  }
+
+  private set(entries: NavEntry[]): void {
+    this.entries = Object.freeze(entries);
+    for (const listener of [...this.listeners]) listener();
+  }
+}

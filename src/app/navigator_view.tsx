@@ -1,0 +1,74 @@
+// Draws every screen of the stack, one over the other. Only the top one is visible and
+// interactive; the ones below stay mounted, so they keep their state for when they are uncovered.
+import Box from '@mui/material/Box';
+import { memo, useMemo, useSyncExternalStore } from 'react';
+import { screenViews, type ScreenView } from '../screens';
+import type { ScreenName } from './navigation';
+import type { NavEntry, NavStack } from './nav_stack';
+import { ScreenPlaceContext, type ScreenPlace } from './screen_context';
+
+export interface NavigatorViewProps {
+  stack: NavStack;
+  /** Which view draws each screen (the app's registry unless a test gives its own). */
+  views?: Readonly<Record<ScreenName, ScreenView>>;
+}
+
+export function NavigatorView({ stack, views = screenViews }: NavigatorViewProps) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {entries.map((entry, index) => (
+        <StackLayer
+          key={entry.key}
+          entry={entry}
+          isRoot={index === 0}
+          isTop={index === entries.length - 1}
+          stack={stack}
+          views={views}
+        />
+      ))}
+    </Box>
+  );
+}
+
+interface LayerProps {
+  entry: NavEntry;
+  isRoot: boolean;
+  isTop: boolean;
+  stack: NavStack;
+  views: Readonly<Record<ScreenName, ScreenView>>;
+}
+
+const StackLayer = memo(function StackLayer({ entry, isRoot, isTop, stack, views }: LayerProps) {
+  const place = useMemo<ScreenPlace>(
+    () => ({
+      isRoot,
+      isTop,
+      back: () => {
+        // A covered screen's back control is unreachable; guard anyway so it never pops another.
+        if (stack.top.key === entry.key) stack.pop();
+      },
+    }),
+    [isRoot, isTop, stack, entry.key],
+  );
+  const View = views[entry.spec.screen];
+  return (
+    <Box
+      data-screen={entry.spec.screen}
+      aria-hidden={isTop ? undefined : true}
+      inert={!isTop}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        visibility: isTop ? 'visible' : 'hidden',
+        bgcolor: 'background.default',
+      }}
+    >
+      <ScreenPlaceContext.Provider value={place}>
+        <View spec={entry.spec} />
+      </ScreenPlaceContext.Provider>
+    </Box>
+  );
+});

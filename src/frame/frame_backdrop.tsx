@@ -1,0 +1,44 @@
+// The backdrop of the body area: the logo centred at its natural size (scaled down, never up, to
+// fit), blurred with sigma 5, under a blue-grey tint. The blurred layer reaches past the visible
+// area and is clipped, so the blur does not fade to transparent along the edges.
+import Box from '@mui/material/Box';
+import { BLUE_GREY_10 } from '../theme';
+
+export const BACKDROP_IMAGE = '/assets/images/logo2r.png';
+const BLUR_SIGMA = 5;
+/** Three sigmas cover what the blur pulls in from beyond the edge. */
+const BLEED = BLUR_SIGMA * 3;
+
+export function FrameBackdrop() {
+  return (
+    <Box
+      aria-hidden
+      data-frame-backdrop=""
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
+    >
+      <Box
+        component="img"
+        src={BACKDROP_IMAGE}
+        alt=""
+        draggable={false}
+        sx={{
+          position: 'absolute',
+          inset: `${-BLEED}px`,
+          width: `calc(100% + ${2 * BLEED}px)`,
+          height: `calc(100% + ${2 * BLEED}px)`,
+          maxWidth: 'none',
+          boxSizing: 'border-box',
+          // The padding keeps the image's own box equal to the visible area, so it centres and
+          // scales against that area.
+          padding: `${BLEED}px`,
+          objectFit: 'scale-down',
+          objectPosition: 'center',
+          bgcolor: 'background.default',
+          filter: `blur(${BLUR_SIGMA}px)`,
+          userSelect: 'none',
+        }}
+      />
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: BLUE_GREY_10 }} />
+    </Box>
+  );
+}

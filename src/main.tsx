@@ -1,0 +1,82 @@
+// Start-up: prepare the UI, initialise the backend and wait for it, read the signed-in user once,
+// and start the UI with the login screen or the home shell at the root of the navigation stack.
+import './fonts.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { AccountChooserStore } from './app/account_chooser_store';
+import { App } from './app/app';
+import {
+  BackendUnreachable,
+  browserPlatform,
+  createAppServices,
+  createSignIn,
+  initialiseBackend,
+} from './app/app_services';
+import { BrowserHistory } from './app/browser_history';
+import { MessengerStore } from './app/messenger_store';
+import { NavStack } from './app/nav_stack';
+import type { ScreenSpec } from './app/navigation';
+import { StartupError } from './app/startup_error';
+import { UNREACHABLE_MESSAGE } from './services/http';
+
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('The page has no #root element.');
+  // 1. The UI binding exists before anything else, but draws nothing until the first screen is chosen.
+  const root = createRoot(container);
+  await start(root);
+  if (import.meta.env.PROD) void registerServiceWorker();
+}
+
+async function start(root: Root): Promise<void> {
+  const platform = browserPlatform(window);
+  // 2. The backend first; no screen can work without it.
+  try {
+    await initialiseBackend(platform);
+  } catch (error) {
+    platform.console.error('Tallyra could not start', error);
+    const reachable = !(error instanceof BackendUnreachable);
+    const retry = () => {
+      showStartupError(root, error, reachable, true, () => {});
+      void start(root);
+    };
+    showStartupError(root, error, reachable, false, retry);
+    return;
+  }
+  // 3. The present sign-in state: no network call, no wait.
+  const signIn = createSignIn(platform);
+  const user = signIn.auth.currentUser;
+  // 4. Only whether there is a user decides; the e-mail is not looked at here.
+  const first: ScreenSpec = user === null ? { screen: 'LoginScreen' } : { screen: 'HomeScreen' };
+  // 5. The navigation stack with the chosen screen at its root, and the UI.
+  const history = new BrowserHistory(window);
+  const stack = new NavStack(first, { exitApp: () => window.history.back(), history });
+  const messenger = new MessengerStore();
+  const chooser = new AccountChooserStore();
+  const services = createAppServices({ platform, signIn, navigator: stack, messenger, chooser });
+  root.render(<App services={services} stack={stack} messenger={messenger} chooser={chooser} />);
+}
+
+function showStartupError(root: Root, error: unknown, reachable: boolean, busy: boolean, onRetry: () => void): void {
+  const reason = error instanceof Error && error.message ? error.message : String(error);
+  root.render(
+    <StartupError
+      title={reachable ? 'Tallyra could not start.' : UNREACHABLE_MESSAGE}
+      reason={reason}
+      busy={busy}
+      onRetry={onRetry}
+    />,
+  );
+}
+
+async function registerServiceWorker(): Promise<void> {
+  try {
+    const { registerSW } = await import('virtual:pwa-register');
+    registerSW({ immediate: true });
+  } catch (error) {
+    console.error('The offline app shell could not be installed', error);
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error('Tallyra could not start', error);
+});
