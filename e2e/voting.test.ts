@@ -1,0 +1,116 @@
+// The road of one vote against the real backend: two members vote with their weights, the
+// organisers announce the results, and the results screen ranks, totals and charts them.
+import { expect, test, topScreen } from './fixtures';
+import { openCurrentEvent, pageFor, pressVote, vote } from './voting_steps';
+
+const MEMBER = 'member@dorv.example';
+const NINTH = '9member@dorv.example';
+
+const TITLES = [
+  'CampusMap',
+  'LibreNotes',
+  'TinyInit',
+  'PatchPal',
+  'MessMenu',
+  'LabQueue',
+  'AltText Studio',
+  'GreenCommute',
+];
+
+test('two weighted votes, the announcement, and the results', async ({ page, browser, server }) => {
+  /** Each demo project's count, from the organisers' `results` listing. */
+  async function countsByTitle(): Promise<Record<string, number>> {
+    const { stdout } = await server.cli('results');
+    const lines = stdout.split('\n');
+    return Object.fromEntries(
+      TITLES.map((title) => {
+        const row = lines.find((line) => line.trimEnd().endsWith(title));
+        const votes = row && /(\d+)\s+\d+\.\d\d%/.exec(row)?.[1];
+        if (!votes) throw new Error(`No count for ${title} in:\n${stdout}`);
+        return [title, Number(votes)];
+      }),
+    );
+  }
+
+  await test.step('a member votes for three projects', async () => {
+    await server.signIn(page, MEMBER);
+    await openCurrentEvent(page);
+    await expect(topScreen(page).getByText('Codaria 2.0')).toBeVisible();
+    await expect(topScreen(page).getByRole('button', { name: 'Results' })).toHaveCount(0);
+
+    await pressVote(page);
+    const screen = topScreen(page);
+    await expect(screen.getByTestId('vote-card')).toHaveCount(8);
+    for (const title of ['CampusMap', 'LibreNotes', 'TinyInit', 'PatchPal']) {
+      await screen.getByTestId('vote-card').filter({ hasText: title }).click();
+    }
+    await expect(page.getByText('You can only select up to 3 projects.')).toBeVisible();
+    await expect(screen.getByTestId('vote-card').filter({ hasText: 'PatchPal' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    // Leaving discards the selection and writes nothing.
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'CurrentEvent');
+
+    await vote(page, ['CampusMap', 'LibreNotes', 'TinyInit']);
+  });
+
+  await test.step('a second press finds the vote already cast', async () => {
+    await pressVote(page);
+    const voted = page.getByRole('dialog', { name: 'Voted!' });
+    await expect(voted).toContainText('You have already voted');
+    await voted.getByRole('button', { name: 'OK' }).click();
+    await expect(topScreen(page).getByRole('button', { name: 'Vote', exact: true })).toBeVisible();
+  });
+
+  await test.step('a member whose address begins with "9" votes with weight 1', async () => {
+    const before = await countsByTitle();
+    const ninth = await pageFor(browser, server, NINTH);
+    await openCurrentEvent(ninth);
+    await vote(ninth, ['CampusMap', 'LibreNotes', 'PatchPal']);
+    await ninth.context().close();
+    const after = await countsByTitle();
+    const raised = Object.fromEntries(Object.keys(after).map((title) => [title, after[title]! - before[title]!]));
+    expect(raised).toEqual({
+      ...Object.fromEntries(TITLES.map((t) => [t, 0])),
+      CampusMap: 1,
+      LibreNotes: 1,
+      PatchPal: 1,
+    });
+  });
+
+  await test.step('the organisers announce the results', async () => {
+    await server.cli('results', 'announce');
+    // The current-event screen reads the announcement when it opens.
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await openCurrentEvent(page);
+    await topScreen(page).getByRole('button', { name: 'Results' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'ResultsScreen');
+  });
+
+  await test.step('the results rank, share, label, total and chart every project', async () => {
+    const screen = topScreen(page);
+    const cards = screen.getByTestId('result-card');
+    await expect(cards).toHaveCount(8);
+    const texts = await cards.allInnerTexts();
+    const flat = texts.map((t) => t.replace(/\s+/g, ' ').trim());
+    // CampusMap and LibreNotes tie at 10 + 1; their order between them is not defined.
+    expect(
+      flat
+        .slice(0, 2)
+        .map((t) => /CampusMap|LibreNotes/.exec(t)?.[0])
+        .sort(),
+    ).toEqual(['CampusMap', 'LibreNotes']);
+    expect(flat[0]).toContain('11 votes (33.33%) Winner');
+    expect(flat[1]).toContain('11 votes (33.33%) 1st Runner-up');
+    expect(flat[2]).toBe('TinyInit Team: Kernel Krew 10 votes (30.30%) 2nd Runner-up');
+    expect(flat[3]).toBe('PatchPal Team: Git Gurus 1 votes (3.03%) Position 4');
+    for (const [i, text] of flat.slice(4).entries()) {
+      expect(text).toContain(`0 votes (0.00%) Position ${i + 5}`);
+    }
+    await expect(screen.getByText('Total Votes: 33')).toBeVisible();
+    await expect(screen.getByTestId('polar-sector')).toHaveCount(8);
+    await expect(screen.getByTestId('polar-label').first()).toHaveText(/^(Byte Bandits|Null Pointers): 11$/);
+  });
+});
