@@ -1,0 +1,165 @@
+// The embedded backend's HTTP app: security headers, sign-in, the document API and live streams,
+// all on the origin that serves the built app.
+
+import { fileURLToPath } from 'node:url';
+import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Collections, CURRENT_STATUS_ID } from '../src/services/records';
+import { StoreError } from '../src/services/store';
+import { registerAuthRoutes } from './auth/routes';
+import { loadOrCreateSigningKey, tokenVerifier, type SigningKey } from './auth/tokens';
+import type { Database } from './db/types';
+import { registerDataRoutes } from './http/data_routes';
+import { errorBody, handleError, HttpError } from './http/errors';
+import { requestProblem } from './http/guards';
+import { registerStaticFiles } from './http/static_files';
+import type { AppContext } from './http/context';
+import { SIGN_IN_FIRST } from './http/context';
+import { checkCollectionRead } from './policy';
+import { StreamHub } from './streams';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open live streams. */
+    streams: StreamHub;
+  }
+}
+
+export interface AppOptions {
+  db: Database;
+  /** The built app; default <repo>/dist. */
+  staticDir?: string;
+  /** Sign in with Google's tokens for this OAuth client; turns local sign-in off. */
+  googleClientId?: string;
+  /** Local accounts and tokens; default on unless googleClientId is set. */
+  localSignIn?: boolean;
+  /** true logs to stdout; a stream takes the JSON log lines instead (tests read them). */
+  logger?: boolean | { write(line: string): void };
+  heartbeatMs?: number;
+  now?: () => number;
+  signingKey?: SigningKey;
+  /** Sign-in requests allowed per address and window, per endpoint. Default 1200 a minute. */
+  signInRateLimit?: { max: number; timeWindowMs: number };
+}
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+const SHUTDOWN_GRACE_MS = 1000;
+export const DEFAULT_SIGN_IN_RATE_LIMIT = { max: 1200, timeWindowMs: 60_000 };
+const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  // MUI (emotion) injects <style> elements at run time; inline styles stay allowed, scripts do not.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'https:', 'data:'],
+  'frame-src': ['https://www.youtube.com', 'https://www.youtube-nocookie.com'],
+  'connect-src': ["'self'"],
+  'font-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'frame-ancestors': ["'none'"],
+  'form-action': ["'self'"],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+};
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { db } = options;
+  const now = options.now ?? Date.now;
+  const googleClientId = options.googleClientId || undefined;
+  const localSignIn = googleClientId ? false : (options.localSignIn ?? true);
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+          ...(options.logger === true ? {} : { stream: options.logger }),
+        }
+      : false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Long enough for a 1,500-byte id written out in %XX escapes, so it is refused as too long (400).
+    routerOptions: { maxParamLength: 10_000 },
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+  app.decorateRequest('caller', null);
+  app.setErrorHandler(handleError);
+  // JSON only: a text/plain body is what a cross-site form could send.
+  app.removeContentTypeParser(['text/plain']);
+
+  const hub = new StreamHub(
+    db,
+    (owner, collection) => {
+      if (db.sessions.find(owner.sessionHash, now()) === null) throw new StoreError('unauthenticated', SIGN_IN_FIRST);
+      checkCollectionRead(db, owner.email, collection);
+    },
+    options.heartbeatMs ?? 15_000,
+    app.log,
+  );
+  app.decorate('streams', hub);
+  app.addHook('preClose', async () => {
+    hub.closeAll();
+    // Requests under way get a moment to finish; a connection left open after that (one a client
+    // opened and never used) must not hold the shutdown.
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
+  });
+
+  app.addHook('onRequest', async (request) => {
+    const problem = requestProblem(request);
+    if (problem) throw problem;
+  });
+  app.addHook('onError', async (request, _reply, error) => {
+    // Refused authorisation is worth a line in the log: who, what and why (never tokens or cookies).
+    const code = (error as { code?: unknown }).code;
+    if (code === 'permission-denied' || code === 'unauthenticated' || (error as HttpError).statusCode === 403) {
+      request.log.warn(
+        { who: request.caller ?? 'not signed in', what: `${request.method} ${request.url}`, why: error.message },
+        'access refused',
+      );
+    }
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // The YouTube embed needs to see which site embeds it.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(cookie);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () =>
+      new HttpError(429, 'rate-limited', 'Too many sign-in attempts from this address; please wait a minute.'),
+  });
+
+  const ctx: AppContext = { db, now, hub };
+  const signingKey =
+    options.signingKey ??
+    (await loadOrCreateSigningKey(db.settings, (error) =>
+      app.log.warn({ err: error }, 'the stored token signing key was unreadable; made a new one'),
+    ));
+  registerAuthRoutes(app, ctx, {
+    localSignIn,
+    signingKey,
+    verify: tokenVerifier({ googleClientId, localKey: signingKey, now }),
+    rateLimit: options.signInRateLimit ?? DEFAULT_SIGN_IN_RATE_LIMIT,
+  });
+  registerDataRoutes(app, ctx);
+
+  app.get('/healthz', async (request, reply) => {
+    try {
+      db.get(Collections.votingStatus, CURRENT_STATUS_ID);
+      return { ok: true };
+    } catch (error) {
+      request.log.error({ err: error }, 'health check: the database does not answer');
+      return reply.status(503).send(errorBody('unavailable', 'The database does not answer.'));
+    }
+  });
+
+  await registerStaticFiles(app, options.staticDir ?? DEFAULT_STATIC_DIR);
+  return app;
+}

@@ -1,0 +1,105 @@
+// Sign-in endpoints: the local account chooser's list, local ID tokens, and the session itself.
+
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { StoreError } from '../../src/services/store';
+import { idProblem } from '../../src/services/store_rules';
+import type { AppContext } from '../http/context';
+import { requireSession } from '../http/context';
+import { clearSessionCookie, sessionHashFromRequest, startSession } from './sessions';
+import { newAccessToken, signLocalIdToken, TokenRejected, type SigningKey, type VerifiedIdentity } from './tokens';
+
+export interface SignInSetup {
+  /** Local accounts and local tokens; off when Google sign-in is configured. */
+  readonly localSignIn: boolean;
+  readonly signingKey: SigningKey;
+  readonly verify: (idToken: string) => Promise<VerifiedIdentity>;
+  readonly rateLimit: { max: number; timeWindowMs: number };
+}
+
+const MAX_EMAIL = 254;
+const MAX_NAME = 100;
+const MAX_TOKEN = 8192;
+
+const localTokenBody = z.strictObject({
+  email: z
+    .string()
+    .trim()
+    .max(MAX_EMAIL, `An e-mail address has at most ${MAX_EMAIL} characters.`)
+    .pipe(z.email('That is not an e-mail address.')),
+  displayName: z.string().trim().max(MAX_NAME, `A display name has at most ${MAX_NAME} characters.`).nullish(),
+});
+
+const sessionBody = z.strictObject({
+  idToken: z.string('An ID token is needed to sign in.').min(1, 'An ID token is needed to sign in.').max(MAX_TOKEN),
+  accessToken: z.string().max(MAX_TOKEN).nullish(),
+});
+
+const publicUser = (user: VerifiedIdentity) => ({
+  email: user.email,
+  displayName: user.displayName,
+  photoURL: user.photoURL,
+});
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, setup: SignInSetup): void {
+  const { db } = ctx;
+  const limited = { rateLimit: { max: setup.rateLimit.max, timeWindow: setup.rateLimit.timeWindowMs } };
+
+  const requireLocal = () => {
+    if (!setup.localSignIn) throw new StoreError('not-found', 'Local sign-in is off on this server.');
+  };
+
+  app.get('/api/auth/accounts', async () => {
+    requireLocal();
+    return { accounts: db.accounts.list().map(publicUser) };
+  });
+
+  app.post('/api/auth/local-token', { config: limited }, async (request) => {
+    requireLocal();
+    const body = localTokenBody.parse(request.body);
+    const problem = idProblem(body.email);
+    if (problem) throw new StoreError('invalid-argument', `That e-mail address cannot be used: it ${problem}.`);
+    // "Use another account" makes a new local account; a known one keeps its stored name.
+    let account = db.accounts.find(body.email);
+    if (account === null) {
+      account = { email: body.email, displayName: body.displayName || null, photoURL: null };
+      db.accounts.upsert(account);
+    }
+    const idToken = await signLocalIdToken(setup.signingKey, account, ctx.now);
+    return { idToken, accessToken: newAccessToken() };
+  });
+
+  app.post('/api/auth/session', { config: limited }, async (request, reply) => {
+    const body = sessionBody.parse(request.body);
+    let user: VerifiedIdentity;
+    try {
+      user = await setup.verify(body.idToken);
+    } catch (error) {
+      if (!(error instanceof TokenRejected)) throw error;
+      request.log.warn({ why: error.message }, 'sign-in refused: ID token not accepted');
+      throw new StoreError('unauthenticated', 'The sign-in token is not valid or has expired. Please sign in again.');
+    }
+    // A new id at every sign-in; the session the request came with (if any) ends here.
+    const previous = sessionHashFromRequest(request);
+    if (previous !== null) {
+      db.sessions.delete(previous);
+      ctx.hub.endSession(previous, 'signed-in-again');
+    }
+    startSession(db.sessions, reply, user, ctx.now());
+    return { user: publicUser(user) };
+  });
+
+  app.get('/api/auth/session', async (request) => {
+    return { user: publicUser(requireSession(ctx, request).user) };
+  });
+
+  app.delete('/api/auth/session', async (request, reply) => {
+    const current = sessionHashFromRequest(request);
+    if (current !== null) {
+      db.sessions.delete(current);
+      ctx.hub.endSession(current);
+    }
+    clearSessionCookie(reply);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,84 @@
+// Cookie sessions. The cookie holds 256 random bits; the database keeps only their SHA-256 hash,
+// so a copy of the file does not hand out live sessions.
+
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionRow, SessionsRepository } from '../db/types';
+import type { VerifiedIdentity } from './tokens';
+
+export const COOKIE_NAME = 'tallyra_session';
+/** Over HTTPS the cookie takes the __Host- prefix: Secure, Path=/, no Domain, enforced by the browser. */
+export const SECURE_COOKIE_NAME = `__Host-${COOKIE_NAME}`;
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface CurrentSession {
+  /** SHA-256 of the cookie's value, hex; the key of the session everywhere on the server. */
+  readonly idHash: string;
+  readonly user: VerifiedIdentity;
+  readonly expiresAt: number;
+}
+
+export function hashSessionId(id: string): string {
+  return createHash('sha256').update(id, 'utf8').digest('hex');
+}
+
+function overHttps(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+function cookieValue(request: FastifyRequest): string | null {
+  const cookies = request.cookies ?? {};
+  const value = cookies[SECURE_COOKIE_NAME] ?? cookies[COOKIE_NAME];
+  // Our ids are 43 base64url characters; anything else cannot be one of ours.
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
+}
+
+export function sessionHashFromRequest(request: FastifyRequest): string | null {
+  const value = cookieValue(request);
+  return value === null ? null : hashSessionId(value);
+}
+
+export function findSession(sessions: SessionsRepository, request: FastifyRequest, now: number): CurrentSession | null {
+  const idHash = sessionHashFromRequest(request);
+  if (idHash === null) return null;
+  const row = sessions.find(idHash, now);
+  if (row === null || row.expiresAt <= now) return null;
+  return {
+    idHash,
+    user: { email: row.email, displayName: row.displayName, photoURL: row.photoURL },
+    expiresAt: row.expiresAt,
+  };
+}
+
+/** Makes a new session (a new id at every sign-in) and sets its cookie. */
+export function startSession(
+  sessions: SessionsRepository,
+  reply: FastifyReply,
+  user: VerifiedIdentity,
+  now: number,
+): CurrentSession {
+  const id = randomBytes(32).toString('base64url');
+  const idHash = hashSessionId(id);
+  const row: SessionRow = { ...user, expiresAt: now + SESSION_LIFETIME_MS };
+  sessions.deleteExpired(now);
+  sessions.create(idHash, row);
+  const secure = overHttps(reply.request);
+  reply.setCookie(secure ? SECURE_COOKIE_NAME : COOKIE_NAME, id, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure,
+    maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
+  });
+  return { idHash, user, expiresAt: row.expiresAt };
+}
+
+export function clearSessionCookie(reply: FastifyReply): void {
+  const secure = overHttps(reply.request);
+  reply.clearCookie(secure ? SECURE_COOKIE_NAME : COOKIE_NAME, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure,
+  });
+}

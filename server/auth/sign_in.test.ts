@@ -1,0 +1,228 @@
+// Local sign-in and sessions through HTTP against a real SQLite file.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  apiClient,
+  bootTestApp,
+  injectSignIn,
+  seedFestival,
+  signInCookie,
+  startTestServer,
+  type TestApp,
+  type TestAppOptions,
+} from '../test_support';
+import { hashSessionId, SESSION_LIFETIME_MS, SECURE_COOKIE_NAME, startSession } from './sessions';
+
+const ME = 'member@dorv.example';
+
+let t: TestApp;
+let clock: number;
+async function boot(options: TestAppOptions = {}) {
+  t = await bootTestApp({ now: () => clock, ...options });
+}
+beforeEach(() => {
+  clock = Date.UTC(2026, 8, 29, 10, 0, 0);
+});
+afterEach(async () => {
+  await t?.close();
+});
+
+const post = (url: string, payload: unknown, cookie?: string) =>
+  t.app.inject({ method: 'POST', url, payload: payload as object, headers: cookie ? { cookie } : {} });
+
+async function localTokens(email: string, displayName?: string) {
+  const answer = await post('/api/auth/local-token', { email, displayName });
+  expect(answer.statusCode).toBe(200);
+  return answer.json() as { idToken: string; accessToken: string };
+}
+
+const cookieOf = (header: unknown) => String(Array.isArray(header) ? header[0] : header);
+
+describe('local accounts', () => {
+  beforeEach(() => boot());
+
+  it('lists the accounts the backend knows, and adds one for "Use another account"', async () => {
+    t.db.accounts.upsert({ email: 'admin@dorv.example', displayName: 'Ada Admin', photoURL: null });
+    const before = await t.app.inject({ method: 'GET', url: '/api/auth/accounts' });
+    expect(before.json()).toEqual({
+      accounts: [{ email: 'admin@dorv.example', displayName: 'Ada Admin', photoURL: null }],
+    });
+    await localTokens('newbie@dorv.example', '  Nell Newbie ');
+    await localTokens('admin@dorv.example', 'Someone Else');
+    const after = await t.app.inject({ method: 'GET', url: '/api/auth/accounts' });
+    expect(after.json()).toEqual({
+      accounts: [
+        { email: 'admin@dorv.example', displayName: 'Ada Admin', photoURL: null },
+        { email: 'newbie@dorv.example', displayName: 'Nell Newbie', photoURL: null },
+      ],
+    });
+  });
+
+  it.each([
+    ['no e-mail', {}],
+    ['an empty e-mail', { email: '' }],
+    ['a number', { email: 42 }],
+    ['no "@"', { email: 'member.dorv.example' }],
+    ['a "/"', { email: 'a/b@dorv.example' }],
+    ['an over-long address', { email: `${'a'.repeat(250)}@dorv.example` }],
+    ['an over-long name', { email: ME, displayName: 'n'.repeat(101) }],
+    ['an unknown field', { email: ME, admin: true }],
+  ])('refuses %s with 400 and makes no account', async (_what, body) => {
+    const answer = await post('/api/auth/local-token', body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ error: { code: 'invalid-argument' } });
+    expect(t.db.accounts.list()).toEqual([]);
+  });
+});
+
+describe('sessions', () => {
+  beforeEach(() => boot());
+
+  it('sets an HttpOnly, SameSite=Strict cookie for the whole site and stores only its hash', async () => {
+    const answer = await post('/api/auth/session', await localTokens(ME, 'Mona Member'));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ user: { email: ME, displayName: 'Mona Member', photoURL: null } });
+    const cookie = cookieOf(answer.headers['set-cookie']);
+    expect(cookie).toMatch(/^tallyra_session=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).toContain('Path=/');
+    expect(cookie).toContain(`Max-Age=${SESSION_LIFETIME_MS / 1000}`);
+    expect(cookie).not.toContain('Secure'); // plain HTTP on loopback
+    const id = cookie.split(';')[0]!.split('=')[1]!;
+    expect(t.db.sessions.find(id, clock)).toBeNull();
+    expect(t.db.sessions.find(hashSessionId(id), clock)).toMatchObject({ email: ME });
+  });
+
+  it('uses a Secure __Host- cookie over HTTPS', () => {
+    const set: unknown[] = [];
+    const reply = { request: { protocol: 'https' }, setCookie: (...args: unknown[]) => set.push(args) };
+    startSession(t.db.sessions, reply as never, { email: ME, displayName: null, photoURL: null }, clock);
+    expect(set).toEqual([
+      [
+        SECURE_COOKIE_NAME,
+        expect.any(String),
+        expect.objectContaining({ secure: true, path: '/', httpOnly: true, sameSite: 'strict' }),
+      ],
+    ]);
+  });
+
+  it('reports the signed-in user, and ends the session at sign-out', async () => {
+    const cookie = await injectSignIn(t.app, ME);
+    const me = await t.app.inject({ method: 'GET', url: '/api/auth/session', headers: { cookie } });
+    expect(me.json()).toEqual({ user: { email: ME, displayName: null, photoURL: null } });
+    const out = await t.app.inject({ method: 'DELETE', url: '/api/auth/session', headers: { cookie } });
+    expect(out.statusCode).toBe(200);
+    expect(cookieOf(out.headers['set-cookie'])).toMatch(/tallyra_session=;.*(Max-Age=0|Expires=Thu, 01 Jan 1970)/);
+    for (const url of ['/api/auth/session', '/api/collections/team_project_details']) {
+      const after = await t.app.inject({ method: 'GET', url, headers: { cookie } });
+      expect(after.statusCode).toBe(401);
+      expect(after.json()).toMatchObject({ error: { code: 'unauthenticated' } });
+    }
+  });
+
+  it('gives a new session id at every sign-in and ends the one the request came with', async () => {
+    const first = await injectSignIn(t.app, ME);
+    const again = await post('/api/auth/session', await localTokens(ME), first);
+    const second = cookieOf(again.headers['set-cookie']).split(';')[0]!;
+    expect(second).not.toBe(first);
+    const api = (cookie: string) => apiClient(t.app, cookie).list('past_event');
+    expect((await api(first)).status).toBe(401);
+    expect((await api(second)).status).toBe(200);
+  });
+
+  it('expires after its lifetime', async () => {
+    const cookie = await injectSignIn(t.app, ME);
+    clock += SESSION_LIFETIME_MS - 1000;
+    expect((await apiClient(t.app, cookie).list('past_event')).status).toBe(200);
+    clock += 2000;
+    expect((await apiClient(t.app, cookie).list('past_event')).status).toBe(401);
+  });
+
+  it.each([
+    [
+      'a forged token',
+      { idToken: 'eyJhbGciOiJub25lIn0.eyJlbWFpbCI6ImFkbWluQGRvcnYuZXhhbXBsZSJ9.', accessToken: 'x' },
+      401,
+    ],
+    ['no ID token', { accessToken: 'x' }, 400],
+    ['an empty ID token', { idToken: '', accessToken: 'x' }, 400],
+  ])('refuses %s and sets no cookie', async (_what, body, status) => {
+    const answer = await post('/api/auth/session', body);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('refuses a local token after its hour', async () => {
+    const tokens = await localTokens(ME);
+    clock += 2 * 60 * 60 * 1000;
+    expect((await post('/api/auth/session', tokens)).statusCode).toBe(401);
+  });
+
+  it('signs in an account outside the suffix but admits it to nothing', async () => {
+    seedFestival(t.db);
+    const cookie = await injectSignIn(t.app, 'visitor@elsewhere.example');
+    const me = await t.app.inject({ method: 'GET', url: '/api/auth/session', headers: { cookie } });
+    expect(me.statusCode).toBe(200);
+    const answer = await apiClient(t.app, cookie).list('team_project_details');
+    expect(answer).toEqual({
+      status: 403,
+      body: { error: { code: 'permission-denied', message: 'Only emails ending with @dorv.example are allowed.' } },
+    });
+  });
+});
+
+describe('across a restart', () => {
+  it('keeps the signing key and the sessions', async () => {
+    const server = await startTestServer();
+    try {
+      const json = { 'content-type': 'application/json' };
+      const tokens = await (
+        await fetch(`${server.url}/api/auth/local-token`, {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ email: ME }),
+        })
+      ).text();
+      const cookie = await signInCookie(server.url, ME);
+      await server.restart();
+      const me = await fetch(`${server.url}/api/auth/session`, { headers: { cookie } });
+      expect(me.status).toBe(200);
+      const again = await fetch(`${server.url}/api/auth/session`, { method: 'POST', headers: json, body: tokens });
+      expect(again.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('with a Google client id', () => {
+  beforeEach(() => boot({ googleClientId: 'client-123.apps.googleusercontent.com' }));
+
+  it('turns local accounts off and refuses local tokens', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth/accounts' })).statusCode).toBe(404);
+    expect((await post('/api/auth/local-token', { email: ME })).statusCode).toBe(404);
+  });
+});
+
+describe('sign-in flood', () => {
+  it('answers 429 past the limit, in the error format', async () => {
+    await boot({ signInRateLimit: { max: 3, timeWindowMs: 60_000 } });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await post('/api/auth/local-token', { email: ME })).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const refused = await post('/api/auth/local-token', { email: ME });
+    expect(refused.json()).toEqual({ error: { code: 'rate-limited', message: expect.any(String) } });
+    // Data requests are not limited.
+    expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+
+  it('lets 600 sign-ins a minute from one address through with the default limit', async () => {
+    await boot();
+    for (let i = 0; i < 600; i++) {
+      const tokens = await post('/api/auth/local-token', { email: `m${i}@dorv.example` });
+      expect(tokens.statusCode).toBe(200);
+      expect((await post('/api/auth/session', tokens.json())).statusCode).toBe(200);
+    }
+  });
+});

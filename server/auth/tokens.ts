@@ -1,0 +1,176 @@
+// ID tokens. The backend signs its own for local accounts and checks every token the same way,
+// whoever signed it: signature against the issuer's keys, issuer, audience and expiry.
+
+import { randomBytes } from 'node:crypto';
+import {
+  createRemoteJWKSet,
+  errors as joseErrors,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  jwtVerify,
+  SignJWT,
+  type CryptoKey,
+  type JWK,
+  type JWTVerifyGetKey,
+} from 'jose';
+import type { SettingsRepository } from '../db/types';
+
+export const LOCAL_ISSUER = 'tallyra-local';
+export const LOCAL_AUDIENCE = 'tallyra-local-app';
+export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
+export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const LOCAL_ALG = 'ES256';
+const KEY_SETTING = 'token-signing-key';
+const TOKEN_LIFETIME_S = 60 * 60;
+
+export interface SigningKey {
+  readonly kid: string;
+  readonly privateKey: CryptoKey;
+  readonly publicKey: CryptoKey;
+}
+
+export interface VerifiedIdentity {
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export type VerificationKeys = CryptoKey | JWTVerifyGetKey;
+
+export interface VerifyOptions {
+  issuer: string | string[];
+  audience: string;
+  keys: VerificationKeys;
+  algorithms?: string[];
+  now?: () => number;
+}
+
+/** A token that fails any check. The reason is for the log; the caller sees one plain message. */
+export class TokenRejected extends Error {
+  override readonly name = 'TokenRejected';
+}
+
+export async function generateSigningKey(): Promise<SigningKey> {
+  const { privateKey, publicKey } = await generateKeyPair(LOCAL_ALG, { extractable: true });
+  return { kid: randomBytes(8).toString('hex'), privateKey, publicKey };
+}
+
+/**
+ * The key kept in the settings table, made on first use so tokens survive a restart. An
+ * unreadable stored key is replaced: that only ends the local tokens of the last hour.
+ */
+export async function loadOrCreateSigningKey(
+  settings: SettingsRepository,
+  onUnreadable: (error: unknown) => void = () => undefined,
+): Promise<SigningKey> {
+  const stored = settings.get(KEY_SETTING);
+  if (stored !== null) {
+    try {
+      const jwk = JSON.parse(stored) as JWK;
+      const { d: _private, ...publicJwk } = jwk;
+      return {
+        kid: jwk.kid ?? 'local',
+        privateKey: (await importJWK(jwk, LOCAL_ALG)) as CryptoKey,
+        publicKey: (await importJWK(publicJwk, LOCAL_ALG)) as CryptoKey,
+      };
+    } catch (error) {
+      onUnreadable(error);
+    }
+  }
+  const key = await generateSigningKey();
+  const jwk = { ...(await exportJWK(key.privateKey)), kid: key.kid, alg: LOCAL_ALG };
+  settings.set(KEY_SETTING, JSON.stringify(jwk));
+  return key;
+}
+
+export async function signLocalIdToken(
+  key: SigningKey,
+  account: VerifiedIdentity,
+  now: () => number = Date.now,
+): Promise<string> {
+  const issuedAt = Math.floor(now() / 1000);
+  return new SignJWT({
+    email: account.email,
+    email_verified: true,
+    name: account.displayName ?? undefined,
+    picture: account.photoURL ?? undefined,
+  })
+    .setProtectedHeader({ alg: LOCAL_ALG, kid: key.kid, typ: 'JWT' })
+    .setIssuer(LOCAL_ISSUER)
+    .setAudience(LOCAL_AUDIENCE)
+    .setSubject(account.email)
+    .setIssuedAt(issuedAt)
+    .setExpirationTime(issuedAt + TOKEN_LIFETIME_S)
+    .sign(key.privateKey);
+}
+
+/** An opaque access token to go with a local ID token; the backend only needs the ID token. */
+export function newAccessToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+/** The one verifier for local and Google tokens. */
+export async function verifyIdToken(token: string, options: VerifyOptions): Promise<VerifiedIdentity> {
+  let payload;
+  try {
+    const verifyOptions = {
+      issuer: options.issuer,
+      audience: options.audience,
+      algorithms: options.algorithms,
+      requiredClaims: ['exp', 'sub'],
+      clockTolerance: 5,
+      currentDate: options.now ? new Date(options.now()) : undefined,
+    };
+    // jose takes either a key or a key-set function; both shapes come in here.
+    payload =
+      typeof options.keys === 'function'
+        ? (await jwtVerify(token, options.keys, verifyOptions)).payload
+        : (await jwtVerify(token, options.keys, verifyOptions)).payload;
+  } catch (error) {
+    if (error instanceof joseErrors.JOSEError) throw new TokenRejected(`${error.code}: ${error.message}`);
+    throw error;
+  }
+  if (typeof payload.email !== 'string' || payload.email.length === 0) {
+    throw new TokenRejected('the token carries no e-mail address');
+  }
+  if (payload.email_verified !== true) throw new TokenRejected('the e-mail address is not verified');
+  return {
+    email: payload.email,
+    displayName: optionalText(payload.name),
+    photoURL: optionalText(payload.picture),
+  };
+}
+
+/** How this backend checks the tokens handed to it: Google's when a client id is set, else its own. */
+export function tokenVerifier(setup: {
+  googleClientId?: string | undefined;
+  localKey: SigningKey;
+  now?: () => number;
+}): (token: string) => Promise<VerifiedIdentity> {
+  if (setup.googleClientId) {
+    const googleKeys = createRemoteJWKSet(new URL(GOOGLE_CERTS_URL));
+    const audience = setup.googleClientId;
+    return (token) =>
+      verifyIdToken(token, {
+        issuer: GOOGLE_ISSUERS,
+        audience,
+        keys: googleKeys,
+        algorithms: ['RS256'],
+        now: setup.now,
+      });
+  }
+  const keys = setup.localKey.publicKey;
+  return (token) =>
+    verifyIdToken(token, {
+      issuer: LOCAL_ISSUER,
+      audience: LOCAL_AUDIENCE,
+      keys,
+      algorithms: [LOCAL_ALG],
+      now: setup.now,
+    });
+}

@@ -1,0 +1,97 @@
+// One error shape for every API answer: {"error": {"code", "message"}} with a fitting status.
+
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ZodError } from 'zod';
+import { StoreError, type StoreErrorCode } from '../../src/services/store';
+
+export type ApiErrorCode = StoreErrorCode | 'payload-too-large' | 'rate-limited';
+
+export interface ErrorBody {
+  error: { code: ApiErrorCode; message: string };
+}
+
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+  constructor(
+    readonly statusCode: number,
+    readonly code: ApiErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const STATUS_OF: Record<StoreErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'failed-precondition': 409,
+  unavailable: 503,
+  internal: 500,
+};
+
+export function errorBody(code: ApiErrorCode, message: string): ErrorBody {
+  return { error: { code, message } };
+}
+
+/** A readable line out of zod's issues, naming where in the request the problem is. */
+export function describeZodError(error: ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'The request is not valid.';
+  const where = issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ` : '';
+  return `${where}${issue.message}`;
+}
+
+function fromFastifyError(error: FastifyError): HttpError | null {
+  const status = error.statusCode;
+  if (typeof status !== 'number' || status < 400 || status >= 500) return null;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new HttpError(413, 'payload-too-large', 'The request body is too large.');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new HttpError(415, 'invalid-argument', 'Requests must send their body as application/json.');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new HttpError(400, 'invalid-argument', 'The request body is empty; a JSON object is expected.');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return new HttpError(400, 'invalid-argument', 'The request body is not valid JSON.');
+    default:
+      break;
+  }
+  if (status === 413) return new HttpError(413, 'payload-too-large', 'The request body is too large.');
+  if (status === 429) return new HttpError(429, 'rate-limited', 'Too many requests; please try again in a minute.');
+  if (status === 404) return new HttpError(404, 'not-found', 'Not found.');
+  if (status === 401) return new HttpError(401, 'unauthenticated', 'Please sign in.');
+  if (status === 403) return new HttpError(403, 'permission-denied', 'Not allowed.');
+  // Other 4xx from the framework (malformed JSON and the like) are the client's input errors.
+  return new HttpError(status, 'invalid-argument', 'The request is not valid.');
+}
+
+/** Turns anything thrown into the API's error answer; unexpected faults are logged as such. */
+export function toHttpError(error: unknown): HttpError | null {
+  if (error instanceof HttpError) return error;
+  if (error instanceof StoreError) return new HttpError(STATUS_OF[error.code], error.code, error.message);
+  if (error instanceof ZodError) return new HttpError(400, 'invalid-argument', describeZodError(error));
+  const sqliteCode = (error as { code?: unknown } | null)?.code;
+  if (sqliteCode === 'SQLITE_BUSY' || sqliteCode === 'SQLITE_LOCKED') {
+    // Another writer (the organisers' command line) held the file too long; nothing was written.
+    return new HttpError(503, 'unavailable', 'The database is busy; please try again.');
+  }
+  if (error instanceof SyntaxError)
+    return new HttpError(400, 'invalid-argument', 'The request body is not valid JSON.');
+  if (typeof error === 'object' && error !== null && 'statusCode' in error) {
+    return fromFastifyError(error as FastifyError);
+  }
+  return null;
+}
+
+export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const known = toHttpError(error);
+  if (known) {
+    if (known.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.status(known.statusCode).send(errorBody(known.code, known.message));
+  }
+  request.log.error({ err: error }, 'unexpected failure');
+  return reply.status(500).send(errorBody('internal', 'Something went wrong on the server.'));
+}

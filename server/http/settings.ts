@@ -1,0 +1,47 @@
+// The backend's settings from the environment, checked before anything starts.
+
+import { resolve } from 'node:path';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  googleClientId: string | undefined;
+  allowRemoteLocalSignIn: boolean;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost', '[::1]']);
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.has(host.toLowerCase()) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function isTrue(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+/** The settings from the environment, or a message saying what is wrong with them. */
+export function readSettings(env: NodeJS.ProcessEnv): ServerSettings | { problem: string } {
+  const portText = env.PORT?.trim() || '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    return { problem: `PORT must be a number from 0 to 65535, not "${portText}".` };
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const settings: ServerSettings = {
+    port,
+    host,
+    dataDir: resolve(env.TALLYRA_DATA_DIR?.trim() || 'data'),
+    googleClientId: env.TALLYRA_GOOGLE_CLIENT_ID?.trim() || undefined,
+    allowRemoteLocalSignIn: isTrue(env.TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN),
+  };
+  const localSignIn = settings.googleClientId === undefined;
+  if (localSignIn && !isLoopbackHost(host) && !settings.allowRemoteLocalSignIn) {
+    return {
+      problem:
+        `Refusing to listen on ${host}: local sign-in lets anyone who can reach the server sign in as any account, ` +
+        'so it is served on loopback only (HOST=127.0.0.1). Set TALLYRA_GOOGLE_CLIENT_ID to sign in with Google, ' +
+        'or TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN=1 if you really mean to open local sign-in to the network.',
+    };
+  }
+  return settings;
+}

@@ -1,0 +1,91 @@
+// The server as `npm start` runs it: a child process on a temp data directory with PORT=0.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readSettings } from './http/settings';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+describe('readSettings', () => {
+  it('defaults to loopback port 8080 and data/', () => {
+    expect(readSettings({})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: expect.stringMatching(/[\\/]data$/),
+    });
+  });
+
+  it.each([
+    [{ HOST: '0.0.0.0' }, /loopback only/],
+    [{ HOST: '192.168.1.5', TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN: 'no' }, /loopback only/],
+    [{ PORT: 'eighty' }, /PORT must be a number/],
+    [{ PORT: '70000' }, /PORT must be a number/],
+  ])('refuses %o', (env, problem) => {
+    const settings = readSettings(env);
+    expect('problem' in settings && settings.problem).toMatch(problem);
+  });
+
+  it.each([
+    [{ HOST: '0.0.0.0', TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN: '1' }],
+    [{ HOST: '0.0.0.0', TALLYRA_GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com' }],
+    [{ HOST: '::1', PORT: '0' }],
+  ])('accepts %o', (env) => {
+    expect(readSettings(env)).not.toHaveProperty('problem');
+  });
+});
+
+describe('the server process', () => {
+  let child: ChildProcess | null = null;
+  let dataDir = '';
+  afterEach(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function start(env: Record<string, string>) {
+    dataDir = mkdtempSync(join(tmpdir(), 'tallyra-main-'));
+    const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, TALLYRA_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = proc;
+    let out = '';
+    proc.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+    const printed = (pattern: RegExp) =>
+      new Promise<RegExpMatchArray>((resolve, reject) => {
+        const look = () => {
+          const match = out.match(pattern);
+          if (match) resolve(match);
+        };
+        proc.stdout!.on('data', look);
+        proc.on('exit', () => reject(new Error(`exited before printing ${pattern}:\n${out}`)));
+        look();
+      });
+    return { proc, printed, exited, output: () => out };
+  }
+
+  it('starts on a free port, seeds the demo festival, lists the accounts and stops on SIGTERM', async () => {
+    const server = start({});
+    const [, url] = await server.printed(/Tallyra is running at (http:\/\/127\.0\.0\.1:\d+)/);
+    await server.printed(/visitor@elsewhere\.example/);
+    expect(server.output()).toMatch(/Local sign-in is on \(loopback only\)/);
+    expect(server.output()).toContain('admin@dorv.example');
+    expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ ok: true });
+    const accounts = (await (await fetch(`${url}/api/auth/accounts`)).json()) as { accounts: { email: string }[] };
+    expect(accounts.accounts.map((a) => a.email)).toContain('member@dorv.example');
+    server.proc.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+
+  it('refuses to open local sign-in beyond loopback', async () => {
+    const server = start({ HOST: '0.0.0.0' });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toMatch(/loopback only/);
+  });
+});

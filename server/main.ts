@@ -1,0 +1,60 @@
+// `npm run server` / `npm start`: opens the data directory's database, seeds the demo festival
+// into an empty one, and serves the app and the API.
+
+import { join } from 'node:path';
+import { buildApp } from './app';
+import { openDatabase } from './db/database';
+import { isLoopbackHost, readSettings } from './http/settings';
+import { seedDemo } from './seed';
+
+function urlHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  if ('problem' in settings) {
+    console.error(settings.problem);
+    process.exit(1);
+  }
+  const db = openDatabase(join(settings.dataDir, 'tallyra.db'));
+  if (seedDemo(db)) console.log('Seeded the demo festival into the new database.');
+  const localSignIn = settings.googleClientId === undefined;
+  const app = await buildApp({ db, googleClientId: settings.googleClientId, localSignIn, logger: true });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping (${signal})…`);
+    try {
+      await app.close();
+    } catch (error) {
+      console.error('Closing the server failed:', error);
+    }
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  console.log(`Tallyra is running at http://${urlHost(settings.host)}:${port}`);
+  console.log(`Data: ${join(settings.dataDir, 'tallyra.db')}`);
+  if (localSignIn) {
+    const where = isLoopbackHost(settings.host) ? 'loopback only' : `open on ${settings.host} (explicitly allowed)`;
+    console.log(`Local sign-in is on (${where}). Accounts:`);
+    for (const account of db.accounts.list()) {
+      console.log(`  ${account.email}${account.displayName ? ` (${account.displayName})` : ''}`);
+    }
+  } else {
+    console.log('Sign-in with Google is on; local accounts are off.');
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('Tallyra could not start:', error);
+  process.exit(1);
+});

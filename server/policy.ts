@@ -1,0 +1,192 @@
+// Who may read and write what. Every check runs against the store as it is at the time of the
+// request; write checks run inside the write's own BEGIN IMMEDIATE transaction, so what they
+// read (the admin mark, "hasVoted", the voting switch) cannot change before the write commits.
+
+import { config, isAdmittedEmail, voteWeight } from '../src/config';
+import { Collections, CURRENT_STATUS_ID, ProjectKeys, UserKeys, VotingStatusKeys } from '../src/services/records';
+import { isIncrement, StoreError, type DocumentData, type Write } from '../src/services/store';
+import type { Tx } from './db/types';
+
+export interface Reader {
+  get(collection: string, id: string): DocumentData | null;
+}
+
+export const Messages = {
+  notAdmitted: `Only emails ending with ${config.allowedEmailSuffix} are allowed.`,
+  unknownCollection: (name: string) => `There is no collection "${name}" to use.`,
+  otherUserRecord: 'You can read only your own user record.',
+  allUsers: 'Only an administrator can read every user record.',
+  adminMark: 'The "admin" mark is never written through the app.',
+  userCreateOthers: 'You can create only your own user record.',
+  userExists: 'Your user record exists already; only a vote changes it.',
+  userShape:
+    'A new user record holds exactly "name" (text or null), "email" (your own), "photoURL" (text or null) and "hasVoted" (false).',
+  ownHasVoted: 'Your "hasVoted" changes only with your vote.',
+  adminHasVotedOnly: 'An administrator may change only "hasVoted" (true or false) of a member.',
+  userWrite: 'You cannot change this user record.',
+  projectsOnlyByVote: 'Projects change only through a vote.',
+  statusAdminOnly: 'Only an administrator can change the voting status.',
+  statusShape: 'Only "voting_state" and "results_announced" (true or false) of "current_status" can be changed.',
+  pastEvents: 'Past events are read-only.',
+  votingClosed: 'Voting is closed.',
+  alreadyVoted: 'You have already voted.',
+  noUserRecord: 'You have no user record yet, so you cannot vote.',
+  voteSize: `A vote names exactly ${config.voteSize} different projects.`,
+  voteShape: `A vote holds exactly ${config.voteSize} raises of "no_of_votes" and your own "hasVoted" set to true, nothing else.`,
+  voteRaise: 'A vote raises only "no_of_votes" of each project, by your vote weight.',
+  voteWeight: (mine: number, sent: number) => `Your vote weight is ${mine}, not ${sent}.`,
+  noSuchProject: (id: string) => `No such project: ${id}`,
+  voteHasVoted: 'A vote sets your own "hasVoted" to true.',
+} as const;
+
+function deny(message: string): never {
+  throw new StoreError('permission-denied', message);
+}
+
+const READABLE_BY_MEMBERS = new Set<string>([Collections.projects, Collections.votingStatus, Collections.pastEvents]);
+const KNOWN = new Set<string>([Collections.users, ...READABLE_BY_MEMBERS]);
+
+export function isAdmin(reader: Reader, email: string): boolean {
+  return reader.get(Collections.users, email)?.[UserKeys.admin] === true;
+}
+
+/** Admission: a session alone is not enough, the address must end with the allowed suffix. */
+export function checkAdmitted(email: string): void {
+  if (!isAdmittedEmail(email)) deny(Messages.notAdmitted);
+}
+
+function checkKnown(collection: string): void {
+  if (!KNOWN.has(collection)) deny(Messages.unknownCollection(collection));
+}
+
+export function checkDocumentRead(reader: Reader, email: string, collection: string, id: string): void {
+  checkAdmitted(email);
+  checkKnown(collection);
+  if (collection !== Collections.users) return;
+  if (id === email || isAdmin(reader, email)) return;
+  deny(Messages.otherUserRecord);
+}
+
+/** Whole-collection reads and live streams. */
+export function checkCollectionRead(reader: Reader, email: string, collection: string): void {
+  checkAdmitted(email);
+  checkKnown(collection);
+  if (collection === Collections.users && !isAdmin(reader, email)) deny(Messages.allUsers);
+}
+
+function keysAre(data: object, keys: readonly string[]): boolean {
+  const present = Object.keys(data);
+  return present.length === keys.length && keys.every((k) => Object.prototype.hasOwnProperty.call(data, k));
+}
+
+const isTextOrNull = (v: unknown) => v === null || typeof v === 'string';
+
+function checkUserWrite(tx: Tx, email: string, write: Write): void {
+  if (Object.prototype.hasOwnProperty.call(write.data, UserKeys.admin)) deny(Messages.adminMark);
+  if (write.op === 'update') {
+    const onlyHasVoted = keysAre(write.data, [UserKeys.hasVoted]) && typeof write.data[UserKeys.hasVoted] === 'boolean';
+    if (isAdmin(tx, email)) {
+      if (!onlyHasVoted) deny(Messages.adminHasVotedOnly);
+      return; // a missing member makes the update itself fail with not-found
+    }
+    if (write.id === email && keysAre(write.data, [UserKeys.hasVoted])) deny(Messages.ownHasVoted);
+    deny(Messages.userWrite);
+  }
+  if (write.id !== email) deny(Messages.userCreateOthers);
+  const data = write.data;
+  const shaped =
+    keysAre(data, [UserKeys.name, UserKeys.email, UserKeys.photoURL, UserKeys.hasVoted]) &&
+    isTextOrNull(data[UserKeys.name]) &&
+    data[UserKeys.email] === email &&
+    isTextOrNull(data[UserKeys.photoURL]) &&
+    data[UserKeys.hasVoted] === false;
+  if (!shaped) deny(Messages.userShape);
+  // A create on an existing record fails in the store as already-exists; a set would replace it.
+  if (write.op === 'set' && tx.get(Collections.users, email) !== null) deny(Messages.userExists);
+}
+
+function checkStatusWrite(tx: Tx, email: string, write: Write): void {
+  if (!isAdmin(tx, email)) deny(Messages.statusAdminOnly);
+  const allowed = [VotingStatusKeys.votingState, VotingStatusKeys.resultsAnnounced] as string[];
+  const keys = Object.keys(write.data);
+  const shaped =
+    write.op === 'update' &&
+    write.id === CURRENT_STATUS_ID &&
+    keys.length > 0 &&
+    keys.every((k) => allowed.includes(k) && typeof write.data[k] === 'boolean');
+  if (!shaped) deny(Messages.statusShape);
+}
+
+/** A commit that touches any project is a vote and must be exactly one. */
+export function isVoteAttempt(writes: readonly Write[]): boolean {
+  return writes.some((w) => w.collection === Collections.projects);
+}
+
+/** The vote: all of it is checked before any of it is applied. */
+export function checkVote(tx: Tx, email: string, writes: readonly Write[]): void {
+  const status = tx.get(Collections.votingStatus, CURRENT_STATUS_ID);
+  if (status !== null && status[VotingStatusKeys.votingState] === false) deny(Messages.votingClosed);
+
+  const raises = writes.filter((w) => w.collection === Collections.projects);
+  const rest = writes.filter((w) => w.collection !== Collections.projects);
+  const ids = new Set(raises.map((w) => w.id));
+  if (raises.length !== config.voteSize || ids.size !== config.voteSize) deny(Messages.voteSize);
+  if (rest.length !== 1) deny(Messages.voteShape);
+  const own = rest[0] as Write;
+  const marksOwn =
+    own.collection === Collections.users &&
+    own.id === email &&
+    own.op === 'update' &&
+    keysAre(own.data, [UserKeys.hasVoted]) &&
+    own.data[UserKeys.hasVoted] === true;
+  if (!marksOwn) deny(Messages.voteHasVoted);
+
+  const weight = voteWeight(email);
+  for (const raise of raises) {
+    const value = raise.data[ProjectKeys.votes];
+    if (raise.op !== 'update' || !keysAre(raise.data, [ProjectKeys.votes]) || !isIncrement(value)) {
+      deny(Messages.voteRaise);
+    }
+    if (value.$increment !== weight) deny(Messages.voteWeight(weight, value.$increment));
+  }
+  for (const raise of raises) {
+    if (tx.get(Collections.projects, raise.id) === null) deny(Messages.noSuchProject(raise.id));
+  }
+
+  const record = tx.get(Collections.users, email);
+  if (record === null) deny(Messages.noUserRecord);
+  if (record[UserKeys.hasVoted] !== false) deny(Messages.alreadyVoted);
+}
+
+function checkSingleWrite(tx: Tx, email: string, write: Write): void {
+  switch (write.collection) {
+    case Collections.users:
+      return checkUserWrite(tx, email, write);
+    case Collections.votingStatus:
+      return checkStatusWrite(tx, email, write);
+    case Collections.projects:
+      return deny(Messages.projectsOnlyByVote);
+    case Collections.pastEvents:
+      return deny(Messages.pastEvents);
+    default:
+      return deny(Messages.unknownCollection(write.collection));
+  }
+}
+
+/**
+ * Checks and applies the writes inside the caller's transaction. A refusal throws before the
+ * transaction commits, so nothing of a refused request is kept.
+ */
+export function authorizeAndApply(tx: Tx, email: string, writes: readonly Write[]): void {
+  checkAdmitted(email);
+  if (isVoteAttempt(writes)) {
+    checkVote(tx, email, writes);
+    for (const write of writes) tx.apply(write);
+    return;
+  }
+  // Each write is judged against the state the earlier writes of the same commit left.
+  for (const write of writes) {
+    checkSingleWrite(tx, email, write);
+    tx.apply(write);
+  }
+}

@@ -1,0 +1,234 @@
+// Live collection streams on a real port: the list on open and after real changes only,
+// heartbeats, and the end of the stream at sign-out, on withdrawn access and at shutdown.
+
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/database';
+import { seedFestival, signInCookie, startTestServer, type TestServer } from './test_support';
+
+interface SseEvent {
+  event: string | null;
+  data: string | null;
+  comment: string | null;
+}
+
+/** Reads server-sent events off a fetch body, one at a time. */
+class EventReader {
+  private buffer = '';
+  private readonly decoder = new TextDecoder();
+  private constructor(
+    readonly response: Response,
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    private readonly abort: AbortController,
+  ) {}
+
+  static async open(url: string, cookie?: string): Promise<EventReader> {
+    const abort = new AbortController();
+    const response = await fetch(url, { headers: cookie ? { cookie } : {}, signal: abort.signal });
+    if (!response.body) throw new Error('no body');
+    return new EventReader(response, response.body.getReader(), abort);
+  }
+
+  /** The next event or comment block; null once the server closed the stream. */
+  async next(): Promise<SseEvent | null> {
+    for (;;) {
+      const end = this.buffer.indexOf('\n\n');
+      if (end >= 0) {
+        const block = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 2);
+        const event: SseEvent = { event: null, data: null, comment: null };
+        for (const line of block.split('\n')) {
+          if (line.startsWith(':')) event.comment = line.slice(1).trim();
+          else if (line.startsWith('event: ')) event.event = line.slice(7);
+          else if (line.startsWith('data: ')) event.data = line.slice(6);
+        }
+        if (event.event === null && event.data === null && event.comment === null) continue; // retry: line
+        return event;
+      }
+      const chunk = await this.reader.read();
+      if (chunk.done) return null;
+      this.buffer += this.decoder.decode(chunk.value, { stream: true });
+    }
+  }
+
+  /** The next named event, skipping heartbeats. */
+  async nextEvent(): Promise<SseEvent | null> {
+    for (;;) {
+      const event = await this.next();
+      if (event === null || event.event !== null) return event;
+    }
+  }
+
+  async nextSnapshotIds(): Promise<string[]> {
+    const event = await this.nextEvent();
+    expect(event?.event).toBe('snapshot');
+    return (JSON.parse(event!.data!) as { documents: { id: string }[] }).documents.map((d) => d.id);
+  }
+
+  close(): void {
+    this.abort.abort();
+  }
+}
+
+const MEMBER = 'member@dorv.example';
+const ADMIN = 'admin@dorv.example';
+
+let server: TestServer;
+const readers: EventReader[] = [];
+async function stream(collection: string, cookie?: string) {
+  const reader = await EventReader.open(`${server.url}/api/collections/${collection}/stream`, cookie);
+  readers.push(reader);
+  return reader;
+}
+const setProject = (id: string, votes: number) =>
+  server.db.transact((tx) =>
+    tx.apply({ op: 'set', collection: 'team_project_details', id, data: { 'TEAM NAME': id, no_of_votes: votes } }),
+  );
+
+beforeEach(async () => {
+  server = await startTestServer({ heartbeatMs: 100_000 });
+  seedFestival(server.db, { projects: 2, members: [MEMBER], admins: [ADMIN] });
+});
+afterEach(async () => {
+  for (const reader of readers.splice(0)) reader.close();
+  await server.close();
+});
+
+describe('a collection stream', () => {
+  it('sends the whole list on open, then after every change that alters it', async () => {
+    const reader = await stream('team_project_details', await signInCookie(server.url, MEMBER));
+    expect(reader.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(await reader.nextSnapshotIds()).toEqual(['p1', 'p2']);
+    setProject('p0', 0);
+    expect(await reader.nextSnapshotIds()).toEqual(['p0', 'p1', 'p2']);
+    // A write that leaves everything as it was gives no event: the next one is the real change.
+    setProject('p0', 0);
+    server.db.transact((tx) =>
+      tx.apply({ op: 'set', collection: 'past_event', id: 'e1', data: { 'Event name': 'x' } }),
+    );
+    setProject('p3', 5);
+    expect(await reader.nextSnapshotIds()).toEqual(['p0', 'p1', 'p2', 'p3']);
+  });
+
+  it('sends the votes of a commit made through the API', async () => {
+    const cookie = await signInCookie(server.url, MEMBER);
+    seedFestival(server.db, { projects: 3 });
+    const reader = await stream('team_project_details', cookie);
+    await reader.nextSnapshotIds();
+    const vote = await fetch(`${server.url}/api/commit`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        writes: [
+          ...['p1', 'p2', 'p3'].map((id) => ({
+            op: 'update',
+            collection: 'team_project_details',
+            id,
+            data: { no_of_votes: { $increment: 10 } },
+          })),
+          { op: 'update', collection: 'users', id: MEMBER, data: { hasVoted: true } },
+        ],
+      }),
+    });
+    expect(vote.status).toBe(200);
+    const event = await reader.nextEvent();
+    const votes = (JSON.parse(event!.data!) as { documents: { data: { no_of_votes: number } }[] }).documents.map(
+      (d) => d.data.no_of_votes,
+    );
+    expect(votes).toEqual([10, 10, 10]);
+  });
+
+  it('sees changes another process writes to the same file, and only in the collection that changed', async () => {
+    const cookie = await signInCookie(server.url, MEMBER);
+    const reader = await stream('team_project_details', cookie);
+    const untouched = await stream('past_event', cookie);
+    await reader.nextSnapshotIds();
+    expect(await untouched.nextSnapshotIds()).toEqual([]);
+    const other = openDatabase(join(server.dataDir, 'tallyra.db'), { pollMs: 0 });
+    try {
+      other.transact((tx) =>
+        tx.apply({ op: 'set', collection: 'team_project_details', id: 'p9', data: { no_of_votes: 0 } }),
+      );
+    } finally {
+      other.close();
+    }
+    expect(await reader.nextSnapshotIds()).toEqual(['p1', 'p2', 'p9']);
+    // The other process's write was announced to every collection; the unchanged list was not resent.
+    server.db.transact((tx) => tx.apply({ op: 'set', collection: 'past_event', id: 'e1', data: {} }));
+    expect(await untouched.nextSnapshotIds()).toEqual(['e1']);
+  });
+
+  it('sends heartbeats', async () => {
+    await server.close();
+    server = await startTestServer({ heartbeatMs: 20 });
+    seedFestival(server.db, { members: [MEMBER] });
+    const reader = await stream('past_event', await signInCookie(server.url, MEMBER));
+    expect((await reader.next())?.event).toBe('snapshot');
+    expect(await reader.next()).toEqual({ event: null, data: null, comment: 'ping' });
+  });
+
+  it.each([
+    ['nobody signed in', null, 401],
+    ['a visitor outside the suffix', 'visitor@elsewhere.example', 403],
+    ['a member, for every user record', MEMBER, 403],
+  ])('refuses %s before streaming', async (_who, email, status) => {
+    const collection = email === MEMBER ? 'users' : 'team_project_details';
+    const cookie = email ? await signInCookie(server.url, email) : undefined;
+    const answer = await fetch(`${server.url}/api/collections/${collection}/stream`, {
+      headers: cookie ? { cookie } : {},
+    });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toMatchObject({ error: { message: expect.any(String) } });
+  });
+});
+
+describe('the end of a stream', () => {
+  it('comes with sign-out, for that session only', async () => {
+    const mine = await signInCookie(server.url, MEMBER);
+    const theirs = await signInCookie(server.url, MEMBER);
+    const ending = await stream('team_project_details', mine);
+    const staying = await stream('team_project_details', theirs);
+    await ending.nextSnapshotIds();
+    await staying.nextSnapshotIds();
+    const out = await fetch(`${server.url}/api/auth/session`, { method: 'DELETE', headers: { cookie: mine } });
+    expect(out.status).toBe(200);
+    expect(await ending.nextEvent()).toMatchObject({ event: 'end', data: JSON.stringify({ reason: 'signed-out' }) });
+    expect(await ending.next()).toBeNull();
+    setProject('p3', 0);
+    expect(await staying.nextSnapshotIds()).toEqual(['p1', 'p2', 'p3']);
+  });
+
+  it("comes when an admin's mark is withdrawn, on the next change of the users", async () => {
+    const reader = await stream('users', await signInCookie(server.url, ADMIN));
+    expect(await reader.nextSnapshotIds()).toEqual([ADMIN, MEMBER]);
+    server.db.transact((tx) => tx.apply({ op: 'update', collection: 'users', id: ADMIN, data: { admin: false } }));
+    const end = await reader.nextEvent();
+    expect(end?.event).toBe('end');
+    expect(JSON.parse(end!.data!)).toMatchObject({ error: { code: 'permission-denied' } });
+    expect(await reader.next()).toBeNull();
+  });
+
+  it('comes at shutdown, and a client that leaves is forgotten', async () => {
+    const cookie = await signInCookie(server.url, MEMBER);
+    const leaving = await stream('past_event', cookie);
+    await leaving.nextEvent();
+    const staying = await stream('past_event', cookie);
+    await staying.nextEvent();
+    expect(server.app.streams.size).toBe(2);
+    leaving.close();
+    while (server.app.streams.size > 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    const closing = server.app.close();
+    expect(await staying.nextEvent()).toMatchObject({ event: 'end' });
+    await closing;
+  });
+
+  it('resumes after a restart on the same data', async () => {
+    const cookie = await signInCookie(server.url, MEMBER);
+    const before = await stream('team_project_details', cookie);
+    await before.nextSnapshotIds();
+    await server.restart();
+    expect(await before.nextEvent()).toMatchObject({ event: 'end' });
+    const after = await stream('team_project_details', cookie);
+    expect(await after.nextSnapshotIds()).toEqual(['p1', 'p2']);
+  });
+});

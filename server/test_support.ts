@@ -1,0 +1,246 @@
+// Fixtures for tests that boot the real backend on a temporary SQLite file: in-process with
+// app.inject, or listening on 127.0.0.1 for tests that need real connections (live streams).
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { Collections, CURRENT_STATUS_ID, newUserRecord } from '../src/services/records';
+import type { DocumentData } from '../src/services/store';
+import { buildApp, type AppOptions } from './app';
+import { openDatabase } from './db/database';
+import type { Database } from './db/types';
+
+export type TestAppOptions = Omit<AppOptions, 'db'>;
+
+function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'tallyra-test-'));
+}
+
+function openTestDatabase(dataDir: string): Database {
+  return openDatabase(join(dataDir, 'tallyra.db'));
+}
+
+/** A path with no build in it, so tests never depend on whether the app was built. */
+const NO_STATIC = join(tmpdir(), 'tallyra-no-build');
+
+export interface TestApp {
+  readonly app: FastifyInstance;
+  readonly db: Database;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The app on a fresh temp database, for app.inject. */
+export async function bootTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = tempDataDir();
+  const db = openTestDatabase(dataDir);
+  const app = await buildApp({ staticDir: NO_STATIC, ...options, db });
+  await app.ready();
+  return {
+    app,
+    db,
+    dataDir,
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestServer {
+  /** e.g. http://127.0.0.1:41234 */
+  readonly url: string;
+  readonly db: Database;
+  readonly app: FastifyInstance;
+  readonly dataDir: string;
+  close(): Promise<void>;
+  /** Stops the server and starts it again on the same data directory and port. */
+  restart(): Promise<void>;
+}
+
+export async function startTestServer(options: TestAppOptions = {}): Promise<TestServer> {
+  const dataDir = tempDataDir();
+  let db = openTestDatabase(dataDir);
+  let app = await buildApp({ staticDir: NO_STATIC, ...options, db });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('The test server has no port');
+  const port = address.port;
+  let running = true;
+  const stop = async () => {
+    if (!running) return;
+    running = false;
+    await app.close();
+    db.close();
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get db() {
+      return db;
+    },
+    get app() {
+      return app;
+    },
+    dataDir,
+    async close() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await stop();
+      // Let clients in this process see their pooled connections close before they reuse them.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      db = openTestDatabase(dataDir);
+      app = await buildApp({ staticDir: NO_STATIC, ...options, db });
+      await app.listen({ port, host: '127.0.0.1' });
+      running = true;
+    },
+  };
+}
+
+function sessionCookieOf(setCookie: string | string[] | null | undefined): string {
+  const headers = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
+  const cookie = headers.map((h) => h.split(';')[0] ?? '').find((c) => c.includes('tallyra_session='));
+  if (!cookie) throw new Error('The sign-in answer set no session cookie');
+  return cookie;
+}
+
+/** Signs in with a local account over real HTTP; returns the Cookie header value to send. */
+export async function signInCookie(url: string, email: string, displayName?: string): Promise<string> {
+  const json = { 'content-type': 'application/json' };
+  const tokenAnswer = await fetch(`${url}/api/auth/local-token`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email, displayName }),
+  });
+  if (!tokenAnswer.ok) throw new Error(`local-token answered ${tokenAnswer.status}: ${await tokenAnswer.text()}`);
+  const tokens = (await tokenAnswer.json()) as { idToken: string; accessToken: string };
+  const sessionAnswer = await fetch(`${url}/api/auth/session`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify(tokens),
+  });
+  if (!sessionAnswer.ok) throw new Error(`session answered ${sessionAnswer.status}: ${await sessionAnswer.text()}`);
+  return sessionCookieOf(sessionAnswer.headers.getSetCookie());
+}
+
+/** The same sign-in through app.inject. */
+export async function injectSignIn(app: FastifyInstance, email: string, displayName?: string): Promise<string> {
+  const token = await app.inject({ method: 'POST', url: '/api/auth/local-token', payload: { email, displayName } });
+  if (token.statusCode !== 200) throw new Error(`local-token answered ${token.statusCode}: ${token.body}`);
+  const session = await app.inject({ method: 'POST', url: '/api/auth/session', payload: token.json() });
+  if (session.statusCode !== 200) throw new Error(`session answered ${session.statusCode}: ${session.body}`);
+  return sessionCookieOf(session.headers['set-cookie']);
+}
+
+export interface ApiAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** JSON calls through app.inject with a session cookie. */
+export function apiClient(app: FastifyInstance, cookie?: string) {
+  const call = async (
+    method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE',
+    url: string,
+    payload?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<ApiAnswer> => {
+    const answer: LightMyRequestResponse = await app.inject({
+      method,
+      url,
+      headers: { ...(cookie ? { cookie } : {}), ...headers },
+      ...(payload === undefined ? {} : { payload: payload as object }),
+    });
+    let body: unknown = answer.body;
+    try {
+      body = answer.json();
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: answer.statusCode, body };
+  };
+  const doc = (collection: string, id: string) =>
+    `/api/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+  return {
+    call,
+    list: (collection: string) => call('GET', `/api/collections/${encodeURIComponent(collection)}`),
+    get: (collection: string, id: string) => call('GET', doc(collection, id)),
+    set: (collection: string, id: string, data: unknown, headers?: Record<string, string>) =>
+      call('PUT', doc(collection, id), { data }, headers),
+    update: (collection: string, id: string, data: unknown) => call('PATCH', doc(collection, id), { data }),
+    commit: (writes: unknown[]) => call('POST', '/api/commit', { writes }),
+  };
+}
+
+export const PROJECT_IDS = ['p1', 'p2', 'p3', 'p4', 'p5'] as const;
+
+export interface FestivalSeed {
+  /** Projects p1…pN with 0 votes; default 5. */
+  projects?: number;
+  /** voting_status/current_status; null leaves the document out. Default open, not announced. */
+  status?: DocumentData | null;
+  /** Members with a user record (hasVoted false). */
+  members?: string[];
+  /** Members with a user record and the admin mark. */
+  admins?: string[];
+  /** Members with a user record who have voted already. */
+  voted?: string[];
+}
+
+export function project(n: number): DocumentData {
+  return {
+    'TEAM NAME': `Team ${n}`,
+    'PROJECT TITLE': `Project ${n}`,
+    'PROJECT DISCRIPTION': `What project ${n} does`,
+    'YOUTUBE VIDEO LINK': `https://www.youtube.com/watch?v=video${n}`,
+    no_of_votes: 0,
+  };
+}
+
+/** Writes a small festival straight into the database, as the organisers' tools would. */
+export function seedFestival(db: Database, seed: FestivalSeed = {}): void {
+  db.transact((tx) => {
+    for (let n = 1; n <= (seed.projects ?? 5); n++) {
+      tx.apply({ op: 'set', collection: Collections.projects, id: `p${n}`, data: project(n) });
+    }
+    const status = seed.status === undefined ? { voting_state: true, results_announced: false } : seed.status;
+    if (status !== null) {
+      tx.apply({ op: 'set', collection: Collections.votingStatus, id: CURRENT_STATUS_ID, data: status });
+    }
+    for (const email of seed.members ?? []) {
+      tx.apply({ op: 'set', collection: Collections.users, id: email, data: newUserRecord({ email }) });
+    }
+    for (const email of seed.voted ?? []) {
+      tx.apply({
+        op: 'set',
+        collection: Collections.users,
+        id: email,
+        data: { ...newUserRecord({ email }), hasVoted: true },
+      });
+    }
+    for (const email of seed.admins ?? []) {
+      tx.apply({
+        op: 'set',
+        collection: Collections.users,
+        id: email,
+        data: { ...newUserRecord({ email }), admin: true },
+      });
+    }
+  });
+}
+
+/** The writes of a vote as the voting screen sends them. */
+export function voteWrites(email: string, projectIds: readonly string[], weight: number): unknown[] {
+  return [
+    ...projectIds.map((id) => ({
+      op: 'update',
+      collection: Collections.projects,
+      id,
+      data: { no_of_votes: { $increment: weight } },
+    })),
+    { op: 'update', collection: Collections.users, id: email, data: { hasVoted: true } },
+  ];
+}
