@@ -76,7 +76,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger
       ? {
           redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-          ...(options.logger === true ? {} : { stream: options.logger }),
+          // Requests themselves are not logged by default: refusals and failures are (warn, error).
+          ...(options.logger === true
+            ? { level: process.env.TALLYRA_LOG_LEVEL ?? 'warn' }
+            : { stream: options.logger }),
         }
       : false,
     bodyLimit: BODY_LIMIT_BYTES,
