@@ -10,7 +10,7 @@ import { AdminControlPage } from './pages/profile/admin_control';
 import { HomeScreen } from './pages/home/home';
 import { LoginScreen } from './pages/login/login_page';
 
-export type ScreenView = ComponentType<{ spec: ScreenSpec }>;
+export type ScreenView = ComponentType<{ screenSpec: ScreenSpec }>;
 
 export const screenViews: Record<ScreenName, ScreenView> = {
   LoginScreen: LoginScreen,

@@ -73,7 +73,7 @@ function setup() {
   const win = new FakeWindow();
   const history = new BrowserHistory(win);
   const stack = new NavStack({ screen: 'HomeScreen' }, { exitApp: () => {}, history });
-  const names = () => stack.getSnapshot().map((entry) => entry.spec.screen);
+  const names = () => stack.getSnapshot().map((entry) => entry.screenSpec.screen);
   return { win, stack, names };
 }
 

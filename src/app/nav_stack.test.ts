@@ -42,7 +42,7 @@ function setup(root: ScreenSpec = { screen: 'HomeScreen' }) {
   const history = new FakeBrowserHistory();
   let exits = 0;
   const stack = new NavStack(root, { exitApp: () => (exits += 1), history });
-  const names = () => stack.getSnapshot().map((entry) => entry.spec.screen);
+  const names = () => stack.getSnapshot().map((entry) => entry.screenSpec.screen);
   return { stack, history, names, exits: () => exits };
 }
 
@@ -74,7 +74,7 @@ describe('NavStack', () => {
     stack.pushNamed(route);
     stack.pushNamed(route);
     const [, first, second] = stack.getSnapshot();
-    expect(first!.spec).toEqual({ screen });
+    expect(first!.screenSpec).toEqual({ screen });
     expect(second!.key).not.toBe(first!.key);
   });
 
@@ -82,7 +82,7 @@ describe('NavStack', () => {
     const { stack } = setup();
     const details: ScreenSpec = { screen: 'ProjectDetails', teamName: 'Byte Club', videoLink: 'https://youtu.be/x' };
     stack.push(details);
-    expect(stack.top.spec).toEqual(details);
+    expect(stack.top.screenSpec).toEqual(details);
   });
 
   it('replaces the root by "/home" so that back leaves the app instead of returning to login', () => {
@@ -144,7 +144,7 @@ describe('NavStack', () => {
     stack.pushNamed('/login');
     stack.pop();
     stack.pop();
-    expect(stack.getSnapshot().map((entry) => entry.spec.screen)).toEqual(['LoginScreen']);
+    expect(stack.getSnapshot().map((entry) => entry.screenSpec.screen)).toEqual(['LoginScreen']);
     expect(exits).toBe(1);
   });
 });

@@ -6,7 +6,7 @@ import { RouteTable, type Navigator, type RouteName, type ScreenSpec } from './n
 export interface NavEntry {
   /** Stable for the life of the entry, so a view keeps its screen mounted while others come and go. */
   readonly key: string;
-  readonly spec: ScreenSpec;
+  readonly screenSpec: ScreenSpec;
 }
 
 /**
@@ -64,9 +64,9 @@ export class NavStack implements Navigator {
   }
 
   pushNamed(route: RouteName): void {
-    const spec = RouteTable[route];
-    if (spec === undefined) throw new Error(`No route named ${String(route)}`);
-    this.push(spec);
+    const screenSpec = RouteTable[route];
+    if (screenSpec === undefined) throw new Error(`No route named ${String(route)}`);
+    this.push(screenSpec);
   }
 
   push(screen: ScreenSpec): void {
@@ -75,10 +75,10 @@ export class NavStack implements Navigator {
   }
 
   replaceNamed(route: RouteName): void {
-    const spec = RouteTable[route];
-    if (spec === undefined) throw new Error(`No route named ${String(route)}`);
+    const screenSpec = RouteTable[route];
+    if (screenSpec === undefined) throw new Error(`No route named ${String(route)}`);
     // The new screen takes the old one's place and its history entry; the old one is gone.
-    this.set([...this.entries.slice(0, -1), this.entry(spec)]);
+    this.set([...this.entries.slice(0, -1), this.entry(screenSpec)]);
   }
 
   pop(): void {
@@ -112,9 +112,9 @@ export class NavStack implements Navigator {
     }
   }
 
-  private entry(spec: ScreenSpec): NavEntry {
+  private entry(screenSpec: ScreenSpec): NavEntry {
     this.nextKey += 1;
-    return Object.freeze({ key: `screen-${this.nextKey}`, spec });
+    return Object.freeze({ key: `screen-${this.nextKey}`, screenSpec });
   }
 
   private set(entries: NavEntry[]): void {

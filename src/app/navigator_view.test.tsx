@@ -13,11 +13,11 @@ afterEach(cleanup);
 const unmounted: string[] = [];
 
 /** A screen with state of its own, to see whether it survives being covered. */
-const Counter: ScreenView = ({ spec }) => {
+const Counter: ScreenView = ({ screenSpec }) => {
   const [count, setCount] = useState(0);
-  useEffect(() => () => void unmounted.push(spec.screen), [spec.screen]);
+  useEffect(() => () => void unmounted.push(screenSpec.screen), [screenSpec.screen]);
   return (
-    <PageFrame title={spec.screen}>
+    <PageFrame title={screenSpec.screen}>
       <button type="button" onClick={() => setCount((n) => n + 1)}>
         {`count ${count}`}
       </button>

@@ -51,10 +51,10 @@ const StackLayer = memo(function StackLayer({ entry, isRoot, isTop, stack, views
     }),
     [isRoot, isTop, stack, entry.key],
   );
-  const View = views[entry.spec.screen];
+  const View = views[entry.screenSpec.screen];
   return (
     <Box
-      data-screen={entry.spec.screen}
+      data-screen={entry.screenSpec.screen}
       aria-hidden={isTop ? undefined : true}
       inert={!isTop}
       sx={{
@@ -67,7 +67,7 @@ const StackLayer = memo(function StackLayer({ entry, isRoot, isTop, stack, views
       }}
     >
       <ScreenPlaceContext.Provider value={place}>
-        <View spec={entry.spec} />
+        <View screenSpec={entry.screenSpec} />
       </ScreenPlaceContext.Provider>
     </Box>
   );

@@ -22,7 +22,7 @@ function show(videoLink: string, media?: MediaKit) {
   const services = createTestServices({ store });
   const view = render(
     <ServicesContext.Provider value={services}>
-      <ProjectDetails spec={{ screen: 'ProjectDetails', teamName: 'Rustaceans', videoLink }} media={media} />
+      <ProjectDetails screenSpec={{ screen: 'ProjectDetails', teamName: 'Rustaceans', videoLink }} media={media} />
     </ServicesContext.Provider>,
   );
   return { services, ...view };

@@ -17,13 +17,13 @@ import { _ProjectDetailsState, shownValue } from './project_details_controller';
 const text = { fontFamily: DISPLAY_FONT, fontSize: 20, color: 'black', overflowWrap: 'anywhere' } as const;
 
 export interface ProjectDetailsProps {
-  spec: ScreenSpec;
+  screenSpec: ScreenSpec;
   /** The player and wake lock to use; the browser's by default. */
   media?: MediaKit;
 }
 
-export function ProjectDetails({ spec, media = browserMediaKit }: ProjectDetailsProps) {
-  const params = spec.screen === 'ProjectDetails' ? spec : { teamName: '', videoLink: '' };
+export function ProjectDetails({ screenSpec, media = browserMediaKit }: ProjectDetailsProps) {
+  const params = screenSpec.screen === 'ProjectDetails' ? screenSpec : { teamName: '', videoLink: '' };
   const controller = useController(
     (services) => new _ProjectDetailsState(services, { teamName: params.teamName, videoLink: params.videoLink }, media),
   );

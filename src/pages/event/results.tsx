@@ -1,12 +1,11 @@
 // The results: the rose chart, one card per project in ranking order, and the total.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useController, useControllerState } from '../../app/use_controller';
+import { LoadStatus } from '../../components/load_status';
 import { PolarChart } from '../../components/polar_chart';
 import { PageFrame } from '../../frame/page_frame';
 import { ROBOTO_FONT } from '../../theme';
@@ -21,29 +20,11 @@ export function ResultsScreen() {
   if (isLoading) {
     return (
       <PageFrame title="Results">
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            p: 2,
-          }}
-        >
-          <CircularProgress aria-label="Loading the results" />
-          {loadError !== null && (
-            <>
-              <Typography role="alert" sx={{ textAlign: 'center' }}>
-                {loadError}
-              </Typography>
-              <Button variant="contained" onClick={() => void controller.fetchResults()}>
-                Retry
-              </Button>
-            </>
-          )}
-        </Box>
+        <LoadStatus
+          loadingLabel="Loading the results"
+          message={loadError}
+          onRetry={() => void controller.fetchResults()}
+        />
       </PageFrame>
     );
   }

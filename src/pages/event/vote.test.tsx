@@ -1,29 +1,13 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServicesContext } from '../../app/use_controller';
-import { MemoryDocumentStore } from '../../services/memory_store';
-import type { DocumentData } from '../../services/store';
-import { createTestServices } from '../../test/fakes';
+import { projectRecord, showWithProjects } from '../../test/render';
 import { Voting } from './vote';
 
 afterEach(cleanup);
 
-const project = (team: string, title: string, votes: number | null = 0): DocumentData => ({
-  'TEAM NAME': team,
-  'PROJECT TITLE': title,
-  'PROJECT DISCRIPTION': '',
-  'YOUTUBE VIDEO LINK': 'https://www.youtube.com/watch?v=x',
-  no_of_votes: votes,
-});
-
-function show(view: ReactNode, projects: Record<string, DocumentData>, fault: Error | null = null) {
-  const store = new MemoryDocumentStore({ team_project_details: projects }).failWith(fault);
-  const services = createTestServices({ store, user: { email: 'member@dorv.example' } });
-  render(<ServicesContext.Provider value={services}>{view}</ServicesContext.Provider>);
-  return { services, store };
-}
+const project = projectRecord;
+const show = showWithProjects;
 
 const card = (title: string) => screen.getAllByTestId('vote-card').filter((c) => c.textContent?.includes(title));
 

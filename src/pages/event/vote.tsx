@@ -1,12 +1,12 @@
 // The voting screen: the shuffled project cards, a selection of three, and "Submit Vote".
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { config } from '../../config';
 import { useController, useControllerState } from '../../app/use_controller';
+import { LoadStatus } from '../../components/load_status';
 import { PushButton } from '../../components/push_button';
 import { PageFrame } from '../../frame/page_frame';
 import { ROBOTO_FONT } from '../../theme';
@@ -63,30 +63,11 @@ export function Voting() {
   if (isLoading || loadError !== null) {
     return (
       <PageFrame title={title}>
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            p: 2,
-          }}
-        >
-          {isLoading ? (
-            <CircularProgress aria-label="Loading the projects" />
-          ) : (
-            <>
-              <Typography role="alert" sx={{ textAlign: 'center' }}>
-                {loadError}
-              </Typography>
-              <Button variant="contained" onClick={() => void controller.fetchProjects()}>
-                Retry
-              </Button>
-            </>
-          )}
-        </Box>
+        {isLoading ? (
+          <LoadStatus loadingLabel="Loading the projects" />
+        ) : (
+          <LoadStatus message={loadError} onRetry={() => void controller.fetchProjects()} />
+        )}
       </PageFrame>
     );
   }

@@ -2,9 +2,7 @@
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
@@ -13,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useController, useControllerState } from '../../app/use_controller';
+import { LoadStatus } from '../../components/load_status';
 import { PageFrame } from '../../frame/page_frame';
 import type { VoterEntry } from '../../services/records';
 import { DISPLAY_FONT, ROBOTO_FONT } from '../../theme';
@@ -32,26 +31,11 @@ export function AdminControlPage() {
   const state = useControllerState(controller);
   let body: ReactNode;
   if (state.accessDenied) {
-    body = (
-      <Centred>
-        <Typography role="alert">{ADMIN_ONLY_TEXT}</Typography>
-      </Centred>
-    );
+    body = <LoadStatus message={ADMIN_ONLY_TEXT} />;
   } else if (state.isLoading) {
-    body = (
-      <Centred>
-        <CircularProgress aria-label="Loading the panel" />
-      </Centred>
-    );
+    body = <LoadStatus loadingLabel="Loading the panel" />;
   } else if (state.loadFailed) {
-    body = (
-      <Centred>
-        <Typography role="alert">{LOAD_FAILED_TEXT}</Typography>
-        <Button variant="contained" onClick={() => controller.retry()}>
-          Retry
-        </Button>
-      </Centred>
-    );
+    body = <LoadStatus message={LOAD_FAILED_TEXT} onRetry={() => controller.retry()} />;
   } else {
     body = <Panel controller={controller} />;
   }
@@ -59,24 +43,6 @@ export function AdminControlPage() {
     <PageFrame title="Admin Control" backdrop={false}>
       {body}
     </PageFrame>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 2,
-      }}
-    >
-      {children}
-    </Box>
   );
 }
 

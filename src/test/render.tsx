@@ -1,0 +1,32 @@
+// Renders a view inside the services it would get in the app, for component tests in jsdom.
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { ServicesContext } from '../app/use_controller';
+import type { AppServices } from '../app/services';
+import { MemoryDocumentStore } from '../services/memory_store';
+import { Collections } from '../services/records';
+import type { DocumentData } from '../services/store';
+import { createTestServices } from './fakes';
+
+export function renderWithServices(view: ReactNode, services: AppServices) {
+  return render(<ServicesContext.Provider value={services}>{view}</ServicesContext.Provider>);
+}
+
+/** A project record with every key; only the team, title and votes vary between tests. */
+export function projectRecord(team: string, title: string, votes: number | null = 0): DocumentData {
+  return {
+    'TEAM NAME': team,
+    'PROJECT TITLE': title,
+    'PROJECT DISCRIPTION': '',
+    'YOUTUBE VIDEO LINK': 'https://www.youtube.com/watch?v=x',
+    no_of_votes: votes,
+  };
+}
+
+/** Shows a view to a signed-in member over these projects (the store failing with `fault`, if given). */
+export function showWithProjects(view: ReactNode, projects: Record<string, DocumentData>, fault: Error | null = null) {
+  const store = new MemoryDocumentStore({ [Collections.projects]: projects }).failWith(fault);
+  const services = createTestServices({ store, user: { email: 'member@dorv.example' } });
+  renderWithServices(view, services);
+  return { services, store };
+}
