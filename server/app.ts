@@ -87,6 +87,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 10_000 },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // The router's own refusals (a broken %-escape, an over-long name) in the API's error format too.
+    frameworkErrors: handleError,
   });
   app.decorateRequest('caller', null);
   app.setErrorHandler(handleError);

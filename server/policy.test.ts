@@ -213,6 +213,52 @@ const writeCases: WriteCase[] = [
     send: (api) => api.update('users', 'ghost@dorv.example', { hasVoted: true }),
     status: 404,
   },
+  {
+    name: "admin creates another member's record",
+    who: ADMIN,
+    send: (api) => api.set('users', NEWCOMER, ownRecord(NEWCOMER)),
+    status: 403,
+    message: Messages.userCreateOthers,
+  },
+  // increments count only as the raises of a vote
+  {
+    name: 'admin raises a member\'s "hasVoted"',
+    who: ADMIN,
+    send: (api) => api.update('users', MEMBER, { hasVoted: { $increment: 1 } }),
+    status: 403,
+    message: Messages.adminHasVotedOnly,
+  },
+  {
+    name: 'member raises own "hasVoted"',
+    who: MEMBER,
+    send: (api) => api.update('users', MEMBER, { hasVoted: { $increment: 1 } }),
+    status: 403,
+    message: Messages.ownHasVoted,
+  },
+  {
+    name: 'admin raises "voting_state"',
+    who: ADMIN,
+    send: (api) => api.update('voting_status', 'current_status', { voting_state: { $increment: 1 } }),
+    status: 403,
+    message: Messages.statusShape,
+  },
+  {
+    name: 'admin raises a past event in a commit',
+    who: ADMIN,
+    send: (api) =>
+      api.commit([
+        { op: 'update', collection: 'past_event', id: 'e1', data: { 'no of participants': { $increment: 1 } } },
+      ]),
+    status: 403,
+    message: Messages.pastEvents,
+  },
+  {
+    name: 'admin raises a field of an unknown collection',
+    who: ADMIN,
+    send: (api) => api.update('tallies', 't1', { n: { $increment: 1 } }),
+    status: 403,
+    message: Messages.unknownCollection('tallies'),
+  },
   // team_project_details: only through a vote
   {
     name: 'member raises a project directly',

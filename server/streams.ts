@@ -3,8 +3,8 @@
 
 import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { compareIds, StoreError } from '../src/services/store';
-import type { Database, StoredDocument } from './db/types';
+import { StoreError } from '../src/services/store';
+import type { Database } from './db/types';
 
 export interface StreamOwner {
   /** Hash of the session that opened the stream. */
@@ -24,10 +24,6 @@ interface Stream {
   readonly res: ServerResponse;
   lastSent: string | null;
   heartbeat: ReturnType<typeof setInterval>;
-}
-
-export function sortedDocuments(docs: StoredDocument[]): StoredDocument[] {
-  return [...docs].sort((a, b) => compareIds(a.id, b.id));
 }
 
 export class StreamHub {
@@ -94,8 +90,7 @@ export class StreamHub {
   }
 
   private snapshot(collection: string): string {
-    const documents = sortedDocuments(this.db.list(collection));
-    return JSON.stringify({ documents });
+    return JSON.stringify({ documents: this.db.list(collection) });
   }
 
   private changed(collection: string): void {

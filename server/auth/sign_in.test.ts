@@ -121,6 +121,33 @@ describe('sessions', () => {
     }
   });
 
+  it.each([
+    ['a sign-out from another site', 'DELETE', '/api/auth/session', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a sign-out from another origin', 'DELETE', '/api/auth/session', { origin: 'https://evil.example' }, 403],
+    ['a local token asked for as plain text', 'POST', '/api/auth/local-token', { 'content-type': 'text/plain' }, 415],
+    [
+      'a sign-in posted as a form',
+      'POST',
+      '/api/auth/session',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      415,
+    ],
+  ] as const)('refuses %s and keeps the session', async (_what, method, url, headers, status) => {
+    const cookie = await injectSignIn(t.app, ME);
+    const accounts = t.db.accounts.list();
+    const answer = await t.app.inject({
+      method,
+      url,
+      headers: { cookie, ...headers },
+      ...(method === 'POST' ? { payload: 'email=other%40dorv.example' } : {}),
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(t.db.accounts.list()).toEqual(accounts);
+    const me = await t.app.inject({ method: 'GET', url: '/api/auth/session', headers: { cookie } });
+    expect(me.statusCode).toBe(200);
+  });
+
   it('gives a new session id at every sign-in and ends the one the request came with', async () => {
     const first = await injectSignIn(t.app, ME);
     const again = await post('/api/auth/session', await localTokens(ME), first);

@@ -1,6 +1,6 @@
 // The one verifier, with the backend's own key and with keys and claims it must refuse.
 
-import { SignJWT } from 'jose';
+import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import type { SettingsRepository } from '../db/types';
 import {
@@ -9,6 +9,7 @@ import {
   LOCAL_ISSUER,
   loadOrCreateSigningKey,
   signLocalIdToken,
+  tokenVerifier,
   TokenRejected,
   verifyIdToken,
   type SigningKey,
@@ -87,5 +88,48 @@ describe('the signing key', () => {
     expect(await verifyIdToken(jwt, { issuer: LOCAL_ISSUER, audience: LOCAL_AUDIENCE, keys: again.publicKey })).toEqual(
       ACCOUNT,
     );
+  });
+});
+
+describe('with a Google client id', async () => {
+  const CLIENT_ID = 'client-123.apps.googleusercontent.com';
+  const rsa = async (kid: string) => ({ kid, ...(await generateKeyPair('RS256', { extractable: true })) });
+  const published = await rsa('google-1');
+  const unpublished = await rsa('google-2');
+  const keySet = createLocalJWKSet({ keys: [{ ...(await exportJWK(published.publicKey)), kid: published.kid }] });
+  const local = await generateSigningKey();
+  const verify = tokenVerifier({ googleClientId: CLIENT_ID, localKey: local, googleKeys: keySet, now: () => NOW });
+
+  const googleToken = (
+    key: { kid: string; privateKey: CryptoKey },
+    overrides: Partial<{ iss: string; aud: string; exp: number }> = {},
+  ) => {
+    const iat = Math.floor(NOW / 1000);
+    return new SignJWT({ email: ACCOUNT.email, email_verified: true, name: ACCOUNT.displayName })
+      .setProtectedHeader({ alg: 'RS256', kid: key.kid })
+      .setIssuer(overrides.iss ?? 'https://accounts.google.com')
+      .setAudience(overrides.aud ?? CLIENT_ID)
+      .setSubject('1234567890')
+      .setIssuedAt(iat)
+      .setExpirationTime(overrides.exp ?? iat + 3600)
+      .sign(key.privateKey);
+  };
+
+  it("accepts Google's token for this client, signed by a published key", async () => {
+    expect(await verify(await googleToken(published))).toEqual({ ...ACCOUNT, photoURL: null });
+    expect(await verify(await googleToken(published, { iss: 'accounts.google.com' }))).toMatchObject({
+      email: ACCOUNT.email,
+    });
+  });
+
+  it.each([
+    ['signed by a key Google does not publish', () => googleToken(unpublished)],
+    ['signed by an unknown key under a published key id', () => googleToken({ ...unpublished, kid: published.kid })],
+    ['for another client', () => googleToken(published, { aud: 'other.apps.googleusercontent.com' })],
+    ['from another issuer', () => googleToken(published, { iss: LOCAL_ISSUER })],
+    ['expired', () => googleToken(published, { exp: Math.floor(NOW / 1000) - 60 })],
+    ['signed by the local key', () => signLocalIdToken(local, ACCOUNT, () => NOW)],
+  ])('refuses a token %s', async (_what, make) => {
+    await expect(verify(await make())).rejects.toBeInstanceOf(TokenRejected);
   });
 });

@@ -150,10 +150,12 @@ export async function verifyIdToken(token: string, options: VerifyOptions): Prom
 export function tokenVerifier(setup: {
   googleClientId?: string | undefined;
   localKey: SigningKey;
+  /** Google's published keys; tests hand in a local key set. */
+  googleKeys?: JWTVerifyGetKey;
   now?: () => number;
 }): (token: string) => Promise<VerifiedIdentity> {
   if (setup.googleClientId) {
-    const googleKeys = createRemoteJWKSet(new URL(GOOGLE_CERTS_URL));
+    const googleKeys = setup.googleKeys ?? createRemoteJWKSet(new URL(GOOGLE_CERTS_URL));
     const audience = setup.googleClientId;
     return (token) =>
       verifyIdToken(token, {

@@ -180,6 +180,16 @@ describe('the command line', () => {
     expect(cli('--help')).toMatchObject({ code: 0, out: expect.stringMatching(/projects import FILE/) });
   });
 
+  it('says so when it had to make a new database, as a mistyped --data-dir would', () => {
+    const file = join(temp.dir, 'typo', 'tallyra.db');
+    const first = cli('voting', 'close', '--data-dir', 'typo');
+    expect(first).toMatchObject({
+      code: 0,
+      err: `tallyra: note: there was no database at ${file}; made a new, empty one`,
+    });
+    expect(cli('voting', 'open', '--data-dir', 'typo')).toMatchObject({ code: 0, err: '' });
+  });
+
   it('reports a file that is not a database without a stack trace', () => {
     writeFileSync(join(temp.dir, 'tallyra.db'), 'not a database at all, only text '.repeat(50));
     expect(cli('projects', 'list')).toMatchObject({

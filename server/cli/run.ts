@@ -1,6 +1,7 @@
 // The organisers' command line: everything the app only reads is made here. It opens the same
 // database file as the backend; the backend notices its commits and updates the live lists.
 
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { StoreError } from '../../src/services/store';
@@ -100,8 +101,11 @@ function execute(
   const cwd = options.cwd ?? process.env.INIT_CWD ?? process.cwd();
   const file =
     values['data-dir'] !== undefined ? databaseFile(resolve(cwd, values['data-dir'])) : databaseFile(options.dataDir);
+  // A mistyped --data-dir would otherwise change a new, empty file and report success.
+  const fresh = !existsSync(file);
   // No watch for other writers: the command line runs one command and exits.
   const db = openDatabase(file, { pollMs: 0 });
+  if (fresh) err(`tallyra: note: there was no database at ${file}; made a new, empty one`);
   try {
     command.run(
       { db, out, warn: err, path: (name) => resolve(cwd, name), options: values as CommandContext['options'] },

@@ -58,6 +58,7 @@ export interface Database {
    * are told; a transaction that changes nothing notifies nobody.
    */
   transact<T>(fn: (tx: Tx) => T): T;
+  /** Every document, in ascending id order (by code point, as the store orders them). */
   list(collection: string): StoredDocument[];
   get(collection: string, id: string): DocumentData | null;
   /**

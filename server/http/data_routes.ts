@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify';
 import { StoreError, type Write } from '../../src/services/store';
 import { authorizeAndApply, checkAdmitted, checkCollectionRead, checkDocumentRead } from '../policy';
-import { sortedDocuments } from '../streams';
 import { requireSession, type AppContext } from './context';
 import {
   checkCollectionName,
@@ -29,7 +28,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: AppContext): void 
     checkAdmitted(email);
     checkCollectionName(collection);
     checkCollectionRead(db, email, collection);
-    return { documents: sortedDocuments(db.list(collection)) };
+    return { documents: db.list(collection) };
   });
 
   app.get('/api/collections/:collection/stream', async (request, reply) => {

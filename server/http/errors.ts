@@ -56,6 +56,10 @@ function fromFastifyError(error: FastifyError): HttpError | null {
       return new HttpError(400, 'invalid-argument', 'The request body is empty; a JSON object is expected.');
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return new HttpError(400, 'invalid-argument', 'The request body is not valid JSON.');
+    case 'FST_ERR_BAD_URL':
+      return new HttpError(400, 'invalid-argument', 'The address holds a malformed %-escape.');
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return new HttpError(400, 'invalid-argument', 'A name in the address is too long: an id is at most 1500 bytes.');
     default:
       break;
   }

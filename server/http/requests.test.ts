@@ -107,6 +107,16 @@ describe('malformed input', () => {
     },
     { name: 'a collection name with "/"', request: { method: 'GET', url: '/api/collections/a%2Fb' }, status: 400 },
     {
+      name: 'an id with a broken %-escape',
+      request: { method: 'GET', url: '/api/documents/team_project_details/%E0%A4%A' },
+      status: 400,
+    },
+    {
+      name: 'an id far beyond what the router takes',
+      request: { method: 'GET', url: doc('team_project_details', 'a'.repeat(20_000)) },
+      status: 400,
+    },
+    {
       name: 'a commit write with an empty id',
       request: {
         method: 'POST',
