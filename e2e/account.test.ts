@@ -1,6 +1,6 @@
 // The member's road into the app and out again: sign-in with the e-mail restriction, the home
 // shell's tabs, the past events, the profile and sign-out, against the real backend.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { chooseAccount, expect, openApp, test, topScreen } from './fixtures';
 
 const REJECTION = 'Only emails ending with @dorv.example are allowed.';
@@ -57,6 +57,12 @@ test('cancelling the chooser changes nothing', async ({ page }) => {
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'LoginScreen');
 });
 
+/** The vertical gap between two elements, the first above the second. */
+async function gapBetween(above: Locator, below: Locator): Promise<number> {
+  const [a, b] = await Promise.all([above.boundingBox(), below.boundingBox()]);
+  return b!.y - (a!.y + a!.height);
+}
+
 for (const [email, shown] of [
   ['admin@dorv.example', true],
   ['member@dorv.example', false],
@@ -64,8 +70,22 @@ for (const [email, shown] of [
   test(`Profile ${shown ? 'offers' : 'hides'} "Admin Control" for ${email}`, async ({ page, server }) => {
     await server.signIn(page, email);
     await openProfile(page, email);
-    await expect(page.getByRole('button', { name: 'Admin Control' })).toHaveCount(shown ? 1 : 0);
-    await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+    const screen = topScreen(page);
+    await expect(screen.getByRole('button', { name: 'Admin Control' })).toHaveCount(shown ? 1 : 0);
+    await expect(screen.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+
+    // 20 between the items; an absent item keeps the gaps on both its sides.
+    const name = screen.getByRole('group', { name: 'Name' });
+    const mail = screen.getByRole('group', { name: 'Email' });
+    const signOut = screen.getByRole('button', { name: 'Sign Out' });
+    expect(await gapBetween(name, mail)).toBeCloseTo(20, 0);
+    if (shown) {
+      const admin = screen.getByRole('button', { name: 'Admin Control' });
+      expect(await gapBetween(mail, admin)).toBeCloseTo(20, 0);
+      expect(await gapBetween(admin, signOut)).toBeCloseTo(20, 0);
+    } else {
+      expect(await gapBetween(mail, signOut)).toBeCloseTo(40, 0);
+    }
   });
 }
 
@@ -95,6 +115,8 @@ test('past events show newest id first, with the default texts for missing field
   await server.signIn(page, 'member@dorv.example');
   const cards = page.getByRole('list', { name: 'Past events' }).getByRole('listitem');
   await expect(cards).toHaveCount(4);
+  // Each card keeps 10 around it, so neighbours stand 20 apart.
+  expect(await gapBetween(cards.nth(0), cards.nth(1))).toBeCloseTo(20, 0);
   await expect(cards.locator('.MuiAccordionSummary-content')).toHaveText([
     'No Title5th May 2025',
     'Codaria 1.52nd February 2024',

@@ -7,6 +7,7 @@ import {
   BackendUnreachable,
   NOT_BUILT_FOR_FIREBASE,
   SESSION_ENDED,
+  browserStorage,
   createAppServices,
   createSignIn,
   initialiseBackend,
@@ -18,7 +19,10 @@ const json = (status: number, body: unknown) =>
 
 function setup(routes: (path: string, init?: RequestInit) => Response | Promise<Response>, signedIn: boolean) {
   const storage = new MemoryKeyValueStorage();
-  if (signedIn) storage.setItem('tallyra.auth.user', JSON.stringify({ email: 'member@dorv.example' }));
+  if (signedIn) {
+    storage.setItem('tallyra.auth.user', JSON.stringify({ email: 'member@dorv.example' }));
+    storage.setItem('tallyra.google.account', JSON.stringify({ email: 'member@dorv.example' }));
+  }
   const opened: string[] = [];
   const platform: Platform = {
     fetch: async (input, init) => routes(input, init),
@@ -49,6 +53,7 @@ describe('the real services', () => {
     await expect(services.store.getDocument('users', 'member@dorv.example')).rejects.toThrow();
     expect(services.auth.currentUser).toBeNull();
     expect(storage.getItem('tallyra.auth.user')).toBeNull();
+    expect(storage.getItem('tallyra.google.account')).toBeNull();
     expect(navigator.calls).toEqual([{ op: 'resetTo', screen: { screen: 'LoginScreen' } }]);
     expect(messenger.snackBars).toEqual([SESSION_ENDED]);
     // Later 401s of calls already under way do not reset again.
@@ -69,6 +74,40 @@ describe('the real services', () => {
     services.openUrl('https://example.org/');
     expect(opened).toEqual(['https://example.org/']);
     expect(services.random()).toBe(0.5);
+  });
+});
+
+describe('browserStorage', () => {
+  it("uses the browser's storage when it is allowed", () => {
+    const storage = new MemoryKeyValueStorage();
+    expect(browserStorage({ localStorage: storage as unknown as Storage }, new FakeConsole())).toBe(storage);
+  });
+
+  it.each([
+    [
+      'the storage itself',
+      {
+        get localStorage(): Storage {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      },
+    ],
+    [
+      'reading from it',
+      {
+        localStorage: {
+          getItem: () => {
+            throw new DOMException('Access is denied.', 'SecurityError');
+          },
+        } as unknown as Storage,
+      },
+    ],
+  ])('falls back to a storage of its own, logged, when the browser refuses %s', (_case, win) => {
+    const log = new FakeConsole();
+    const storage = browserStorage(win, log);
+    storage.setItem('k', 'v');
+    expect(storage.getItem('k')).toBe('v');
+    expect(log.errors).toHaveLength(1);
   });
 });
 

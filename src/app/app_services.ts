@@ -5,9 +5,11 @@ import { config, type AppConfig } from '../config';
 import type { AccountChooser } from '../services/auth';
 import { HttpClient, type FetchLike } from '../services/http';
 import {
+  AUTH_USER_KEY,
   LocalAuthClient,
   LocalGoogleAccountClient,
   LocalGoogleSignInState,
+  MemoryKeyValueStorage,
   type KeyValueStorage,
 } from '../services/local_auth';
 import { LocalDocumentStore } from '../services/local_store';
@@ -28,18 +30,34 @@ export interface Platform {
 }
 
 export function browserPlatform(win: Window = window): Platform {
+  const appConsole: AppConsole = {
+    log: (line) => console.log(line),
+    error: (message, error) => (error === undefined ? console.error(message) : console.error(message, error)),
+  };
   return {
     fetch: (input, init) => win.fetch(input, init),
-    storage: win.localStorage,
+    storage: browserStorage(win, appConsole),
     open: (url) => {
       win.open(url, '_blank', 'noopener,noreferrer');
     },
-    console: {
-      log: (line) => console.log(line),
-      error: (message, error) => (error === undefined ? console.error(message) : console.error(message, error)),
-    },
+    console: appConsole,
     random: () => Math.random(),
   };
+}
+
+/**
+ * The browser's localStorage, or, where the browser refuses it (site data blocked), a storage that
+ * lasts as long as the page: the app still starts, it only forgets the sign-in on a reload.
+ */
+export function browserStorage(win: Pick<Window, 'localStorage'>, log: AppConsole): KeyValueStorage {
+  try {
+    const storage = win.localStorage;
+    storage.getItem(AUTH_USER_KEY);
+    return storage;
+  } catch (error) {
+    log.error('The browser refuses local storage: the sign-in lasts until the page is reloaded.', error);
+    return new MemoryKeyValueStorage();
+  }
 }
 
 /** The backend's start: for the embedded backend, its health check answers 200. */
@@ -107,6 +125,8 @@ export function createAppServices({ platform, signIn, navigator, messenger, choo
     if (auth.currentUser === null) return;
     platform.console.error('The backend no longer accepts the session: signing out locally.');
     auth.forgetLocally();
+    // Both services are left, as at sign-out: no Google account stays signed in behind the login screen.
+    google.set(null);
     navigator.resetTo({ screen: 'LoginScreen' });
     messenger.showSnackBar(SESSION_ENDED);
   };

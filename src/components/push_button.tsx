@@ -61,6 +61,8 @@ export function PushButton({ label, width, height, theme, onPress, fontSize = 24
       onBlur={release}
       sx={{
         position: 'relative',
+        // A button is inline: on the baseline it would leave a descender's gap under itself.
+        verticalAlign: 'top',
         width,
         height,
         p: 0,

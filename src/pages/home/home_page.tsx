@@ -129,7 +129,12 @@ function PastEvents({ section, expanded, onToggle, onOpenLink }: PastEventsProps
     );
   }
   return (
-    <Box component="ul" aria-label="Past events" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+    // A column of flex items, so the cards' margins add up instead of collapsing into one.
+    <Box
+      component="ul"
+      aria-label="Past events"
+      sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column' }}
+    >
       {section.events.map((event, index) => (
         <Box component="li" key={index} sx={{ m: '10px' }}>
           <EventCard

@@ -20,6 +20,8 @@ interface InfoRowProps {
 function InfoRow({ icon, title, value }: InfoRowProps) {
   return (
     <Box
+      role="group"
+      aria-label={title}
       sx={{
         display: 'flex',
         alignItems: 'center',
