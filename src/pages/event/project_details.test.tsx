@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesContext } from '../../app/use_controller';
 import { fakeMediaKit } from '../../components/video_player/fakes';
@@ -43,8 +43,11 @@ describe('ProjectDetails view', () => {
     show(LINK, media);
     expect(screen.getByLabelText('Loading video')).toBeInTheDocument();
     act(() => media.players[0]!.become('error'));
-    expect(screen.getByRole('alert')).toHaveTextContent('Error while playing video');
-    expect(screen.getByTestId('WarningAmberIcon')).toBeInTheDocument();
+    const warning = screen.getByRole('alert');
+    expect(warning).toHaveTextContent('Error while playing video');
+    // A yellow sign above red text.
+    expect(getComputedStyle(within(warning).getByTestId('WarningAmberIcon')).color).toBe('rgb(255, 235, 59)');
+    expect(getComputedStyle(within(warning).getByText('Error while playing video')).color).toBe('rgb(244, 67, 54)');
     expect(screen.queryByLabelText('Loading video')).not.toBeInTheDocument();
   });
 

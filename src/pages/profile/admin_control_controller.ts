@@ -213,7 +213,7 @@ export class _AdminControlPageState extends ScreenController<AdminControlState> 
     let stored = this.stored[field];
     try {
       const doc = await this.services.store.getDocument(Collections.votingStatus, CURRENT_STATUS_ID);
-      // No record: nothing is open or announced, which is what a switch that is off says.
+      // No record to save to: the switch goes back off, as the panel shows a missing record.
       stored = doc.exists ? readBool(doc, field) : false;
       this.stored[field] = stored;
     } catch (error) {
