@@ -1,7 +1,7 @@
 // The road of one vote against the real backend: two members vote with their weights, the
 // organisers announce the results, and the results screen ranks, totals and charts them.
-import { expect, test, topScreen } from './fixtures';
-import { openCurrentEvent, pageFor, pressVote, vote } from './voting_steps';
+import { expect, test, topScreen, type TallyraServer } from './fixtures';
+import { openCurrentEvent, pageFor, pressVote, selectProjects, vote } from './voting_steps';
 
 const MEMBER = 'member@dorv.example';
 const NINTH = '9member@dorv.example';
@@ -17,21 +17,21 @@ const TITLES = [
   'GreenCommute',
 ];
 
-test('two weighted votes, the announcement, and the results', async ({ page, browser, server }) => {
-  /** Each demo project's count, from the organisers' `results` listing. */
-  async function countsByTitle(): Promise<Record<string, number>> {
-    const { stdout } = await server.cli('results');
-    const lines = stdout.split('\n');
-    return Object.fromEntries(
-      TITLES.map((title) => {
-        const row = lines.find((line) => line.trimEnd().endsWith(title));
-        const votes = row && /(\d+)\s+\d+\.\d\d%/.exec(row)?.[1];
-        if (!votes) throw new Error(`No count for ${title} in:\n${stdout}`);
-        return [title, Number(votes)];
-      }),
-    );
-  }
+/** Each demo project's count, from the organisers' `results` listing. */
+async function countsByTitle(server: TallyraServer): Promise<Record<string, number>> {
+  const { stdout } = await server.cli('results');
+  const lines = stdout.split('\n');
+  return Object.fromEntries(
+    TITLES.map((title) => {
+      const row = lines.find((line) => line.trimEnd().endsWith(title));
+      const votes = row && /(\d+)\s+\d+\.\d\d%/.exec(row)?.[1];
+      if (!votes) throw new Error(`No count for ${title} in:\n${stdout}`);
+      return [title, Number(votes)];
+    }),
+  );
+}
 
+test('two weighted votes, the announcement, and the results', async ({ page, browser, server }) => {
   await test.step('a member votes for three projects', async () => {
     await server.signIn(page, MEMBER);
     await openCurrentEvent(page);
@@ -65,12 +65,12 @@ test('two weighted votes, the announcement, and the results', async ({ page, bro
   });
 
   await test.step('a member whose address begins with "9" votes with weight 1', async () => {
-    const before = await countsByTitle();
+    const before = await countsByTitle(server);
     const ninth = await pageFor(browser, server, NINTH);
     await openCurrentEvent(ninth);
     await vote(ninth, ['CampusMap', 'LibreNotes', 'PatchPal']);
     await ninth.context().close();
-    const after = await countsByTitle();
+    const after = await countsByTitle(server);
     const raised = Object.fromEntries(Object.keys(after).map((title) => [title, after[title]! - before[title]!]));
     expect(raised).toEqual({
       ...Object.fromEntries(TITLES.map((t) => [t, 0])),
@@ -112,5 +112,61 @@ test('two weighted votes, the announcement, and the results', async ({ page, bro
     await expect(screen.getByText('Total Votes: 33')).toBeVisible();
     await expect(screen.getByTestId('polar-sector')).toHaveCount(8);
     await expect(screen.getByTestId('polar-label').first()).toHaveText(/^(Byte Bandits|Null Pointers): 11$/);
+    // Every label is readable in full: none runs past the edges of the phone's screen.
+    const viewport = page.viewportSize()!;
+    const outside = await screen.getByTestId('polar-label').evaluateAll(
+      (labels, { width }) =>
+        labels
+          .map((label) => ({ text: label.textContent, box: label.getBoundingClientRect() }))
+          .filter(({ box }) => box.left < 0 || box.right > width)
+          .map(({ text, box }) => `${text} (${Math.round(box.left)}..${Math.round(box.right)})`),
+      viewport,
+    );
+    expect(outside).toEqual([]);
+  });
+});
+
+test.describe('refusals', () => {
+  // A fresh festival of its own, whatever the other journey announced or closed.
+  test.use({ serverScope: 'test' });
+
+  test('a vote the backend refuses is reported, changes nothing, and keeps the selection', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    const ADMIN = 'admin@dorv.example';
+    const CHOICE = ['GreenCommute', 'LabQueue', 'MessMenu'];
+    const before = await countsByTitle(server);
+    await server.signIn(page, ADMIN);
+    await openCurrentEvent(page);
+    await selectProjects(page, CHOICE);
+    const screen = topScreen(page);
+
+    /** Submits, expects the backend's reason in the snack bar, and the screen as it was. */
+    async function submitRefused(reason: string) {
+      await screen.getByRole('button', { name: 'Submit Vote' }).click();
+      await expect(page.getByText(`Error submitting vote: ${reason}`)).toBeVisible();
+      await expect(screen).toHaveAttribute('data-screen', 'Voting');
+      await expect(screen.getByRole('button', { name: 'Submit Vote' })).toBeVisible();
+      await expect(screen.locator('[data-testid="vote-card"][aria-pressed="true"]')).toHaveCount(3);
+    }
+
+    await test.step('voting closed after the gate let the member in', async () => {
+      await server.cli('voting', 'close');
+      await submitRefused('Voting is closed.');
+      expect(await countsByTitle(server)).toEqual(before);
+      await server.cli('voting', 'open');
+    });
+
+    await test.step('the same member voted meanwhile on another device', async () => {
+      const other = await pageFor(browser, server, ADMIN);
+      await openCurrentEvent(other);
+      await vote(other, ['CampusMap', 'LibreNotes', 'TinyInit']);
+      await other.context().close();
+      const afterOther = await countsByTitle(server);
+      await submitRefused('You have already voted.');
+      expect(await countsByTitle(server)).toEqual(afterOther);
+    });
   });
 });

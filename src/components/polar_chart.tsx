@@ -1,10 +1,10 @@
 // The rose chart: one sector per entry over the full width of its box, drawn as plain SVG.
 // No axes, legend, tooltips or animation.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { arc } from 'd3-shape';
 import { ROBOTO_FONT } from '../theme';
-import { polarGeometry, type PolarEntry } from './polar_geometry';
+import { estimateLabelWidth, LABEL_FONT_SIZE, polarGeometry, type PolarEntry } from './polar_geometry';
 
 export interface PolarChartProps {
   entries: readonly PolarEntry[];
@@ -33,9 +33,32 @@ function useWidth(fallback: number) {
   return [ref, width] as const;
 }
 
+/** Measures label text in the labels' own font; a generous estimate where nothing can measure. */
+function useLabelWidth(): (text: string) => number {
+  const [measure] = useState(() => {
+    if (typeof CanvasRenderingContext2D === 'undefined') return estimateLabelWidth;
+    const context = document.createElement('canvas').getContext('2d');
+    if (context === null) return estimateLabelWidth;
+    return (text: string) => {
+      context.font = `bold ${LABEL_FONT_SIZE}px ${ROBOTO_FONT}`;
+      return context.measureText(text).width;
+    };
+  });
+  // Widths change once the web font arrives: lay the labels out again then.
+  const [, remeasure] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const fonts = document.fonts as FontFaceSet | undefined;
+    if (fonts === undefined) return undefined;
+    fonts.addEventListener('loadingdone', remeasure);
+    return () => fonts.removeEventListener('loadingdone', remeasure);
+  }, []);
+  return measure;
+}
+
 export function PolarChart({ entries, height = 300 }: PolarChartProps) {
   const [ref, width] = useWidth(height);
-  const { cx, cy, sectors } = polarGeometry({ width, height, entries });
+  const labelWidth = useLabelWidth();
+  const { cx, cy, sectors } = polarGeometry({ width, height, entries, labelWidth });
   return (
     <Box ref={ref} sx={{ width: '100%', height }}>
       <svg data-testid="polar-chart" width={width} height={height} role="img" aria-label="Votes per project">
@@ -50,11 +73,13 @@ export function PolarChart({ entries, height = 300 }: PolarChartProps) {
             data-testid="polar-label"
             x={label.x}
             y={label.y}
+            dx={label.dx}
+            dy={label.dy}
             textAnchor={label.textAnchor}
             dominantBaseline={label.dominantBaseline}
             fill="#000000"
             fontFamily={ROBOTO_FONT}
-            fontSize={12}
+            fontSize={LABEL_FONT_SIZE}
             fontWeight="bold"
           >
             {label.text}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PALETTE, polarGeometry, type PolarEntry } from './polar_geometry';
+import { LABEL_MARGIN, PALETTE, polarGeometry, type PolarEntry, type PolarLabel } from './polar_geometry';
 
 const entries = (...votes: number[]): PolarEntry[] =>
   votes.map((v, i) => ({ title: `Project ${i}`, team: `Team ${i}`, votes: v }));
@@ -118,5 +118,55 @@ describe('polarGeometry', () => {
 
   it('has no sectors without entries', () => {
     expect(polarGeometry({ width: 390, height: 300, entries: [] }).sectors).toEqual([]);
+  });
+
+  describe('labels near the edge of the box', () => {
+    const perChar = (text: string) => text.length * 7;
+    /** Where a label is drawn: its anchor moved by (dx, dy), then laid out as anchored, 12 high. */
+    const drawn = (l: PolarLabel) => {
+      const w = perChar(l.text);
+      const left = l.x + l.dx - { start: 0, middle: w / 2, end: w }[l.textAnchor];
+      const top = l.y + l.dy - { hanging: 0, central: 6, 'text-after-edge': 12 }[l.dominantBaseline];
+      return { left, right: left + w, top, bottom: top + 12 };
+    };
+    const ranking: PolarEntry[] = [
+      ['Byte Bandits', 11],
+      ['Null Pointers', 11],
+      ['Kernel Krew', 10],
+      ['Git Gurus', 1],
+      ['Open Sourcerers', 1],
+      ['Stack Smashers', 0],
+      ['Pixel Pirates', 0],
+      ['The Longest Team Name Of All', 0],
+    ].map(([team, votes], i) => ({ title: `P${i}`, team: team as string, votes: votes as number }));
+
+    it.each([
+      ['a phone-wide box', 390, 300, ranking],
+      ['a square box', 300, 300, ranking],
+      ['a flat box', 600, 40, entries(4, 3, 2, 1)],
+      ['two level tips', 300, 300, entries(2, 1)],
+    ])('stay whole inside %s', (_name, width, height, data) => {
+      const { sectors } = polarGeometry({ width, height, entries: data, labelWidth: perChar });
+      for (const { label } of sectors) {
+        const box = drawn(label);
+        expect(box.left).toBeGreaterThanOrEqual(LABEL_MARGIN - 1e-9);
+        expect(box.right).toBeLessThanOrEqual(width - LABEL_MARGIN + 1e-9);
+        expect(box.top).toBeGreaterThanOrEqual(LABEL_MARGIN - 1e-9);
+        expect(box.bottom).toBeLessThanOrEqual(height - LABEL_MARGIN + 1e-9);
+      }
+    });
+
+    it('move only the labels that would be cut off, and only as far as the edge', () => {
+      const { sectors } = polarGeometry({ width: 390, height: 300, entries: ranking, labelWidth: perChar });
+      const [winner, second] = sectors.map((s) => s.label);
+      // The winner's label fits to the right of its tip and stays there.
+      expect(winner).toMatchObject({ dx: 0, dy: 0, textAnchor: 'start' });
+      // "Null Pointers: 11" would run past the right edge: it ends at the margin instead, still anchored
+      // to the right of its tip.
+      expect(second?.textAnchor).toBe('start');
+      expect(second?.dx).toBeLessThan(0);
+      expect(second?.dy).toBe(0);
+      expect(drawn(second!).right).toBeCloseTo(390 - LABEL_MARGIN, 9);
+    });
   });
 });

@@ -14,10 +14,14 @@ export type LabelBaseline = 'text-after-edge' | 'central' | 'hanging';
 
 export interface PolarLabel {
   readonly text: string;
+  /** The anchor: the sector's tip. */
   readonly x: number;
   readonly y: number;
   readonly textAnchor: LabelAnchor;
   readonly dominantBaseline: LabelBaseline;
+  /** How far the text is moved from its anchor so all of it stays inside the box; 0 when it fits. */
+  readonly dx: number;
+  readonly dy: number;
 }
 
 export interface PolarSector {
@@ -51,16 +55,44 @@ export const PALETTE = [
 
 /** Inset of the plot region from every side of the box. */
 export const PLOT_PADDING = 10;
+export const LABEL_FONT_SIZE = 12;
+/** The closest a label comes to the edge of the box. */
+export const LABEL_MARGIN = 4;
 const LEVEL = 1e-9;
+
+/** A generous guess at a bold label's width, for where the text cannot be measured. */
+export function estimateLabelWidth(text: string): number {
+  return text.length * LABEL_FONT_SIZE * 0.62;
+}
+
+/** -1, 0 or 1: which side of the centre an offset lies on, level counting as 0. */
+function side(offset: number): number {
+  return offset > LEVEL ? 1 : offset < -LEVEL ? -1 : 0;
+}
+
+/**
+ * The shift that brings the span [low, low + size] inside [0, limit] less the margin; a span
+ * too long to fit starts at the margin, so its beginning stays readable.
+ */
+function shiftInside(low: number, size: number, limit: number): number {
+  const first = LABEL_MARGIN;
+  const last = limit - LABEL_MARGIN;
+  if (low + size > last) return Math.max(first, last - size) - low;
+  if (low < first) return first - low;
+  return 0;
+}
 
 export function polarGeometry({
   width,
   height,
   entries,
+  labelWidth = estimateLabelWidth,
 }: {
   width: number;
   height: number;
   entries: readonly PolarEntry[];
+  /** The drawn width of a label's text. */
+  labelWidth?: (text: string) => number;
 }): PolarLayout {
   const cx = width / 2;
   const cy = height / 2;
@@ -89,8 +121,16 @@ export function polarGeometry({
     const endAngle = (k + 1) * turn;
     const outerRadius = at(entry.votes);
     const mid = (startAngle + endAngle) / 2;
-    const dx = outerRadius * Math.sin(mid);
-    const dy = -outerRadius * Math.cos(mid);
+    const tipX = outerRadius * Math.sin(mid);
+    const tipY = -outerRadius * Math.cos(mid);
+    const text = `${entry.team}: ${entry.votes}`;
+    // The label grows away from the centre along each axis, centred where the tip is level.
+    const [across, down] = [side(tipX), side(tipY)];
+    const x = cx + tipX;
+    const y = cy + tipY;
+    // Near the box's edge a long label would be cut off; it moves inwards just enough instead.
+    const w = labelWidth(text);
+    const h = LABEL_FONT_SIZE;
     return {
       startAngle,
       endAngle,
@@ -98,12 +138,13 @@ export function polarGeometry({
       outerRadius,
       color: PALETTE[k % PALETTE.length] as string,
       label: {
-        text: `${entry.team}: ${entry.votes}`,
-        x: cx + dx,
-        y: cy + dy,
-        // The label grows away from the centre along each axis, centred where the tip is level.
-        textAnchor: dx > LEVEL ? 'start' : dx < -LEVEL ? 'end' : 'middle',
-        dominantBaseline: dy < -LEVEL ? 'text-after-edge' : dy > LEVEL ? 'hanging' : 'central',
+        text,
+        x,
+        y,
+        textAnchor: across > 0 ? 'start' : across < 0 ? 'end' : 'middle',
+        dominantBaseline: down < 0 ? 'text-after-edge' : down > 0 ? 'hanging' : 'central',
+        dx: shiftInside(x - (w * (1 - across)) / 2, w, width),
+        dy: shiftInside(y - (h * (1 - down)) / 2, h, height),
       },
     };
   });
