@@ -2,6 +2,7 @@
 // way to the voting screen.
 
 import { ScreenController } from '../../app/controller';
+import { errorText } from '../../app/error_text';
 import type { AppServices } from '../../app/services';
 import { Collections, CURRENT_STATUS_ID, readBool, UserKeys, VotingStatusKeys } from '../../services/records';
 
@@ -14,10 +15,6 @@ export interface CurrentEventFields {
 
 export const VOTING_CLOSED_DIALOG = { title: 'Voting Closed', message: 'Voting is currently closed.' } as const;
 export const ALREADY_VOTED_DIALOG = { title: 'Voted!', message: 'You have already voted' } as const;
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class _CurrentEventState extends ScreenController<CurrentEventFields> {
   constructor(services: AppServices) {
@@ -49,7 +46,7 @@ export class _CurrentEventState extends ScreenController<CurrentEventFields> {
         if (this.state.isLoading) this.setState({ isLoading: false });
         this.messenger.showDialog({
           title: 'Error',
-          message: `Could not check whether you can vote: ${reasonOf(error)}`,
+          message: `Could not check whether you can vote: ${errorText(error)}`,
         });
         return;
       }

@@ -1,6 +1,7 @@
 // The results: every project ranked by its votes, the total, each share and place label.
 
 import { ScreenController } from '../../app/controller';
+import { errorText } from '../../app/error_text';
 import type { AppServices } from '../../app/services';
 import { Collections, ProjectKeys, type ResultEntry } from '../../services/records';
 import { formatPercentage, getPositionLabel, rankResults, sumVotes } from '../../services/results';
@@ -17,10 +18,6 @@ export interface ResultsFields {
   readonly totalVotes: number;
   /** Why the last read failed, while a retry is offered under the spinner. */
   readonly loadError: string | null;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A value shown as text in its text form; the records promise text, but a card must not break. */
@@ -59,7 +56,7 @@ export class ResultsScreenState extends ScreenController<ResultsFields> {
       } catch (error) {
         // No partial list: the spinner stays, with a way to try again.
         this.services.console.error('Could not load the results', error);
-        this.setState({ loadError: `Could not load the results: ${reasonOf(error)}` });
+        this.setState({ loadError: `Could not load the results: ${errorText(error)}` });
       }
     });
   }

@@ -3,6 +3,7 @@
 
 import { isFullWeight, voteWeight } from '../../config';
 import { ScreenController } from '../../app/controller';
+import { errorText } from '../../app/error_text';
 import type { AppServices } from '../../app/services';
 import { Collections, ProjectKeys, readText, UserKeys } from '../../services/records';
 import { FieldReadError, increment, type DocumentSnapshotView, type Write } from '../../services/store';
@@ -30,10 +31,6 @@ export interface VotingFields {
 export const TOO_MANY_SELECTED = 'You can only select up to 3 projects.';
 export const VOTE_SUBMITTED_DIALOG = { title: 'Vote Submitted', message: 'Thank you for voting!' } as const;
 export const SUBMIT_ERROR_PREFIX = 'Error submitting vote: ';
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Fisher–Yates in place; `random` gives numbers in [0, 1). */
 export function shuffleInPlace<T>(items: T[], random: () => number): T[] {
@@ -87,7 +84,7 @@ export class _VotingState extends ScreenController<VotingFields> {
         this.setState({ projects: docs, cards, isLoading: false });
       } catch (error) {
         this.services.console.error('Could not load the projects', error);
-        this.setState({ isLoading: false, loadError: `Could not load the projects: ${reasonOf(error)}` });
+        this.setState({ isLoading: false, loadError: `Could not load the projects: ${errorText(error)}` });
       }
     });
   }
@@ -118,7 +115,7 @@ export class _VotingState extends ScreenController<VotingFields> {
           this.services.messenger.showDialog(VOTE_SUBMITTED_DIALOG);
         }
       } catch (error) {
-        const line = SUBMIT_ERROR_PREFIX + reasonOf(error);
+        const line = SUBMIT_ERROR_PREFIX + errorText(error);
         this.services.console.log(line);
         this.messenger.showSnackBar(line);
       }

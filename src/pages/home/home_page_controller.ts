@@ -2,6 +2,7 @@
 // id first) and the society link.
 
 import { ScreenController } from '../../app/controller';
+import { errorText } from '../../app/error_text';
 import { openWebAddress, type AppServices } from '../../app/services';
 import { Collections, PastEventKeys, valueOf } from '../../services/records';
 import type { DocumentData, StoredValue } from '../../services/store';
@@ -44,10 +45,6 @@ export function pastEventCard(data: DocumentData): PastEventCard {
     participants: 'Number of Participants: ' + textOr(valueOf(data, PastEventKeys.participants), 'No Participants'),
     link: link === null ? null : { text: String(link), isLink: typeof link === 'string' },
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class _HomeContentState extends ScreenController<HomeContentState> {

@@ -2,6 +2,7 @@
 // out of both services again (backend first) and told why.
 
 import { ScreenController } from '../../app/controller';
+import { errorText } from '../../app/error_text';
 import type { AppServices } from '../../app/services';
 import { isAdmittedEmail } from '../../config';
 import type { AuthClient, GoogleAccountClient } from '../../services/auth';
@@ -12,10 +13,6 @@ export interface LoginState {
 }
 
 export const SIGN_IN_ERROR_PREFIX = 'Error signing in with Google: ';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class _LoginScreenState extends ScreenController<LoginState> {
   private readonly _auth: AuthClient;

@@ -1,6 +1,7 @@
 // The administrators' panel: the two voting switches and every member's voted flag.
 
 import { ScreenController } from '../../app/controller';
+import { errorText } from '../../app/error_text';
 import type { AppServices } from '../../app/services';
 import {
   Collections,
@@ -57,10 +58,6 @@ export function voterCard(entry: VoterEntry): VoterCard {
     hasVoted,
     toggleLabel: `Toggle voted for ${email ?? entry.id}`,
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class _AdminControlPageState extends ScreenController<AdminControlState> {
