@@ -41,7 +41,7 @@ export function voteWeight(email: string | null | undefined): number {
 }
 
 export function isFullWeight(email: string | null | undefined): boolean {
-  return typeof email === 'string' && !email.startsWith(config.unitWeightPrefix);
+  return typeof email === 'string' && email.length > 0 && !email.startsWith(config.unitWeightPrefix);
 }
 
 /** Exact, case-sensitive ends-with test of the whole suffix. */
