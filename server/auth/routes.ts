@@ -2,6 +2,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { isAdmittedEmail } from '../../src/config';
+import { isEmailAddress, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from '../../src/services/email_address';
 import { StoreError } from '../../src/services/store';
 import { idProblem } from '../../src/services/store_rules';
 import type { AppContext } from '../http/context';
@@ -17,17 +19,19 @@ export interface SignInSetup {
   readonly rateLimit: { max: number; timeWindowMs: number };
 }
 
-const MAX_EMAIL = 254;
-const MAX_NAME = 100;
 const MAX_TOKEN = 8192;
 
 const localTokenBody = z.strictObject({
   email: z
     .string()
     .trim()
-    .max(MAX_EMAIL, `An e-mail address has at most ${MAX_EMAIL} characters.`)
-    .pipe(z.email('That is not an e-mail address.')),
-  displayName: z.string().trim().max(MAX_NAME, `A display name has at most ${MAX_NAME} characters.`).nullish(),
+    .max(MAX_EMAIL_LENGTH, `An e-mail address has at most ${MAX_EMAIL_LENGTH} characters.`)
+    .refine(isEmailAddress, 'That is not an e-mail address.'),
+  displayName: z
+    .string()
+    .trim()
+    .max(MAX_DISPLAY_NAME_LENGTH, `A display name has at most ${MAX_DISPLAY_NAME_LENGTH} characters.`)
+    .nullish(),
 });
 
 const sessionBody = z.strictObject({
@@ -59,11 +63,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, setup:
     const body = localTokenBody.parse(request.body);
     const problem = idProblem(body.email);
     if (problem) throw new StoreError('invalid-argument', `That e-mail address cannot be used: it ${problem}.`);
-    // "Use another account" makes a new local account; a known one keeps its stored name.
+    // "Use another account" makes a new local account; a known one keeps its stored name. An
+    // address that is not admitted still gets a token, so the app can show why it is refused,
+    // but is not kept: it would stay in everyone's list of accounts.
     let account = db.accounts.find(body.email);
     if (account === null) {
       account = { email: body.email, displayName: body.displayName || null, photoURL: null };
-      db.accounts.upsert(account);
+      if (isAdmittedEmail(account.email)) db.accounts.upsert(account);
     }
     const idToken = await signLocalIdToken(setup.signingKey, account, ctx.now);
     return { idToken, accessToken: newAccessToken() };

@@ -58,6 +58,19 @@ describe('local accounts', () => {
     });
   });
 
+  it.each(['NEW@DORV.EXAMPLE', 'x@dorv.example.evil.com', 'someone@elsewhere.example'])(
+    'signs a token for %s, which is not admitted, but keeps no account for it',
+    async (email) => {
+      const visitor = { email: 'visitor@elsewhere.example', displayName: 'Victor Visitor', photoURL: null };
+      t.db.accounts.upsert(visitor);
+      const session = await post('/api/auth/session', await localTokens(email, 'Otto Outsider'));
+      expect(session.json()).toEqual({ user: { email, displayName: 'Otto Outsider', photoURL: null } });
+      await localTokens(visitor.email);
+      const list = await t.app.inject({ method: 'GET', url: '/api/auth/accounts' });
+      expect(list.json()).toEqual({ accounts: [visitor] });
+    },
+  );
+
   it.each([
     ['no e-mail', {}],
     ['an empty e-mail', { email: '' }],
@@ -65,6 +78,9 @@ describe('local accounts', () => {
     ['no "@"', { email: 'member.dorv.example' }],
     ['a "/"', { email: 'a/b@dorv.example' }],
     ['an over-long address', { email: `${'a'.repeat(250)}@dorv.example` }],
+    ['letters outside ASCII', { email: 'ünï@dorv.example' }],
+    ['a quote', { email: 'quote"s@dorv.example' }],
+    ['a local part of dots', { email: '..@dorv.example' }],
     ['an over-long name', { email: ME, displayName: 'n'.repeat(101) }],
     ['an unknown field', { email: ME, admin: true }],
   ])('refuses %s with 400 and makes no account', async (_what, body) => {

@@ -156,7 +156,10 @@ describe('the command line', () => {
     expect(printed.at(-1)).toBe('Total Votes: 60');
 
     expect(cli('results', 'export', 'out.csv').code).toBe(0);
-    const rows = parseCsv(readFileSync(join(temp.dir, 'out.csv'), 'utf8')).map((r) => r.fields);
+    const written = readFileSync(join(temp.dir, 'out.csv'), 'utf8');
+    // Every record ends its line, the last one too, and no blank line follows.
+    expect(written).toMatch(/,0\.00\r\n$/);
+    const rows = parseCsv(written).map((r) => r.fields);
     expect(rows.slice(0, 3)).toEqual([
       ['rank', 'team', 'title', 'votes', 'percentage'],
       ['1', 'Null Pointers', 'LibreNotes', '30', '50.00'],
