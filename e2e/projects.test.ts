@@ -87,6 +87,12 @@ test('the list follows the command line live, opens details, and comes back as i
       details.getByText('Project Description: Carpool matching for day scholars, with a privacy-first design.'),
     ).toBeVisible();
     await expect(details.getByRole('button', { name: 'click to view Presentation video' })).toBeVisible();
+    // The blocked embed is loaded but kept out of sight: only the progress indicator shows.
+    const player = details.getByTestId('video-player');
+    await expect(player).toHaveAttribute('data-state', 'loading');
+    await expect(player.getByRole('progressbar', { name: 'Loading video' })).toBeVisible();
+    await expect(player.locator('iframe')).toHaveCount(1);
+    await expect(player.locator('iframe').locator('..')).toHaveCSS('opacity', '0');
   });
 
   await test.step('back returns to the list as it was, and the player is gone', async () => {
@@ -102,12 +108,15 @@ test('the list follows the command line live, opens details, and comes back as i
     const details = topScreen(page);
     await expect(details.getByText('Project Name: QuokkaQuiz')).toBeVisible();
     await expect(details.getByRole('alert')).toHaveText('Error while playing video');
+    await expect(details.getByRole('progressbar')).toHaveCount(0);
     await expect(details.getByText('Project Description: A quiz app for lectures, with live answers.')).toBeVisible();
   });
 });
 
 test('the player embeds the video, follows the embed, and stops when the screen is left', async ({ page, server }) => {
   await standInYouTube(page);
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
   await server.signIn(page, 'member@dorv.example');
   await openProjects(page);
   await topScreen(page).getByText('Kernel Krew', { exact: true }).click();
@@ -117,6 +126,8 @@ test('the player embeds the video, follows the embed, and stops when the screen 
   const player = details.getByTestId('video-player');
   await expect(player).toHaveAttribute('data-state', 'playing');
   const iframe = player.locator('iframe');
+  await expect(iframe).toBeVisible();
+  await expect(player.getByRole('progressbar')).toHaveCount(0);
   const src = new URL((await iframe.getAttribute('src')) ?? '');
   expect(`${src.origin}${src.pathname}`).toBe('https://www.youtube-nocookie.com/embed/Zp4Nf9sHd3E');
   expect(src.searchParams.get('autoplay')).toBe('1');
@@ -127,6 +138,8 @@ test('the player embeds the video, follows the embed, and stops when the screen 
   await expect
     .poll(() => embed!.evaluate(() => (window as unknown as { received: string[] }).received))
     .toContain('setPlaybackQuality');
+  // Full screen is granted once, by the allow attribute; a second grant makes the browser complain.
+  expect(consoleLines.filter((line) => /allowfullscreen/i.test(line))).toEqual([]);
 
   await details.getByRole('button', { name: 'Back' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'ProjectsPage');

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import type { VideoPlayer } from './player';
+import type { PlayerState, VideoPlayer } from './player';
 
 export const PLAYER_ERROR_TEXT = 'Error while playing video';
 const WARNING_YELLOW = '#FFEB3B';
@@ -31,7 +31,19 @@ export function VideoPlayerView({ player }: { player: VideoPlayer }) {
       data-state={state}
       sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', bgcolor: 'black', overflow: 'hidden' }}
     >
-      <Box ref={host} sx={{ position: 'absolute', inset: 0 }} />
+      {/* Hidden, not removed, until the embed is ready: the frame must load to answer, and what it
+          shows before that (a blank or a browser error page) is not the video. */}
+      <Box
+        ref={host}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          // Transparent rather than hidden: a hidden cross-origin frame may be throttled by the
+          // browser, and the embed must keep loading until it reports ready.
+          opacity: showsPicture(state) ? 1 : 0,
+          pointerEvents: showsPicture(state) ? 'auto' : 'none',
+        }}
+      />
       {state === 'loading' && (
         <Box sx={overlay}>
           <CircularProgress aria-label="Loading video" sx={{ color: 'white' }} />
@@ -45,6 +57,10 @@ export function VideoPlayerView({ player }: { player: VideoPlayer }) {
       )}
     </Box>
   );
+}
+
+function showsPicture(state: PlayerState): boolean {
+  return state !== 'loading' && state !== 'error';
 }
 
 const overlay = {

@@ -55,7 +55,7 @@ function start(link = `https://youtu.be/${ID}`) {
 }
 
 describe('YouTubeEmbedPlayer', () => {
-  it('embeds the no-cookie player for the video with autoplay and no loop', () => {
+  it('embeds the no-cookie player for the video with autoplay, no loop, and full screen allowed', () => {
     const { iframe, player } = start(`https://www.youtube.com/watch?v=${ID}&t=1`);
     expect(player.state).toBe('loading');
     const src = new URL(iframe!.src);
@@ -63,7 +63,8 @@ describe('YouTubeEmbedPlayer', () => {
     expect(src.searchParams.get('autoplay')).toBe('1');
     expect(src.searchParams.get('loop')).toBe('0');
     expect(src.searchParams.get('origin')).toBe('http://127.0.0.1:8080');
-    expect(iframe!.allow).toContain('autoplay');
+    expect(iframe!.getAttribute('allow')?.split('; ')).toEqual(expect.arrayContaining(['autoplay', 'fullscreen']));
+    expect(iframe!.hasAttribute('allowfullscreen')).toBe(false);
   });
 
   it('repeats the handshake after load until the embed answers', () => {

@@ -84,8 +84,9 @@ export class YouTubeEmbedPlayer extends PlayerBase {
     iframe.id = this.playerId;
     iframe.title = 'Presentation video';
     iframe.src = youTubeEmbedUrl(this.videoId, this.env.window.location.origin);
-    iframe.allow = 'autoplay; encrypted-media; picture-in-picture; fullscreen';
-    iframe.allowFullscreen = true;
+    // The allow attribute alone grants full screen; the older allowfullscreen beside it only
+    // draws a warning from the browser.
+    iframe.setAttribute('allow', 'autoplay; encrypted-media; picture-in-picture; fullscreen');
     iframe.referrerPolicy = 'strict-origin-when-cross-origin';
     iframe.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;border:0;';
     iframe.addEventListener('load', this.onLoad);
