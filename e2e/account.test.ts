@@ -152,3 +152,35 @@ test('past events show newest id first, with the default texts for missing field
   await reload;
   await expect(cards).toHaveCount(4);
 });
+
+test('long unbroken words in a past event wrap inside its card and keep the chevron in view', async ({
+  page,
+  server,
+}) => {
+  const name = 'CodariaHackathonFinals'.repeat(4);
+  const date = '2022-10-15T09:00:00+02:00/2022-10-16T18:00:00+02:00';
+  const description =
+    'Recordings: https://media.dorv.example/recordings/2022/codaria-0-9/full-day-stream-with-all-talks-and-demos.mp4';
+  // The newest id comes first.
+  await server.cli('events', 'set', 'zz', '--name', name, '--date', date, '--description', description);
+  try {
+    await server.signIn(page, 'member@dorv.example');
+    const card = page.getByRole('list', { name: 'Past events' }).getByRole('listitem').first();
+    await card.getByRole('button', { name: new RegExp(name) }).click();
+    await expect(card.getByText(`Description: ${description}`)).toBeVisible();
+    const cardBox = (await card.boundingBox())!;
+    expect(cardBox.x + cardBox.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+    for (const part of [
+      card.getByText(name),
+      card.getByText(date),
+      card.getByText(`Description: ${description}`),
+      card.locator('.MuiAccordionSummary-expandIconWrapper'),
+    ]) {
+      const box = (await part.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(cardBox.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    }
+  } finally {
+    await server.cli('events', 'remove', 'zz');
+  }
+});

@@ -1,6 +1,7 @@
 // The app's frame in a real browser: start-up when the backend is down, the navigation stack and
 // the browser's back control, the end of a session, the bundled fonts and the installable shell.
-import { expect, openApp, test, topScreen } from './fixtures';
+import { chooseAccount, expect, openApp, test, topScreen } from './fixtures';
+import { openCurrentEvent, pressVote, vote } from './voting_steps';
 
 test('says so when the server cannot be reached, and starts once it can', async ({ page }) => {
   await page.route('**/healthz', (route) => route.fulfill({ status: 503, body: 'down' }));
@@ -118,4 +119,44 @@ test('only the content scrolls: the backdrop stays where it is, filling the body
   expect(scrolled).toBeGreaterThan(0);
   expect(await backdrop.boundingBox()).toEqual(before);
   expect(await content.boundingBox()).toEqual(before);
+});
+
+test('the back control closes an open sheet or dialog first, and pops a screen only when none is open', async ({
+  page,
+}) => {
+  await page.goto('about:blank');
+  await openApp(page);
+  const signInButton = page.getByRole('button', { name: 'Sign in with Google' });
+
+  await test.step('back cancels the account chooser: the sign-in is called off, nothing is shown', async () => {
+    await signInButton.click();
+    const sheet = page.getByRole('dialog', { name: 'Choose an account' });
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'LoginScreen');
+    await expect(signInButton).toBeEnabled();
+  });
+
+  await test.step('back closes a dialog over a screen and leaves the screen where it is', async () => {
+    await chooseAccount(page, '9member@dorv.example');
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'HomeScreen');
+    await openCurrentEvent(page);
+    await vote(page, ['CampusMap', 'LibreNotes', 'TinyInit']);
+    await pressVote(page);
+    const voted = page.getByRole('dialog', { name: 'Voted!' });
+    await expect(voted).toBeVisible();
+    await page.goBack();
+    await expect(voted).toBeHidden();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'CurrentEvent');
+  });
+
+  await test.step('with nothing open, each back pops one screen, then leaves the app', async () => {
+    await page.goBack();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'HomeScreen');
+    await expect(page.locator('[data-screen]')).toHaveCount(1);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
 });

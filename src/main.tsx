@@ -52,6 +52,8 @@ async function start(root: Root): Promise<void> {
   const stack = new NavStack(first, { exitApp: () => window.history.back(), history });
   const messenger = new MessengerStore();
   const chooser = new AccountChooserStore();
+  // The back control closes an open dialog or sheet before it pops a screen.
+  history.addLayers(messenger, chooser);
   const services = createAppServices({ platform, signIn, navigator: stack, messenger, chooser });
   root.render(<App services={services} stack={stack} messenger={messenger} chooser={chooser} />);
 }

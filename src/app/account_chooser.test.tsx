@@ -50,6 +50,36 @@ describe('the "Choose an account" sheet', () => {
     await expect(answer).resolves.toEqual({ email: 'new.member@dorv.example', displayName: 'Nora New' });
   });
 
+  it.each(['ünï@dorv.example', 'quote"s@dorv.example', 'a/b@dorv.example', '..@dorv.example', 'member@localhost'])(
+    'refuses %s inline, as the sign-in would, and keeps the sheet open',
+    async (typed) => {
+      const { answer, user } = setup();
+      let answered = false;
+      void answer.then(() => (answered = true));
+      await user.click(screen.getByRole('button', { name: 'Use another account' }));
+      await user.type(screen.getByLabelText('Email'), typed);
+      await user.click(screen.getByRole('button', { name: 'Next' }));
+      expect(screen.getByText('This email address cannot be used.')).toBeVisible();
+      expect(screen.getByLabelText('Email')).toHaveAttribute('aria-invalid', 'true');
+      await Promise.resolve();
+      expect(answered).toBe(false);
+      expect(screen.getByRole('dialog', { name: /Choose an account/ })).toBeVisible();
+    },
+  );
+
+  it('holds the address and the name to the lengths the sign-in takes', async () => {
+    const { user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Use another account' }));
+    const email = screen.getByLabelText<HTMLInputElement>('Email');
+    const name = screen.getByLabelText<HTMLInputElement>('Name');
+    await user.click(email);
+    await user.paste(`${'a'.repeat(290)}@dorv.example`);
+    await user.click(name);
+    await user.paste('n'.repeat(120));
+    expect(email.value).toBe('a'.repeat(254));
+    expect(name.value).toBe('n'.repeat(100));
+  });
+
   it('treats a request that is superseded by a new one as cancelled', async () => {
     const { chooser, answer } = setup();
     let second!: Promise<unknown>;

@@ -16,8 +16,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { LocalAccountInfo } from '../services/auth';
+import { isEmailAddress, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from '../services/email_address';
 import { DISPLAY_FONT } from '../theme';
-import { looksLikeEmail, type AccountChooserStore } from './account_chooser_store';
+import type { AccountChooserStore } from './account_chooser_store';
 
 const AVATAR_COLOURS = ['#1E88E5', '#43A047', '#F4511E', '#8E24AA', '#00897B', '#6D4C41'];
 
@@ -98,15 +99,22 @@ function ChooserBody({ accounts, chooser }: { accounts: readonly LocalAccountInf
   );
 }
 
+/** Why a typed address would be refused at sign-in, or null when it would be taken. */
+function emailProblem(typed: string): string | null {
+  const email = typed.trim();
+  if (isEmailAddress(email)) return null;
+  return email.includes('@') ? 'This email address cannot be used.' : 'Enter an email address.';
+}
+
 function AnotherAccountForm({ chooser, onBack }: { chooser: AccountChooserStore; onBack: () => void }) {
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');
   const [touched, setTouched] = useState(false);
-  const invalid = !looksLikeEmail(email);
+  const problem = emailProblem(email);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     setTouched(true);
-    if (!invalid) chooser.pick({ email, displayName: name });
+    if (problem === null) chooser.pick({ email, displayName: name });
   };
   return (
     <Box component="form" onSubmit={submit} noValidate sx={{ px: 3, pt: 2 }}>
@@ -119,8 +127,9 @@ function AnotherAccountForm({ chooser, onBack }: { chooser: AccountChooserStore;
         margin="dense"
         value={email}
         onChange={(event) => setEmail(event.target.value)}
-        error={touched && invalid}
-        helperText={touched && invalid ? 'Enter an email address.' : ' '}
+        error={touched && problem !== null}
+        helperText={(touched && problem) || ' '}
+        slotProps={{ htmlInput: { maxLength: MAX_EMAIL_LENGTH } }}
       />
       <TextField
         label="Name"
@@ -129,6 +138,7 @@ function AnotherAccountForm({ chooser, onBack }: { chooser: AccountChooserStore;
         margin="dense"
         value={name}
         onChange={(event) => setName(event.target.value)}
+        slotProps={{ htmlInput: { maxLength: MAX_DISPLAY_NAME_LENGTH } }}
       />
       <DialogActions sx={{ px: 0, pb: 2, pt: 2 }}>
         <Button onClick={onBack}>Back</Button>

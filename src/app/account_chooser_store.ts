@@ -2,6 +2,7 @@
 // with the chosen account or null ("Cancel").
 
 import type { AccountChooser, LocalAccountInfo } from '../services/auth';
+import type { BackLayer } from './browser_history';
 
 export interface ChosenAccount {
   readonly email: string;
@@ -15,7 +16,7 @@ export interface ChooserRequest {
 
 type Listener = () => void;
 
-export class AccountChooserStore implements AccountChooser {
+export class AccountChooserStore implements AccountChooser, BackLayer {
   private request: ChooserRequest | null = null;
   private resolve: ((choice: ChosenAccount | null) => void) | null = null;
   private nextKey = 0;
@@ -54,6 +55,15 @@ export class AccountChooserStore implements AccountChooser {
     this.answer(null);
   }
 
+  isOpen(): boolean {
+    return this.request !== null;
+  }
+
+  /** The back control cancels the sheet, as its "Cancel" would. */
+  dismiss(): void {
+    this.cancel();
+  }
+
   private answer(choice: ChosenAccount | null): void {
     const resolve = this.resolve;
     if (resolve === null) return;
@@ -66,9 +76,4 @@ export class AccountChooserStore implements AccountChooser {
   private publish(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** A quick plausibility check for a typed address; the backend decides what it accepts. */
-export function looksLikeEmail(text: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text.trim());
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { AccountChooserStore } from './account_chooser_store';
 import { BrowserHistory, depthOf, type HistoryWindow } from './browser_history';
+import { MessengerStore } from './messenger_store';
 import { NavStack } from './nav_stack';
+import type { ScreenSpec } from './navigation';
 
 /** window.history as browsers behave: go() lands later, with a popstate carrying the entry's state. */
 class FakeWindow implements HistoryWindow {
@@ -50,8 +53,16 @@ class FakeWindow implements HistoryWindow {
       this.firePopState();
     }
   }
-  userBack(): void {
+  /** The user's back control: returns false when it would leave the page. */
+  userBack(): boolean {
+    if (this.index === 0) return false;
     this.index -= 1;
+    this.firePopState();
+    return true;
+  }
+  userForward(): void {
+    if (this.index === this.states.length - 1) return;
+    this.index += 1;
     this.firePopState();
   }
   fireTimers(): void {
@@ -69,12 +80,16 @@ class FakeWindow implements HistoryWindow {
   }
 }
 
-function setup() {
+function setup(root: ScreenSpec = { screen: 'HomeScreen' }) {
   const win = new FakeWindow();
   const history = new BrowserHistory(win);
-  const stack = new NavStack({ screen: 'HomeScreen' }, { exitApp: () => {}, history });
+  const stack = new NavStack(root, { exitApp: () => {}, history });
+  const messenger = new MessengerStore();
+  const chooser = new AccountChooserStore();
+  history.addLayers(messenger, chooser);
   const names = () => stack.getSnapshot().map((entry) => entry.screenSpec.screen);
-  return { win, stack, names };
+  const dialog = () => messenger.getSnapshot().dialog?.title ?? null;
+  return { win, stack, names, messenger, chooser, dialog };
 }
 
 describe('BrowserHistory', () => {
@@ -122,6 +137,103 @@ describe('BrowserHistory', () => {
     stack.pushNamed('/projects'); // queued behind the move
     win.fireTimers(); // no popstate came
     expect(win.depths.at(-1)).toBe(1);
+  });
+
+  it('the back control cancels an open account chooser instead of leaving the page', async () => {
+    const { win, stack, names, chooser } = setup({ screen: 'LoginScreen' });
+    const answer = chooser.choose([{ email: 'member@dorv.example', displayName: null, photoURL: null }]);
+    expect(win.index).toBe(1);
+    expect(win.userBack()).toBe(true);
+    await expect(answer).resolves.toBeNull();
+    expect(chooser.getSnapshot()).toBeNull();
+    expect(names()).toEqual(['LoginScreen']);
+    // Signing in afterwards replaces the root: the next back leaves the page.
+    void chooser.choose([]);
+    chooser.pick({ email: 'member@dorv.example' });
+    win.settle();
+    stack.replaceNamed('/home');
+    expect(win.index).toBe(0);
+    expect(win.userBack()).toBe(false);
+  });
+
+  it('closes a dialog shown as its screen pops before any screen goes, then pops one screen per back', () => {
+    const { win, stack, names, messenger, dialog } = setup();
+    stack.pushNamed('/current_event');
+    stack.pushNamed('/vote');
+    stack.pop(); // the voting screen closes itself…
+    messenger.showDialog({ title: 'Vote Submitted', message: 'Thank you for voting!' }); // …and says so
+    win.settle();
+    expect(win.depths).toEqual([0, 1, 1]);
+    win.userBack();
+    expect(dialog()).toBeNull();
+    expect(names()).toEqual(['HomeScreen', 'CurrentEvent']);
+    win.userBack();
+    expect(names()).toEqual(['HomeScreen']);
+    expect(win.userBack()).toBe(false);
+  });
+
+  it('a dialog closed by its own "OK" takes its entry with it, and going forward does not bring it back', () => {
+    const { win, stack, names, messenger, dialog } = setup();
+    stack.pushNamed('/current_event');
+    messenger.showDialog({ title: 'Voted!', message: 'You have already voted' });
+    messenger.closeDialog();
+    win.settle();
+    expect(win.index).toBe(1);
+    win.userForward(); // onto the closed dialog's entry: the app steps off it again
+    win.settle();
+    expect(win.index).toBe(1);
+    expect(dialog()).toBeNull();
+    win.userBack();
+    expect(names()).toEqual(['HomeScreen']);
+    expect(win.userBack()).toBe(false);
+  });
+
+  it('closes queued dialogs one per back, then pops the screen', () => {
+    const { win, stack, names, messenger, dialog } = setup();
+    stack.pushNamed('/current_event');
+    messenger.showDialog({ title: 'Error', message: 'first' });
+    messenger.showDialog({ title: 'Voting Closed', message: 'second' });
+    win.userBack();
+    expect(dialog()).toBe('Voting Closed');
+    expect(names()).toEqual(['HomeScreen', 'CurrentEvent']);
+    win.userBack();
+    expect(dialog()).toBeNull();
+    expect(names()).toEqual(['HomeScreen', 'CurrentEvent']);
+    win.userBack();
+    expect(names()).toEqual(['HomeScreen']);
+  });
+
+  it('closes the layer opened last first', async () => {
+    const { win, chooser, dialog, messenger } = setup({ screen: 'LoginScreen' });
+    messenger.showDialog({ title: 'Error', message: 'first' });
+    const answer = chooser.choose([]);
+    win.userBack();
+    await expect(answer).resolves.toBeNull();
+    expect(dialog()).toBe('Error');
+    win.userBack();
+    expect(dialog()).toBeNull();
+    expect(win.index).toBe(0);
+  });
+
+  it('keeps an open dialog on top of screens pushed or reset under it', () => {
+    const { win, stack, names, messenger, dialog } = setup();
+    messenger.showDialog({ title: 'Error', message: 'under the next screen' });
+    stack.pushNamed('/current_event');
+    stack.pushNamed('/projects');
+    win.settle();
+    win.userBack();
+    expect(dialog()).toBeNull();
+    expect(names()).toEqual(['HomeScreen', 'CurrentEvent', 'ProjectsPage']);
+
+    messenger.showDialog({ title: 'Error', message: 'over a sign-out' });
+    stack.resetTo({ screen: 'LoginScreen' });
+    win.settle();
+    // Nothing of the removed screens is left behind the back control, only the dialog's entry.
+    expect(win.depths).toEqual([0, 0]);
+    win.userBack();
+    expect(dialog()).toBeNull();
+    expect(names()).toEqual(['LoginScreen']);
+    expect(win.userBack()).toBe(false);
   });
 
   it.each([

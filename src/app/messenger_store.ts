@@ -1,6 +1,7 @@
 // Dialogs and snack bars as plain state the view draws. Dialogs wait in a queue and show one at a
 // time; snack bars show one after another, each for 4 seconds.
 
+import type { BackLayer } from './browser_history';
 import type { DialogRequest, Messenger } from './services';
 
 export const SNACK_BAR_MS = 4000;
@@ -32,7 +33,7 @@ const realTimers: Timers = {
 
 type Listener = () => void;
 
-export class MessengerStore implements Messenger {
+export class MessengerStore implements Messenger, BackLayer {
   private dialogs: ShownDialog[] = [];
   private snackBars: ShownSnackBar[] = [];
   private snackTimer: unknown = undefined;
@@ -62,6 +63,16 @@ export class MessengerStore implements Messenger {
     if (shown === undefined || (key !== undefined && shown.key !== key)) return;
     this.dialogs.shift();
     this.publish();
+  }
+
+  /** A dialog is on screen (snack bars are no layer: the back control passes them by). */
+  isOpen(): boolean {
+    return this.dialogs.length > 0;
+  }
+
+  /** The back control closes the dialog on screen as its "OK" would. */
+  dismiss(): void {
+    this.closeDialog();
   }
 
   showSnackBar(text: string): void {

@@ -163,10 +163,11 @@ function EventCard({ event, open, onToggle, onOpenLink }: EventCardProps) {
       expanded={open}
       onChange={onToggle}
       disableGutters
-      sx={{ borderRadius: '10px', '&::before': { display: 'none' } }}
+      // Store text may hold long unbroken words (addresses): they wrap inside the card.
+      sx={{ borderRadius: '10px', overflowWrap: 'anywhere', '&::before': { display: 'none' } }}
     >
-      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-        <Box>
+      <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ '& .MuiAccordionSummary-content': { minWidth: 0 } }}>
+        <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontSize: 16 }}>{event.title}</Typography>
           <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{event.subtitle}</Typography>
         </Box>
