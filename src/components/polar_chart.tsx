@@ -75,6 +75,10 @@ export function PolarChart({ entries, height = 300 }: PolarChartProps) {
             y={label.y}
             dx={label.dx}
             dy={label.dy}
+            // SVG text runs a little wider than the canvas measures it; holding it to the measured
+            // width keeps the layout's promises (inside the box, clear of the other labels).
+            textLength={label.width}
+            lengthAdjust="spacing"
             textAnchor={label.textAnchor}
             dominantBaseline={label.dominantBaseline}
             fill="#000000"

@@ -120,15 +120,22 @@ describe('polarGeometry', () => {
     expect(polarGeometry({ width: 390, height: 300, entries: [] }).sectors).toEqual([]);
   });
 
+  const perChar = (text: string) => text.length * 7;
+  /** Where a label is drawn: its anchor moved by (dx, dy), then laid out as anchored, 12 high. */
+  const drawn = (l: PolarLabel) => {
+    const w = perChar(l.text);
+    const left = l.x + l.dx - { start: 0, middle: w / 2, end: w }[l.textAnchor];
+    const top = l.y + l.dy - { hanging: 0, central: 6, 'text-after-edge': 12 }[l.dominantBaseline];
+    return { left, right: left + w, top, bottom: top + 12 };
+  };
+  const expectInside = (box: ReturnType<typeof drawn>, width: number, height: number) => {
+    expect(box.left).toBeGreaterThanOrEqual(LABEL_MARGIN - 1e-9);
+    expect(box.right).toBeLessThanOrEqual(width - LABEL_MARGIN + 1e-9);
+    expect(box.top).toBeGreaterThanOrEqual(LABEL_MARGIN - 1e-9);
+    expect(box.bottom).toBeLessThanOrEqual(height - LABEL_MARGIN + 1e-9);
+  };
+
   describe('labels near the edge of the box', () => {
-    const perChar = (text: string) => text.length * 7;
-    /** Where a label is drawn: its anchor moved by (dx, dy), then laid out as anchored, 12 high. */
-    const drawn = (l: PolarLabel) => {
-      const w = perChar(l.text);
-      const left = l.x + l.dx - { start: 0, middle: w / 2, end: w }[l.textAnchor];
-      const top = l.y + l.dy - { hanging: 0, central: 6, 'text-after-edge': 12 }[l.dominantBaseline];
-      return { left, right: left + w, top, bottom: top + 12 };
-    };
     const ranking: PolarEntry[] = [
       ['Byte Bandits', 11],
       ['Null Pointers', 11],
@@ -147,13 +154,7 @@ describe('polarGeometry', () => {
       ['two level tips', 300, 300, entries(2, 1)],
     ])('stay whole inside %s', (_name, width, height, data) => {
       const { sectors } = polarGeometry({ width, height, entries: data, labelWidth: perChar });
-      for (const { label } of sectors) {
-        const box = drawn(label);
-        expect(box.left).toBeGreaterThanOrEqual(LABEL_MARGIN - 1e-9);
-        expect(box.right).toBeLessThanOrEqual(width - LABEL_MARGIN + 1e-9);
-        expect(box.top).toBeGreaterThanOrEqual(LABEL_MARGIN - 1e-9);
-        expect(box.bottom).toBeLessThanOrEqual(height - LABEL_MARGIN + 1e-9);
-      }
+      for (const { label } of sectors) expectInside(drawn(label), width, height);
     });
 
     it('move only the labels that would be cut off, and only as far as the edge', () => {
@@ -167,6 +168,61 @@ describe('polarGeometry', () => {
       expect(second?.dx).toBeLessThan(0);
       expect(second?.dy).toBe(0);
       expect(drawn(second!).right).toBeCloseTo(390 - LABEL_MARGIN, 9);
+    });
+  });
+
+  describe('crowded labels', () => {
+    const teams = (votes: number[]): PolarEntry[] =>
+      votes.map((v, i) => ({ title: `P${i}`, team: `Team number ${i}`, votes: v }));
+    const fewVotes = (n: number) => teams(Array.from({ length: n }, (_, i) => Math.max(0, 10 - 3 * i)));
+    const overlap = (a: ReturnType<typeof drawn>, b: ReturnType<typeof drawn>) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+    it.each([
+      ['eight with five at zero', 390, 300, teams([11, 10, 10, 0, 0, 0, 0, 0])],
+      ['the demo ranking', 390, 300, teams([11, 10, 10, 1, 1, 0, 0, 0])],
+      ['forty, mostly at zero', 390, 300, fewVotes(40)],
+      ['forty-one, one tip straight below', 390, 300, fewVotes(41)],
+      ['all at zero in a square box', 300, 300, teams(Array.from({ length: 12 }, () => 0))],
+    ])('never overlap, and stay inside the box: %s', (_name, width, height, data) => {
+      const { sectors } = polarGeometry({ width, height, entries: data, labelWidth: perChar });
+      const boxes = sectors.map((s) => drawn(s.label));
+      expect(sectors.map((s) => s.label.text)).toEqual(data.map((e) => `${e.team}: ${e.votes}`));
+      for (const box of boxes) expectInside(box, width, height);
+      const overlapping = boxes.flatMap((a, i) =>
+        boxes
+          .slice(i + 1)
+          .flatMap((b, j) => (overlap(a, b) ? [[sectors[i]?.label.text, sectors[i + 1 + j]?.label.text]] : [])),
+      );
+      expect(overlapping).toEqual([]);
+    });
+
+    it('move only the labels caught in a crowd, keeping their order from top to bottom', () => {
+      const data = teams([11, 10, 10, 0, 0, 0, 0, 0]);
+      const alone = polarGeometry({ width: 390, height: 300, entries: data, labelWidth: perChar });
+      const labels = alone.sectors.map((s) => s.label);
+      // The leaders' tips lie far apart, and the one zero right of the centre is alone on its side:
+      // these labels collide with nothing and keep their height.
+      expect(labels.slice(0, 4).map((l) => l.dy)).toEqual([0, 0, 0, 0]);
+      // The zeros crowd round the centre on the left; they spread out, still in the order of their tips.
+      const left = labels.filter((l) => l.textAnchor === 'end');
+      expect(left.some((l) => l.dy !== 0)).toBe(true);
+      const byTip = [...left].sort((a, b) => a.y - b.y).map((l) => l.text);
+      const byDrawn = [...left].sort((a, b) => drawn(a).top - drawn(b).top).map((l) => l.text);
+      expect(byDrawn).toEqual(byTip);
+    });
+
+    it('cut a team name too long for the box short, keeping its votes', () => {
+      const team = 'The Extraordinary League of Open Source Gentlemen'.repeat(6);
+      const data = [...teams([3, 2]), { title: 'Long', team, votes: 0 }];
+      const width = 390;
+      const { sectors } = polarGeometry({ width, height: 300, entries: data, labelWidth: perChar });
+      const long = sectors[2]!.label;
+      expect(long.text).toMatch(/^The Extraordinary League.*…: 0$/);
+      expect(perChar(long.text)).toBeLessThanOrEqual(width - 2 * LABEL_MARGIN);
+      expectInside(drawn(long), width, 300);
+      // Labels that fit are left whole.
+      expect(sectors.slice(0, 2).map((s) => s.label.text)).toEqual(['Team number 0: 3', 'Team number 1: 2']);
     });
   });
 });

@@ -2,6 +2,17 @@
 // without drawing anything. Angles follow d3-shape's arc: 0 at 12 o'clock, clockwise, radians.
 
 import { scaleLinear } from 'd3-scale';
+import {
+  estimateLabelWidth,
+  fitLabel,
+  LABEL_FONT_SIZE,
+  LABEL_MARGIN,
+  separateLabels,
+  shiftInside,
+  type LabelBox,
+} from './polar_labels';
+
+export { estimateLabelWidth, LABEL_FONT_SIZE, LABEL_MARGIN } from './polar_labels';
 
 export interface PolarEntry {
   readonly title: string;
@@ -17,9 +28,14 @@ export interface PolarLabel {
   /** The anchor: the sector's tip. */
   readonly x: number;
   readonly y: number;
+  /** The width the layout gives the text; it is drawn to exactly this width. */
+  readonly width: number;
   readonly textAnchor: LabelAnchor;
   readonly dominantBaseline: LabelBaseline;
-  /** How far the text is moved from its anchor so all of it stays inside the box; 0 when it fits. */
+  /**
+   * How far the text is moved from its anchor so all of it stays inside the box and clear of the
+   * other labels; 0 when it fits where it is.
+   */
   readonly dx: number;
   readonly dy: number;
 }
@@ -55,31 +71,11 @@ export const PALETTE = [
 
 /** Inset of the plot region from every side of the box. */
 export const PLOT_PADDING = 10;
-export const LABEL_FONT_SIZE = 12;
-/** The closest a label comes to the edge of the box. */
-export const LABEL_MARGIN = 4;
 const LEVEL = 1e-9;
-
-/** A generous guess at a bold label's width, for where the text cannot be measured. */
-export function estimateLabelWidth(text: string): number {
-  return text.length * LABEL_FONT_SIZE * 0.62;
-}
 
 /** -1, 0 or 1: which side of the centre an offset lies on, level counting as 0. */
 function side(offset: number): number {
   return offset > LEVEL ? 1 : offset < -LEVEL ? -1 : 0;
-}
-
-/**
- * The shift that brings the span [low, low + size] inside [0, limit] less the margin; a span
- * too long to fit starts at the margin, so its beginning stays readable.
- */
-function shiftInside(low: number, size: number, limit: number): number {
-  const first = LABEL_MARGIN;
-  const last = limit - LABEL_MARGIN;
-  if (low + size > last) return Math.max(first, last - size) - low;
-  if (low < first) return first - low;
-  return 0;
 }
 
 export function polarGeometry({
@@ -115,7 +111,9 @@ export function polarGeometry({
   const at = (v: number) => Math.min(R, Math.max(0, radius(v)));
   const base = at(0);
 
-  const sectors = entries.map((entry): PolarSector => {
+  // A label wider than the box is cut short; one near the edge moves inwards just enough.
+  const maxLabelWidth = Math.max(0, width - 2 * LABEL_MARGIN);
+  const placed = entries.map((entry) => {
     const k = slots.get(entry.title) ?? 0;
     const startAngle = k * turn;
     const endAngle = (k + 1) * turn;
@@ -123,30 +121,45 @@ export function polarGeometry({
     const mid = (startAngle + endAngle) / 2;
     const tipX = outerRadius * Math.sin(mid);
     const tipY = -outerRadius * Math.cos(mid);
-    const text = `${entry.team}: ${entry.votes}`;
+    const text = fitLabel(entry.team, entry.votes, maxLabelWidth, labelWidth);
     // The label grows away from the centre along each axis, centred where the tip is level.
     const [across, down] = [side(tipX), side(tipY)];
     const x = cx + tipX;
     const y = cy + tipY;
-    // Near the box's edge a long label would be cut off; it moves inwards just enough instead.
     const w = labelWidth(text);
     const h = LABEL_FONT_SIZE;
-    return {
+    const left = x - (w * (1 - across)) / 2;
+    const top = y - (h * (1 - down)) / 2;
+    const dx = shiftInside(left, w, width);
+    const dy = shiftInside(top, h, height);
+    const box: LabelBox = { left: left + dx, top: top + dy, width: w, height: h };
+    const sector = {
       startAngle,
       endAngle,
       innerRadius: base,
       outerRadius,
       color: PALETTE[k % PALETTE.length] as string,
-      label: {
-        text,
-        x,
-        y,
-        textAnchor: across > 0 ? 'start' : across < 0 ? 'end' : 'middle',
-        dominantBaseline: down < 0 ? 'text-after-edge' : down > 0 ? 'hanging' : 'central',
-        dx: shiftInside(x - (w * (1 - across)) / 2, w, width),
-        dy: shiftInside(y - (h * (1 - down)) / 2, h, height),
-      },
     };
+    const label = {
+      text,
+      x,
+      y,
+      width: w,
+      textAnchor: across > 0 ? 'start' : across < 0 ? 'end' : 'middle',
+      dominantBaseline: down < 0 ? 'text-after-edge' : down > 0 ? 'hanging' : 'central',
+      dx,
+      dy,
+    } as const;
+    return { sector, label, box };
   });
+  // Labels crowded round the centre (many low counts) are moved apart.
+  const moves = separateLabels(
+    placed.map((p) => p.box),
+    height,
+  );
+  const sectors = placed.map(({ sector, label }, i): PolarSector => ({
+    ...sector,
+    label: { ...label, dy: label.dy + (moves[i] ?? 0) },
+  }));
   return { cx, cy, R, sectors };
 }

@@ -12,6 +12,8 @@ import { ROBOTO_FONT } from '../../theme';
 import { ResultsScreenState, shownText } from './results_controller';
 
 const roboto = { fontFamily: ROBOTO_FONT } as const;
+// Long unbroken titles and names wrap inside their column instead of running under the votes.
+const wrapping = { ...roboto, overflowWrap: 'anywhere', minWidth: 0 } as const;
 
 export function ResultsScreen() {
   const controller = useController((services) => new ResultsScreenState(services));
@@ -49,9 +51,10 @@ export function ResultsScreen() {
                 <ListItemText
                   primary={entry.title}
                   secondary={`Team: ${entry.team}`}
+                  sx={{ minWidth: 0 }}
                   slotProps={{
-                    primary: { sx: { ...roboto, fontWeight: 'bold', fontSize: 18 } },
-                    secondary: { sx: { ...roboto, fontSize: 16 } },
+                    primary: { sx: { ...wrapping, fontWeight: 'bold', fontSize: 18 } },
+                    secondary: { sx: { ...wrapping, fontSize: 16 } },
                   }}
                 />
                 <Box

@@ -14,6 +14,19 @@ import { _VotingState, type ProjectCard } from './vote_controller';
 
 const SELECTED_FACE = 'linear-gradient(to bottom right, #455A64, #78909C)';
 const UNSELECTED_FACE = 'linear-gradient(to bottom right, #FFFFFF, #EEEEEE)';
+const TEAM_NAME = {
+  fontFamily: ROBOTO_FONT,
+  fontSize: 18,
+  fontWeight: 'bold',
+  textAlign: 'center',
+  maxWidth: '100%',
+  minHeight: 0,
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+} as const;
 
 function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: boolean; onTap: () => void }) {
   const color = selected ? '#FFFFFF' : '#000000';
@@ -34,20 +47,13 @@ function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: bool
         data-testid="vote-card"
         sx={{ width: '100%', height: '100%', p: '12px', display: 'flex', flexDirection: 'column', minWidth: 0 }}
       >
+        {/* The card keeps its shape: a long team name stops after two lines, so the title stays in view. */}
+        <Typography sx={{ ...TEAM_NAME, color }}>{card.teamName}</Typography>
+        <Box sx={{ height: 8, flexShrink: 0 }} />
         <Typography
-          sx={{
-            fontFamily: ROBOTO_FONT,
-            fontSize: 18,
-            fontWeight: 'bold',
-            color,
-            textAlign: 'center',
-            maxWidth: '100%',
-          }}
+          noWrap
+          sx={{ fontFamily: ROBOTO_FONT, fontSize: 16, color, textAlign: 'center', maxWidth: '100%', flexShrink: 0 }}
         >
-          {card.teamName}
-        </Typography>
-        <Box sx={{ height: 8 }} />
-        <Typography noWrap sx={{ fontFamily: ROBOTO_FONT, fontSize: 16, color, textAlign: 'center', maxWidth: '100%' }}>
           {card.title}
         </Typography>
       </ButtonBase>
