@@ -65,6 +65,16 @@ export function codeForStatus(status: number): StoreErrorCode {
   }
 }
 
+/** A JSON object: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** For an answer that is JSON but not of the shape asked for. */
+export function malformed(what: string): StoreError {
+  return new StoreError('internal', `The Tallyra server sent a malformed ${what}.`);
+}
+
 function withCause(error: StoreError, cause: unknown): StoreError {
   error.cause = cause;
   return error;

@@ -13,7 +13,7 @@ import {
   type GoogleTokens,
   type LocalAccountInfo,
 } from './auth';
-import type { HttpClient } from './http';
+import { isRecord, malformed, type HttpClient } from './http';
 import { StoreError } from './store';
 
 /** The part of the Web Storage API used here. */
@@ -43,10 +43,6 @@ export type StorageErrorLog = (message: string, error: unknown) => void;
 export const AUTH_USER_KEY = 'tallyra.auth.user';
 export const GOOGLE_ACCOUNT_KEY = 'tallyra.google.account';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionalText(value: unknown): string | null | undefined {
   if (value === undefined || value === null || typeof value === 'string') return value;
   throw new TypeError('not a text');
@@ -59,10 +55,6 @@ function parseUser(value: unknown): AuthUser {
     displayName: optionalText(value.displayName) ?? null,
     photoURL: optionalText(value.photoURL) ?? null,
   };
-}
-
-function malformed(what: string): StoreError {
-  return new StoreError('internal', `The Tallyra server sent a malformed ${what}.`);
 }
 
 /** Reads and writes one JSON value in the storage; a damaged entry reads as nothing. */

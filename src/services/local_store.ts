@@ -2,7 +2,7 @@
 // events stream per watched collection. The stream is read with fetch rather than EventSource so a
 // refused stream (401/403) reaches the listener as a StoreError with the server's message.
 
-import { HttpClient, isStoreErrorCode, type HttpOptions } from './http';
+import { HttpClient, isRecord, isStoreErrorCode, malformed, type HttpOptions } from './http';
 import { SseParser, type SseEvent } from './sse';
 import {
   Snapshot,
@@ -43,14 +43,6 @@ const realTimers: StreamTimers = {
 interface WireDocument {
   id: string;
   data: DocumentData;
-}
-
-function malformed(what: string): StoreError {
-  return new StoreError('internal', `The Tallyra server sent a malformed ${what}.`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseData(value: unknown, what: string): DocumentData {

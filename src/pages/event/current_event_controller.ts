@@ -62,7 +62,7 @@ export class _CurrentEventState extends ScreenController<CurrentEventFields> {
     this.navigator.pushNamed('/results');
   }
 
-  /** Steps 2 to 8 of the gate; every path ends with isLoading cleared by the caller. */
+  /** The gate's checks. A dialog or the push clears isLoading first; the silent exits leave it to the caller. */
   private async runGate(): Promise<void> {
     const user = this.services.auth.currentUser;
     if (user === null) return;

@@ -3,9 +3,8 @@
 import { ScreenController } from '../../app/controller';
 import { errorText } from '../../app/error_text';
 import type { AppServices } from '../../app/services';
-import { Collections, ProjectKeys, type ResultEntry } from '../../services/records';
+import { Collections, ProjectKeys, readInt, type ResultEntry } from '../../services/records';
 import { formatPercentage, getPositionLabel, rankResults, sumVotes } from '../../services/results';
-import { FieldReadError } from '../../services/store';
 
 /** A ResultEntry whose "votes" has been checked to be an integer. */
 export type RankedEntry = ResultEntry & { readonly votes: number };
@@ -22,7 +21,7 @@ export interface ResultsFields {
 
 /** A value shown as text in its text form; the records promise text, but a card must not break. */
 export function shownText(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
+  return String(value);
 }
 
 export class ResultsScreenState extends ScreenController<ResultsFields> {
@@ -36,20 +35,11 @@ export class ResultsScreenState extends ScreenController<ResultsFields> {
       this.setState({ isLoading: true, loadError: null });
       try {
         const docs = await this.services.store.getCollection(Collections.projects);
-        const entries = docs.map((doc): RankedEntry => {
-          const entry = {
-            project_title: doc.get(ProjectKeys.title),
-            team_name: doc.get(ProjectKeys.teamName),
-            votes: doc.get(ProjectKeys.votes),
-          };
-          if (typeof entry.votes !== 'number' || !Number.isSafeInteger(entry.votes)) {
-            throw new FieldReadError(
-              ProjectKeys.votes,
-              `Field "${ProjectKeys.votes}" of project "${doc.id}" must be an integer`,
-            );
-          }
-          return entry as RankedEntry;
-        });
+        const entries = docs.map((doc): RankedEntry => ({
+          project_title: doc.get(ProjectKeys.title),
+          team_name: doc.get(ProjectKeys.teamName),
+          votes: readInt(doc, ProjectKeys.votes),
+        }));
         const results = rankResults(entries);
         const totalVotes = sumVotes(results);
         this.setState({ results, totalVotes, isLoading: false });

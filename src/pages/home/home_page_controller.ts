@@ -59,10 +59,9 @@ export class _HomeContentState extends ScreenController<HomeContentState> {
       expanded: [],
     });
     this._pastEventsFuture = this.fetchPastEvents();
-    const load = this._pastEventsFuture;
     void this.start(async () => {
       try {
-        const events = await load;
+        const events = await this._pastEventsFuture;
         this.setState({ pastEvents: { status: 'done', events: events.map(pastEventCard) } });
       } catch (error) {
         this.services.console.error('Loading past events failed', error);
