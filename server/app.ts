@@ -15,8 +15,7 @@ import { registerDataRoutes } from './http/data_routes';
 import { errorBody, handleError, HttpError } from './http/errors';
 import { requestProblem } from './http/guards';
 import { registerStaticFiles } from './http/static_files';
-import type { AppContext } from './http/context';
-import { SIGN_IN_FIRST } from './http/context';
+import { SIGN_IN_FIRST, type AppContext } from './http/context';
 import { checkCollectionRead } from './policy';
 import { StreamHub } from './streams';
 
@@ -44,12 +43,12 @@ export interface AppOptions {
   signInRateLimit?: { max: number; timeWindowMs: number };
 }
 
-export const BODY_LIMIT_BYTES = 64 * 1024;
+const BODY_LIMIT_BYTES = 64 * 1024;
 const SHUTDOWN_GRACE_MS = 1000;
-export const DEFAULT_SIGN_IN_RATE_LIMIT = { max: 1200, timeWindowMs: 60_000 };
+const DEFAULT_SIGN_IN_RATE_LIMIT = { max: 1200, timeWindowMs: 60_000 };
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
-export const CONTENT_SECURITY_POLICY = {
+const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   // MUI (emotion) injects <style> elements at run time; inline styles stay allowed, scripts do not.
@@ -66,6 +65,32 @@ export const CONTENT_SECURITY_POLICY = {
   'manifest-src': ["'self'"],
 };
 
+function loggerOptions(logger: AppOptions['logger']) {
+  if (!logger) return false;
+  return {
+    redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    // Requests themselves are not logged by default: refusals and failures are (warn, error).
+    ...(logger === true ? { level: process.env.TALLYRA_LOG_LEVEL ?? 'warn' } : { stream: logger }),
+  };
+}
+
+/** Security headers, cookies, and the rate limit the sign-in routes opt into. */
+async function registerPlugins(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // The YouTube embed needs to see which site embeds it.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(cookie);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () =>
+      new HttpError(429, 'rate-limited', 'Too many sign-in attempts from this address; please wait a minute.'),
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db } = options;
   const now = options.now ?? Date.now;
@@ -73,15 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const localSignIn = googleClientId ? false : (options.localSignIn ?? true);
 
   const app = Fastify({
-    logger: options.logger
-      ? {
-          redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-          // Requests themselves are not logged by default: refusals and failures are (warn, error).
-          ...(options.logger === true
-            ? { level: process.env.TALLYRA_LOG_LEVEL ?? 'warn' }
-            : { stream: options.logger }),
-        }
-      : false,
+    logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT_BYTES,
     // Long enough for a 1,500-byte id written out in %XX escapes, so it is refused as too long (400).
     routerOptions: { maxParamLength: 10_000 },
@@ -127,19 +144,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    // The YouTube embed needs to see which site embeds it.
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    frameguard: { action: 'deny' },
-    crossOriginEmbedderPolicy: false,
-  });
-  await app.register(cookie);
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () =>
-      new HttpError(429, 'rate-limited', 'Too many sign-in attempts from this address; please wait a minute.'),
-  });
+  await registerPlugins(app);
 
   const ctx: AppContext = { db, now, hub };
   const signingKey =

@@ -1,9 +1,8 @@
 // `npm run server` / `npm start`: opens the data directory's database, seeds the demo festival
 // into an empty one, and serves the app and the API.
 
-import { join } from 'node:path';
 import { buildApp } from './app';
-import { openDatabase } from './db/database';
+import { databaseFile, openDatabase } from './db/database';
 import { isLoopbackHost, readSettings } from './http/settings';
 import { seedDemo } from './seed';
 
@@ -17,7 +16,8 @@ async function main(): Promise<void> {
     console.error(settings.problem);
     process.exit(1);
   }
-  const db = openDatabase(join(settings.dataDir, 'tallyra.db'));
+  const file = databaseFile(settings.dataDir);
+  const db = openDatabase(file);
   if (seedDemo(db)) console.log('Seeded the demo festival into the new database.');
   const localSignIn = settings.googleClientId === undefined;
   const app = await buildApp({ db, googleClientId: settings.googleClientId, localSignIn, logger: true });
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(`Tallyra is running at http://${urlHost(settings.host)}:${port}`);
-  console.log(`Data: ${join(settings.dataDir, 'tallyra.db')}`);
+  console.log(`Data: ${file}`);
   if (localSignIn) {
     const where = isLoopbackHost(settings.host) ? 'loopback only' : `open on ${settings.host} (explicitly allowed)`;
     console.log(`Local sign-in is on (${where}). Accounts:`);

@@ -118,12 +118,12 @@ function checkStatusWrite(tx: Tx, email: string, write: Write): void {
 }
 
 /** A commit that touches any project is a vote and must be exactly one. */
-export function isVoteAttempt(writes: readonly Write[]): boolean {
+function isVoteAttempt(writes: readonly Write[]): boolean {
   return writes.some((w) => w.collection === Collections.projects);
 }
 
 /** The vote: all of it is checked before any of it is applied. */
-export function checkVote(tx: Tx, email: string, writes: readonly Write[]): void {
+function checkVote(tx: Tx, email: string, writes: readonly Write[]): void {
   const status = tx.get(Collections.votingStatus, CURRENT_STATUS_ID);
   if (status !== null && status[VotingStatusKeys.votingState] === false) deny(Messages.votingClosed);
 

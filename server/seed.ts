@@ -1,6 +1,6 @@
 // The demo festival an empty database starts with, so a newcomer can sign in and vote at once.
 
-import { COLLECTION_NAMES, Collections, CURRENT_STATUS_ID } from '../src/services/records';
+import { COLLECTION_NAMES, Collections, CURRENT_STATUS_ID, newUserRecord } from '../src/services/records';
 import type { DocumentData } from '../src/services/store';
 import type { Database, LocalAccount } from './db/types';
 
@@ -54,7 +54,7 @@ const PAST_EVENTS: Record<string, DocumentData> = {
   },
 };
 
-export const DEMO_ACCOUNTS: readonly LocalAccount[] = [
+const DEMO_ACCOUNTS: readonly LocalAccount[] = [
   { email: 'admin@dorv.example', displayName: 'Ada Admin', photoURL: null },
   { email: 'member@dorv.example', displayName: 'Mona Member', photoURL: null },
   { email: '9member@dorv.example', displayName: 'Nina Ninth', photoURL: null },
@@ -97,7 +97,7 @@ export function seedDemo(db: Database): boolean {
       op: 'create',
       collection: Collections.users,
       id: admin.email,
-      data: { name: admin.displayName, email: admin.email, photoURL: null, hasVoted: false, admin: true },
+      data: { ...newUserRecord(admin), admin: true },
     });
     return true;
   });

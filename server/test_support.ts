@@ -8,7 +8,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { Collections, CURRENT_STATUS_ID, newUserRecord } from '../src/services/records';
 import type { DocumentData } from '../src/services/store';
 import { buildApp, type AppOptions } from './app';
-import { openDatabase } from './db/database';
+import { databaseFile, openDatabase } from './db/database';
 import type { Database } from './db/types';
 
 export type TestAppOptions = Omit<AppOptions, 'db'>;
@@ -18,11 +18,13 @@ function tempDataDir(): string {
 }
 
 function openTestDatabase(dataDir: string): Database {
-  return openDatabase(join(dataDir, 'tallyra.db'));
+  return openDatabase(databaseFile(dataDir));
 }
 
 /** A path with no build in it, so tests never depend on whether the app was built. */
 const NO_STATIC = join(tmpdir(), 'tallyra-no-build');
+
+const buildTestApp = (options: TestAppOptions, db: Database) => buildApp({ staticDir: NO_STATIC, ...options, db });
 
 export interface TestApp {
   readonly app: FastifyInstance;
@@ -35,7 +37,7 @@ export interface TestApp {
 export async function bootTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = tempDataDir();
   const db = openTestDatabase(dataDir);
-  const app = await buildApp({ staticDir: NO_STATIC, ...options, db });
+  const app = await buildTestApp(options, db);
   await app.ready();
   return {
     app,
@@ -63,7 +65,7 @@ export interface TestServer {
 export async function startTestServer(options: TestAppOptions = {}): Promise<TestServer> {
   const dataDir = tempDataDir();
   let db = openTestDatabase(dataDir);
-  let app = await buildApp({ staticDir: NO_STATIC, ...options, db });
+  let app = await buildTestApp(options, db);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('The test server has no port');
@@ -93,7 +95,7 @@ export async function startTestServer(options: TestAppOptions = {}): Promise<Tes
       // Let clients in this process see their pooled connections close before they reuse them.
       await new Promise((resolve) => setTimeout(resolve, 50));
       db = openTestDatabase(dataDir);
-      app = await buildApp({ staticDir: NO_STATIC, ...options, db });
+      app = await buildTestApp(options, db);
       await app.listen({ port, host: '127.0.0.1' });
       running = true;
     },
@@ -175,8 +177,6 @@ export function apiClient(app: FastifyInstance, cookie?: string) {
   };
 }
 
-export const PROJECT_IDS = ['p1', 'p2', 'p3', 'p4', 'p5'] as const;
-
 export interface FestivalSeed {
   /** Projects p1…pN with 0 votes; default 5. */
   projects?: number;
@@ -210,25 +210,16 @@ export function seedFestival(db: Database, seed: FestivalSeed = {}): void {
     if (status !== null) {
       tx.apply({ op: 'set', collection: Collections.votingStatus, id: CURRENT_STATUS_ID, data: status });
     }
-    for (const email of seed.members ?? []) {
-      tx.apply({ op: 'set', collection: Collections.users, id: email, data: newUserRecord({ email }) });
-    }
-    for (const email of seed.voted ?? []) {
+    const member = (email: string, extra: DocumentData = {}) =>
       tx.apply({
         op: 'set',
         collection: Collections.users,
         id: email,
-        data: { ...newUserRecord({ email }), hasVoted: true },
+        data: { ...newUserRecord({ email }), ...extra },
       });
-    }
-    for (const email of seed.admins ?? []) {
-      tx.apply({
-        op: 'set',
-        collection: Collections.users,
-        id: email,
-        data: { ...newUserRecord({ email }), admin: true },
-      });
-    }
+    for (const email of seed.members ?? []) member(email);
+    for (const email of seed.voted ?? []) member(email, { hasVoted: true });
+    for (const email of seed.admins ?? []) member(email, { admin: true });
   });
 }
 

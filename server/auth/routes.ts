@@ -6,8 +6,7 @@ import { isAdmittedEmail } from '../../src/config';
 import { isEmailAddress, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from '../../src/services/email_address';
 import { StoreError } from '../../src/services/store';
 import { idProblem } from '../../src/services/store_rules';
-import type { AppContext } from '../http/context';
-import { requireSession } from '../http/context';
+import { requireSession, type AppContext } from '../http/context';
 import { clearSessionCookie, sessionHashFromRequest, startSession } from './sessions';
 import { newAccessToken, signLocalIdToken, TokenRejected, type SigningKey, type VerifiedIdentity } from './tokens';
 

@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionRow, SessionsRepository } from '../db/types';
 import type { VerifiedIdentity } from './tokens';
 
-export const COOKIE_NAME = 'tallyra_session';
+const COOKIE_NAME = 'tallyra_session';
 /** Over HTTPS the cookie takes the __Host- prefix: Secure, Path=/, no Domain, enforced by the browser. */
 export const SECURE_COOKIE_NAME = `__Host-${COOKIE_NAME}`;
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -22,8 +22,11 @@ export function hashSessionId(id: string): string {
   return createHash('sha256').update(id, 'utf8').digest('hex');
 }
 
-function overHttps(request: FastifyRequest): boolean {
-  return request.protocol === 'https';
+/** The cookie's name and attributes for this connection: over HTTPS it is Secure and __Host-. */
+function cookieSetup(reply: FastifyReply) {
+  const secure = reply.request.protocol === 'https';
+  const options = { httpOnly: true, sameSite: 'strict', path: '/', secure } as const;
+  return { name: secure ? SECURE_COOKIE_NAME : COOKIE_NAME, options };
 }
 
 function cookieValue(request: FastifyRequest): string | null {
@@ -42,7 +45,7 @@ export function findSession(sessions: SessionsRepository, request: FastifyReques
   const idHash = sessionHashFromRequest(request);
   if (idHash === null) return null;
   const row = sessions.find(idHash, now);
-  if (row === null || row.expiresAt <= now) return null;
+  if (row === null) return null;
   return {
     idHash,
     user: { email: row.email, displayName: row.displayName, photoURL: row.photoURL },
@@ -62,23 +65,12 @@ export function startSession(
   const row: SessionRow = { ...user, expiresAt: now + SESSION_LIFETIME_MS };
   sessions.deleteExpired(now);
   sessions.create(idHash, row);
-  const secure = overHttps(reply.request);
-  reply.setCookie(secure ? SECURE_COOKIE_NAME : COOKIE_NAME, id, {
-    httpOnly: true,
-    sameSite: 'strict',
-    path: '/',
-    secure,
-    maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
-  });
+  const cookie = cookieSetup(reply);
+  reply.setCookie(cookie.name, id, { ...cookie.options, maxAge: Math.floor(SESSION_LIFETIME_MS / 1000) });
   return { idHash, user, expiresAt: row.expiresAt };
 }
 
 export function clearSessionCookie(reply: FastifyReply): void {
-  const secure = overHttps(reply.request);
-  reply.clearCookie(secure ? SECURE_COOKIE_NAME : COOKIE_NAME, {
-    httpOnly: true,
-    sameSite: 'strict',
-    path: '/',
-    secure,
-  });
+  const cookie = cookieSetup(reply);
+  reply.clearCookie(cookie.name, cookie.options);
 }

@@ -18,8 +18,8 @@ import type { SettingsRepository } from '../db/types';
 
 export const LOCAL_ISSUER = 'tallyra-local';
 export const LOCAL_AUDIENCE = 'tallyra-local-app';
-export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
-export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
+const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const LOCAL_ALG = 'ES256';
 const KEY_SETTING = 'token-signing-key';
 const TOKEN_LIFETIME_S = 60 * 60;

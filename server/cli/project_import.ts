@@ -7,6 +7,7 @@ import { idProblem } from '../../src/services/store_rules';
 import type { Database, Tx } from '../db/types';
 import { CsvError, parseCsv } from './csv';
 import { CliError } from './errors';
+import { isWebAddress } from './web_address';
 
 const TEXT_KEYS = [ProjectKeys.teamName, ProjectKeys.title, ProjectKeys.description, ProjectKeys.videoLink] as const;
 const ID_KEY = 'id';
@@ -21,15 +22,6 @@ export interface ProjectRow {
 
 const fail = (where: string, message: string) => new CliError(`${where}: ${message}`);
 const allowedList = () => [...ALLOWED].map((k) => `"${k}"`).join(', ');
-
-function isWebAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' || url.protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
 
 function checkRow(where: string, entry: Record<string, unknown>): ProjectRow {
   const unknown = Object.keys(entry).filter((key) => !ALLOWED.has(key));

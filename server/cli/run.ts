@@ -33,7 +33,7 @@ function usageOf(command: Command): string {
   return ['tallyra', ...command.words, ...command.args, ...options].join(' ');
 }
 
-export function helpText(): string {
+function helpText(): string {
   const lines = [
     'Usage: npm run tallyra -- <command> [--data-dir DIR]',
     '',
@@ -99,8 +99,8 @@ function execute(
   if (stray) throw new UsageError(`--${stray} does not apply here; usage: ${usageOf(command)}`);
 
   const cwd = options.cwd ?? process.env.INIT_CWD ?? process.cwd();
-  const file =
-    values['data-dir'] !== undefined ? databaseFile(resolve(cwd, values['data-dir'])) : databaseFile(options.dataDir);
+  const dataDir = values['data-dir'] !== undefined ? resolve(cwd, values['data-dir']) : options.dataDir;
+  const file = databaseFile(dataDir);
   // A mistyped --data-dir would otherwise change a new, empty file and report success.
   const fresh = !existsSync(file);
   // No watch for other writers: the command line runs one command and exits.

@@ -15,7 +15,7 @@ import { Transaction } from './transaction';
 import type { AccountsRepository, Database, SessionsRepository, SettingsRepository, StoredDocument, Tx } from './types';
 import type { DocumentData } from '../../src/services/store';
 
-export const DATABASE_FILE_NAME = 'tallyra.db';
+const DATABASE_FILE_NAME = 'tallyra.db';
 
 /** The database file in a data directory (TALLYRA_DATA_DIR, default "data"). */
 export function databaseFile(dataDir: string | undefined = process.env.TALLYRA_DATA_DIR): string {

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type OpenOptions } from './database';
+import { databaseFile, openDatabase, type OpenOptions } from './database';
 import type { Database } from './types';
 
 export interface TempDatabases {
@@ -15,7 +15,7 @@ export interface TempDatabases {
 
 export function tempDatabases(): TempDatabases {
   const dir = mkdtempSync(join(tmpdir(), 'tallyra-'));
-  const file = join(dir, 'tallyra.db');
+  const file = databaseFile(dir);
   const opened: Database[] = [];
   return {
     dir,

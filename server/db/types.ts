@@ -34,6 +34,7 @@ export interface SessionRow {
 export interface SessionsRepository {
   /** Stores only the hash of the session id. */
   create(idHash: string, session: SessionRow): void;
+  /** The session, or null when there is none or it has expired by `now`. */
   find(idHash: string, now: number): SessionRow | null;
   delete(idHash: string): void;
   deleteExpired(now: number): void;

@@ -1,6 +1,6 @@
 // The document API: reads, writes and commits, every one judged by the access policy.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { StoreError, type Write } from '../../src/services/store';
 import { authorizeAndApply, checkAdmitted, checkCollectionRead, checkDocumentRead } from '../policy';
 import { requireSession, type AppContext } from './context';
@@ -22,23 +22,25 @@ export function registerDataRoutes(app: FastifyInstance, ctx: AppContext): void 
   /** Runs the writes in one BEGIN IMMEDIATE transaction, with the policy checked inside it. */
   const write = (email: string, writes: Write[]) => db.transact((tx) => authorizeAndApply(tx, email, writes));
 
-  app.get('/api/collections/:collection', async (request) => {
-    const { email } = requireSession(ctx, request).user;
-    const { collection } = collectionParams.parse(request.params);
-    checkAdmitted(email);
-    checkCollectionName(collection);
-    checkCollectionRead(db, email, collection);
-    return { documents: db.list(collection) };
-  });
-
-  app.get('/api/collections/:collection/stream', async (request, reply) => {
+  /** The session and the collection of a whole-collection read, once the caller may read it. */
+  const collectionRead = (request: FastifyRequest) => {
     const session = requireSession(ctx, request);
     const { email } = session.user;
     const { collection } = collectionParams.parse(request.params);
     checkAdmitted(email);
     checkCollectionName(collection);
     checkCollectionRead(db, email, collection);
-    ctx.hub.open(reply, collection, { sessionHash: session.idHash, email });
+    return { session, collection };
+  };
+
+  app.get('/api/collections/:collection', async (request) => {
+    const { collection } = collectionRead(request);
+    return { documents: db.list(collection) };
+  });
+
+  app.get('/api/collections/:collection/stream', async (request, reply) => {
+    const { session, collection } = collectionRead(request);
+    ctx.hub.open(reply, collection, { sessionHash: session.idHash, email: session.user.email });
     return reply;
   });
 

@@ -37,7 +37,7 @@ export function errorBody(code: ApiErrorCode, message: string): ErrorBody {
 }
 
 /** A readable line out of zod's issues, naming where in the request the problem is. */
-export function describeZodError(error: ZodError): string {
+function describeZodError(error: ZodError): string {
   const issue = error.issues[0];
   if (!issue) return 'The request is not valid.';
   const where = issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ` : '';
@@ -73,7 +73,7 @@ function fromFastifyError(error: FastifyError): HttpError | null {
 }
 
 /** Turns anything thrown into the API's error answer; unexpected faults are logged as such. */
-export function toHttpError(error: unknown): HttpError | null {
+function toHttpError(error: unknown): HttpError | null {
   if (error instanceof HttpError) return error;
   if (error instanceof StoreError) return new HttpError(STATUS_OF[error.code], error.code, error.message);
   if (error instanceof ZodError) return new HttpError(400, 'invalid-argument', describeZodError(error));

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { StoreError, type Write } from '../../src/services/store';
 import { checkWrite, idProblem } from '../../src/services/store_rules';
 
-export const MAX_WRITES_PER_COMMIT = 500;
+const MAX_WRITES_PER_COMMIT = 500;
 
 const fields = z.record(z.string(), z.unknown());
 

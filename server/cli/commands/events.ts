@@ -3,6 +3,7 @@ import { sameData } from '../../../src/services/store_rules';
 import type { DocumentData } from '../../../src/services/store';
 import { CliError } from '../errors';
 import { table } from '../output';
+import { isWebAddress } from '../web_address';
 import type { Command, OptionName } from './types';
 
 const FIELDS: [OptionName, string][] = [
@@ -13,14 +14,6 @@ const FIELDS: [OptionName, string][] = [
   ['participants', PastEventKeys.participants],
   ['link', PastEventKeys.link],
 ];
-
-function isWebAddress(text: string): boolean {
-  try {
-    return ['http:', 'https:'].includes(new URL(text).protocol);
-  } catch {
-    return false;
-  }
-}
 
 /** The value to store for an option; null removes the field (an empty value was given). */
 function valueFor(option: OptionName, given: string): string | number | null {

@@ -1,5 +1,5 @@
 import { config, isAdmittedEmail } from '../../../src/config';
-import { Collections, UserKeys } from '../../../src/services/records';
+import { Collections, newUserRecord, UserKeys } from '../../../src/services/records';
 import { idProblem } from '../../../src/services/store_rules';
 import { CliError } from '../errors';
 import { count, table } from '../output';
@@ -49,18 +49,8 @@ export const memberCommands: Command[] = [
         }
         // The record the app would create at first sign-in, with the mark added.
         const account = db.accounts.find(email);
-        tx.apply({
-          op: 'create',
-          collection: Collections.users,
-          id: email,
-          data: {
-            [UserKeys.name]: account?.displayName ?? null,
-            [UserKeys.email]: email,
-            [UserKeys.photoURL]: account?.photoURL ?? null,
-            [UserKeys.hasVoted]: false,
-            [UserKeys.admin]: true,
-          },
-        });
+        const data = { ...newUserRecord({ ...account, email }), [UserKeys.admin]: true };
+        tx.apply({ op: 'create', collection: Collections.users, id: email, data });
         return 'created';
       });
       if (outcome === 'already') out(`${email} is already an admin.`);
