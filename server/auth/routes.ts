@@ -21,9 +21,12 @@ export interface SignInSetup {
 const MAX_TOKEN = 8192;
 
 const localTokenBody = z.strictObject({
+  // One spelling per account, as Google gives it: otherwise "Member@…" would be a second member
+  // with a vote of its own.
   email: z
     .string()
     .trim()
+    .toLowerCase()
     .max(MAX_EMAIL_LENGTH, `An e-mail address has at most ${MAX_EMAIL_LENGTH} characters.`)
     .refine(isEmailAddress, 'That is not an e-mail address.'),
   displayName: z

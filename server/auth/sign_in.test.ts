@@ -8,6 +8,7 @@ import {
   seedFestival,
   signInCookie,
   startTestServer,
+  voteWrites,
   type TestApp,
   type TestAppOptions,
 } from '../test_support';
@@ -58,7 +59,7 @@ describe('local accounts', () => {
     });
   });
 
-  it.each(['NEW@DORV.EXAMPLE', 'x@dorv.example.evil.com', 'someone@elsewhere.example'])(
+  it.each(['x@dorv.example.evil.com', 'someone@elsewhere.example'])(
     'signs a token for %s, which is not admitted, but keeps no account for it',
     async (email) => {
       const visitor = { email: 'visitor@elsewhere.example', displayName: 'Victor Visitor', photoURL: null };
@@ -70,6 +71,18 @@ describe('local accounts', () => {
       expect(list.json()).toEqual({ accounts: [visitor] });
     },
   );
+
+  it('gives every spelling of an address the one account, so a member cannot vote again as "Member@…"', async () => {
+    seedFestival(t.db, { voted: [ME] });
+    for (const spelling of ['Member@dorv.example', ' MEMBER@DORV.EXAMPLE ']) {
+      const session = await post('/api/auth/session', await localTokens(spelling));
+      expect(session.json()).toMatchObject({ user: { email: ME } });
+      const cookie = cookieOf(session.headers['set-cookie']).split(';')[0]!;
+      const vote = await apiClient(t.app, cookie).commit(voteWrites(ME, ['p1', 'p2', 'p3'], 10));
+      expect(vote).toMatchObject({ status: 403, body: { error: { message: 'You have already voted.' } } });
+    }
+    expect(t.db.list('users').map((u) => u.id)).toEqual([ME]);
+  });
 
   it.each([
     ['no e-mail', {}],
