@@ -1,4 +1,14 @@
 // npm run tallyra -- <command>
 import { runCli } from './run';
 
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    // A reader that stops early (`| head`) closes the pipe: the command's work is done and the
+    // rest of its output has nobody to read it, so it ends quietly with its own exit code.
+    if (error.code === 'EPIPE') return;
+    process.exitCode = 1;
+    if (stream === process.stdout) process.stderr.write(`tallyra: cannot write the output: ${error.message}\n`);
+  });
+}
+
 process.exitCode = runCli(process.argv.slice(2), { dataDir: process.env.TALLYRA_DATA_DIR });

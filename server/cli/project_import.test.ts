@@ -42,7 +42,7 @@ describe('importing projects', () => {
     expect(runImport('projects.csv', `${text}\r\n`)).toBeNull();
     expect(db.list('team_project_details')).toEqual([
       {
-        id: 'p01',
+        id: 'p0001',
         data: {
           'TEAM NAME': 'Alpha',
           'PROJECT TITLE': 'One',
@@ -52,7 +52,7 @@ describe('importing projects', () => {
         },
       },
       {
-        id: 'p02',
+        id: 'p0002',
         data: {
           'TEAM NAME': 'Beta, Inc.',
           'PROJECT TITLE': 'Two "2"',
@@ -68,7 +68,32 @@ describe('importing projects', () => {
     db.transact((tx) => tx.apply({ op: 'set', collection: 'team_project_details', id: 'p07', data: {} }));
     const items = [jsonItem('A', 'a', { id: 'p08' }), jsonItem('B', 'b'), jsonItem('C', 'c', { id: 'zeta' })];
     expect(runImport('list.json', JSON.stringify(items))).toBeNull();
-    expect(db.list('team_project_details').map((d) => d.id)).toEqual(['p07', 'p08', 'p09', 'zeta']);
+    expect(db.list('team_project_details').map((d) => d.id)).toEqual(['p0009', 'p07', 'p08', 'zeta']);
+  });
+
+  it.each<[string, string, number, string, string]>([
+    ['after the demo ids', 'p08', 150, 'p0009', 'p0158'],
+    ['wider once the numbers need it', 'p9990', 20, 'p09991', 'p10010'],
+    [
+      'after an id too long for a float',
+      'p99999999999999999999',
+      2,
+      'p100000000000000000000',
+      'p100000000000000000001',
+    ],
+  ])('lists generated ids in file order %s', (_name, highest, n, first, last) => {
+    db.transact((tx) =>
+      tx.apply({ op: 'set', collection: 'team_project_details', id: highest, data: jsonItem('Old', 'old') }),
+    );
+    const teams = Array.from({ length: n }, (_, i) => `Team ${n - i}`);
+    const { created } = importProjects(
+      db,
+      parseProjectFile('many.csv', [HEADER, ...teams.map((t) => csvRow(t, t))].join('\n')),
+    );
+    expect([created[0], created.at(-1)]).toEqual([first, last]);
+    const stored = db.list('team_project_details').filter((doc) => doc.id !== highest);
+    expect(stored.map((doc) => doc.data['TEAM NAME'])).toEqual(teams);
+    expect(stored.map((doc) => doc.id)).toEqual(created);
   });
 
   it('updates the texts of an existing id and keeps its votes', () => {

@@ -120,20 +120,21 @@ export interface ImportOutcome {
   updated: string[];
 }
 
-/** The next free ids of the form p01, p02, … after the highest one in use. */
-function idGenerator(taken: Set<string>): () => string {
-  let next = 1;
+/**
+ * The next ids after the highest pN in use, for `wanted` new projects. The store lists
+ * documents in id order, so all of them get one width, wide enough for the last number and
+ * never under four digits: p0009 … p0150 keep the order of the file.
+ */
+function idGenerator(taken: Iterable<string>, wanted: number): () => string {
+  // BigInt: a long id from a file must not turn the count into 1e+21 or stop it counting.
+  let next = 1n;
   for (const id of taken) {
-    const match = /^p(\d+)$/.exec(id);
-    if (match) next = Math.max(next, Number(match[1]) + 1);
+    const digits = /^p(\d+)$/.exec(id)?.[1];
+    if (digits !== undefined && BigInt(digits) >= next) next = BigInt(digits) + 1n;
   }
-  return () => {
-    let id: string;
-    do id = `p${String(next++).padStart(2, '0')}`;
-    while (taken.has(id));
-    taken.add(id);
-    return id;
-  };
+  // Every taken pN is below `next`, so no generated id can collide with one.
+  const width = Math.max(4, String(next + BigInt(wanted) - 1n).length);
+  return () => `p${String(next++).padStart(width, '0')}`;
 }
 
 function storeRows(tx: Tx, rows: ProjectRow[]): ImportOutcome {
@@ -155,7 +156,7 @@ function storeRows(tx: Tx, rows: ProjectRow[]): ImportOutcome {
       claim(key, row.fields[key], row.where);
     }
   }
-  const nextId = idGenerator(new Set([...existing.keys(), ...replaced]));
+  const nextId = idGenerator([...existing.keys(), ...replaced], rows.filter((row) => row.id === null).length);
   const outcome: ImportOutcome = { created: [], updated: [] };
   for (const row of rows) {
     const id = row.id ?? nextId();

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -46,7 +46,10 @@ describe('the command line', () => {
         'x1,Team X,Title X,About X,https://www.youtube.com/watch?v=aaaaaaaaaaa\r\n' +
         ',Team Y,Title Y,About Y,https://www.youtube.com/watch?v=bbbbbbbbbbb\r\n',
     );
-    expect(cli('projects', 'import', 'projects.csv')).toMatchObject({ code: 0, out: expect.stringMatching(/2 new/) });
+    expect(cli('projects', 'import', 'projects.csv')).toMatchObject({
+      code: 0,
+      out: 'Imported 2 projects: 2 new, 0 updated.\nNew ids: x1, p0001',
+    });
     expect(cli('projects', 'list').out).toMatch(/x1\s+Team X\s+Title X\s+0/);
     const db = temp.open();
     db.transact((tx) =>
@@ -70,6 +73,23 @@ describe('the command line', () => {
       code: 1,
       err: expect.stringMatching(/cannot read/),
     });
+  });
+
+  it('sums up a large import and lists it in file order', () => {
+    seeded();
+    const rows = Array.from({ length: 150 }, (_, i) => `Team ${150 - i},Title ${i},About,https://example.org/${i}`);
+    writeFileSync(
+      join(temp.dir, 'many.csv'),
+      ['TEAM NAME,PROJECT TITLE,PROJECT DISCRIPTION,YOUTUBE VIDEO LINK', ...rows].join('\n'),
+    );
+    expect(cli('projects', 'import', 'many.csv')).toEqual({
+      code: 0,
+      out: 'Imported 150 projects: 150 new, 0 updated.\nNew ids: p0009 … p0158',
+      err: '',
+    });
+    const listed = cli('projects', 'list').out.split('\n').slice(1);
+    const imported = listed.filter((line) => /^p\d{4} /.test(line)).map((line) => line.split(/\s{2,}/)[1]);
+    expect(imported).toEqual(rows.map((row) => row.split(',')[0]));
   });
 
   it('creates and edits past events field by field', () => {
@@ -223,5 +243,20 @@ describe('the command line', () => {
     expect(bad.status).toBe(1);
     expect(bad.stderr.trim()).toBe('tallyra: there is no project "nope"');
     expect(temp.open().list('team_project_details')).toHaveLength(8);
+  });
+
+  it('ends quietly when its reader closes the pipe early, as `| head` does', async () => {
+    expect(cli('seed').code).toBe(0);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/main.ts', 'results'], {
+      env: { ...process.env, TALLYRA_DATA_DIR: temp.dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Closed before the command has started, so its first write finds no reader.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+    expect(stderr).toBe('');
+    expect(code).toBe(0);
   });
 });

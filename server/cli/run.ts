@@ -118,8 +118,12 @@ function execute(
 
 /** Runs one command; returns the exit code. Failures are one line on err, never a stack trace. */
 export function runCli(argv: readonly string[], options: CliOptions = {}): number {
-  const out = options.out ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const err = options.err ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // Once a reader has closed the pipe, the rest of the output is dropped, not written in vain.
+  const write = (stream: NodeJS.WriteStream, line: string) => {
+    if (!stream.destroyed) stream.write(`${line}\n`);
+  };
+  const out = options.out ?? ((line: string) => write(process.stdout, line));
+  const err = options.err ?? ((line: string) => write(process.stderr, line));
   try {
     execute(argv, options, out, err);
     return 0;

@@ -14,6 +14,11 @@ function readText(file: string): string {
   }
 }
 
+/** A few ids in full; a long run as its first and last, in file order. */
+function idSummary(ids: readonly string[]): string {
+  return ids.length <= 10 ? ids.join(', ') : `${ids[0]} … ${ids.at(-1)}`;
+}
+
 export const projectCommands: Command[] = [
   {
     words: ['seed'],
@@ -59,7 +64,7 @@ export const projectCommands: Command[] = [
       const rows = parseProjectFile(name, readText(name));
       const { created, updated } = importProjects(db, rows);
       out(`Imported ${count(rows.length, 'project')}: ${created.length} new, ${updated.length} updated.`);
-      if (created.length > 0) out(`New ids: ${created.join(', ')}`);
+      if (created.length > 0) out(`New ids: ${idSummary(created)}`);
     },
   },
   {
