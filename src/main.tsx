@@ -66,6 +66,7 @@ function showStartupError(root: Root, error: unknown, reachable: boolean, busy: 
       reason={reason}
       busy={busy}
       onRetry={onRetry}
+      retryAfterMs={reachable ? null : undefined}
     />,
   );
 }

@@ -11,6 +11,9 @@ export const BLUE_GREY_10 = 'rgba(96, 125, 139, 0.1)';
 export const DISPLAY_FONT = '"jjjj", "Roboto", "Helvetica", "Arial", sans-serif';
 export const ROBOTO_FONT = '"Roboto", "Helvetica", "Arial", sans-serif';
 
+/** A keyboard-focus ring that shows on any background; for `&:focus-visible` and the like. */
+export const FOCUS_RING = { outline: '3px solid #455A64', outlineOffset: '2px' } as const;
+
 export const theme = createTheme({
   typography: { fontFamily: ROBOTO_FONT },
 });

@@ -9,7 +9,7 @@ import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import { PushButton } from '../../components/push_button';
 import { PageFrame } from '../../frame/page_frame';
-import { ROBOTO_FONT } from '../../theme';
+import { FOCUS_RING, ROBOTO_FONT } from '../../theme';
 import { _VotingState, type ProjectCard } from './vote_controller';
 
 const SELECTED_FACE = 'linear-gradient(to bottom right, #455A64, #78909C)';
@@ -39,6 +39,8 @@ function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: bool
         overflow: 'hidden',
         background: selected ? SELECTED_FACE : UNSELECTED_FACE,
         boxShadow: '0 3px 5px rgba(0, 0, 0, 0.2)',
+        // The ring sits on the card itself: the card clips its button, and the ring with it.
+        '&:has(:focus-visible)': FOCUS_RING,
       }}
     >
       <ButtonBase

@@ -32,6 +32,41 @@ describe('PillNavBar', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Home' }));
     expect(changes).toEqual([1, 0]);
   });
+
+  it('moves to and takes the other tab with the arrow keys, keeping only the selected tab in the Tab order', () => {
+    vi.useFakeTimers();
+    const changes: number[] = [];
+    const bar = (selectedIndex: number) => (
+      <PillNavBar selectedIndex={selectedIndex} onTabChange={(i) => changes.push(i)} />
+    );
+    const { rerender } = render(bar(0));
+    const home = screen.getByRole('tab', { name: 'Home' });
+    const profile = screen.getByRole('tab', { name: 'Profile' });
+    expect([home.tabIndex, profile.tabIndex]).toEqual([0, -1]);
+    home.focus();
+
+    fireEvent.keyDown(home, { key: 'ArrowRight' });
+    rerender(bar(1));
+    expect(changes).toEqual([1]);
+    expect(profile).toHaveFocus();
+    expect([home.tabIndex, profile.tabIndex]).toEqual([-1, 0]);
+
+    // A key during the animation is dropped like a tap, and focus stays put.
+    fireEvent.keyDown(profile, { key: 'ArrowLeft' });
+    expect(changes).toEqual([1]);
+    expect(profile).toHaveFocus();
+
+    act(() => vi.advanceTimersByTime(PILL_ANIMATION_MS));
+    fireEvent.keyDown(profile, { key: 'ArrowLeft' });
+    rerender(bar(0));
+    expect(changes).toEqual([1, 0]);
+    expect(home).toHaveFocus();
+
+    // Other keys leave the bar alone.
+    act(() => vi.advanceTimersByTime(PILL_ANIMATION_MS));
+    fireEvent.keyDown(home, { key: 'ArrowDown' });
+    expect(changes).toEqual([1, 0]);
+  });
 });
 
 describe('HomeScreen', () => {

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useController, useControllerState } from '../../app/use_controller';
 import { PageFrame } from '../../frame/page_frame';
-import { DISPLAY_FONT, ROBOTO_FONT } from '../../theme';
+import { DISPLAY_FONT, FOCUS_RING, ROBOTO_FONT } from '../../theme';
 import { _HomeContentState, type PastEventCard, type PastEventsSection } from './home_page_controller';
 
 const image = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
@@ -54,7 +54,16 @@ export function HomeContent() {
       <Box sx={{ mx: '12px', mt: '32px', mb: '12px', bgcolor: 'rgba(255, 255, 255, 0.3)', borderRadius: '10px' }}>
         <ButtonBase
           onClick={() => controller.openCurrentEvent()}
-          sx={{ width: '100%', borderRadius: '10px', display: 'flex', gap: 2, px: 2, py: 1.5, textAlign: 'start' }}
+          sx={{
+            width: '100%',
+            borderRadius: '10px',
+            display: 'flex',
+            gap: 2,
+            px: 2,
+            py: 1.5,
+            textAlign: 'start',
+            '&:focus-visible': FOCUS_RING,
+          }}
         >
           <EventIcon />
           <Box sx={{ flex: 1 }}>

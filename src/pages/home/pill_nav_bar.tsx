@@ -1,11 +1,12 @@
 // The home shell's bottom bar: evenly spaced tabs, the selected one on a pill with its label. The
-// highlight moves over 400 ms; taps that arrive while it moves are ignored.
+// highlight moves over 400 ms; taps that arrive while it moves are ignored. Left/Right arrows take
+// the same path as a tap; only the selected tab is in the Tab order.
 import HomeIcon from '@mui/icons-material/Home';
 import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useRef, type ReactNode } from 'react';
-import { BLUE_GREY_10, ROBOTO_FONT } from '../../theme';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { BLUE_GREY_10, FOCUS_RING, ROBOTO_FONT } from '../../theme';
 
 export const PILL_ANIMATION_MS = 400;
 const EASE_IN_CUBIC = 'cubic-bezier(0.55, 0.055, 0.675, 0.19)';
@@ -37,6 +38,7 @@ export interface PillNavBarProps {
 export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
   const animating = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const tabs = useRef<(HTMLButtonElement | null)[]>([]);
   useEffect(
     () => () => {
       if (timer.current !== null) clearTimeout(timer.current);
@@ -44,8 +46,9 @@ export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
     [],
   );
 
-  const tap = (index: number) => {
-    if (animating.current) return;
+  /** Whether the tap was taken (not dropped during the animation). */
+  const tap = (index: number): boolean => {
+    if (animating.current) return false;
     hapticClick();
     if (index !== selectedIndex) {
       animating.current = true;
@@ -55,6 +58,15 @@ export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
       }, PILL_ANIMATION_MS);
     }
     onTabChange(index);
+    return true;
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const target = (selectedIndex + step + TABS.length) % TABS.length;
+    if (tap(target)) tabs.current[target]?.focus();
   };
 
   return (
@@ -62,6 +74,7 @@ export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
       component="nav"
       role="tablist"
       aria-label="Home tabs"
+      onKeyDown={onKeyDown}
       sx={{
         flex: 'none',
         display: 'flex',
@@ -78,7 +91,11 @@ export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
         return (
           <ButtonBase
             key={tab.label}
+            ref={(element: HTMLButtonElement | null) => {
+              tabs.current[index] = element;
+            }}
             role="tab"
+            tabIndex={selected ? 0 : -1}
             aria-selected={selected}
             aria-label={tab.label}
             onClick={() => tap(index)}
@@ -91,6 +108,7 @@ export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
               py: 1.25,
               bgcolor: selected ? BLUE_GREY_10 : 'transparent',
               transition: transition('background-color'),
+              '&:focus-visible': FOCUS_RING,
             }}
           >
             {tab.icon}
