@@ -1,5 +1,5 @@
-// The rose chart: one sector per entry over the full width of its box, drawn as plain SVG.
-// No axes, legend, tooltips or animation.
+// The rose chart: one sector per entry over the full width of its box, drawn as plain SVG; labels
+// with no room left clear of those ranked before them are left out. No axes, legend, tooltips or animation.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { arc } from 'd3-shape';
@@ -67,28 +67,30 @@ export function PolarChart({ entries, height = 300 }: PolarChartProps) {
             <path key={i} data-testid="polar-sector" d={sectorPath(sector) ?? ''} fill={sector.color} />
           ))}
         </g>
-        {sectors.map(({ label }, i) => (
-          <text
-            key={i}
-            data-testid="polar-label"
-            x={label.x}
-            y={label.y}
-            dx={label.dx}
-            dy={label.dy}
-            // SVG text runs a little wider than the canvas measures it; holding it to the measured
-            // width keeps the layout's promises (inside the box, clear of the other labels).
-            textLength={label.width}
-            lengthAdjust="spacing"
-            textAnchor={label.textAnchor}
-            dominantBaseline={label.dominantBaseline}
-            fill="#000000"
-            fontFamily={ROBOTO_FONT}
-            fontSize={LABEL_FONT_SIZE}
-            fontWeight="bold"
-          >
-            {label.text}
-          </text>
-        ))}
+        {sectors.map(({ label }, i) =>
+          label.shown ? (
+            <text
+              key={i}
+              data-testid="polar-label"
+              x={label.x}
+              y={label.y}
+              dx={label.dx}
+              dy={label.dy}
+              // SVG text runs a little wider than the canvas measures it; holding it to the measured
+              // width keeps the layout's promises (inside the box, clear of the other labels).
+              textLength={label.width}
+              lengthAdjust="spacing"
+              textAnchor={label.textAnchor}
+              dominantBaseline={label.dominantBaseline}
+              fill="#000000"
+              fontFamily={ROBOTO_FONT}
+              fontSize={LABEL_FONT_SIZE}
+              fontWeight="bold"
+            >
+              {label.text}
+            </text>
+          ) : null,
+        )}
       </svg>
     </Box>
   );

@@ -188,6 +188,7 @@ describe('polarGeometry', () => {
       const { sectors } = polarGeometry({ width, height, entries: data, labelWidth: perChar });
       const boxes = sectors.map((s) => drawn(s.label));
       expect(sectors.map((s) => s.label.text)).toEqual(data.map((e) => `${e.team}: ${e.votes}`));
+      expect(sectors.filter((s) => !s.label.shown).map((s) => s.label.text)).toEqual([]);
       for (const box of boxes) expectInside(box, width, height);
       const overlapping = boxes.flatMap((a, i) =>
         boxes
@@ -195,6 +196,48 @@ describe('polarGeometry', () => {
           .flatMap((b, j) => (overlap(a, b) ? [[sectors[i]?.label.text, sectors[i + 1 + j]?.label.text]] : [])),
       );
       expect(overlapping).toEqual([]);
+    });
+
+    describe('too many to fit', () => {
+      const ranking = (n: number, leaders: number[]): PolarEntry[] =>
+        Array.from({ length: n }, (_, i) => ({
+          title: `P${i}`,
+          team: `Team ${String(i).padStart(4, '0')}`,
+          votes: leaders[i] ?? 0,
+        }));
+      const cases: Array<[string, number, number, PolarEntry[]]> = [
+        ['200, most at zero', 390, 300, ranking(200, [20, 19, 18, 17, 16])],
+        ['2,000, most at zero', 390, 300, ranking(2000, [20, 19, 18, 17, 16])],
+        ['200 all at zero', 390, 300, ranking(200, [])],
+        ['200 in a wide box', 1200, 300, ranking(200, [9, 9, 3])],
+      ];
+
+      it.each(cases)('leave labels out rather than overlap, inside the box: %s', (_name, width, height, data) => {
+        const { sectors } = polarGeometry({ width, height, entries: data, labelWidth: perChar });
+        expect(sectors).toHaveLength(data.length);
+        const shown = sectors.filter((s) => s.label.shown);
+        expect(shown.length).toBeGreaterThan(1);
+        expect(shown.length).toBeLessThan(data.length);
+        const boxes = shown.map((s) => drawn(s.label));
+        for (const box of boxes) expectInside(box, width, height);
+        const overlapping = boxes.filter((a, i) => boxes.slice(i + 1).some((b) => overlap(a, b)));
+        expect(overlapping).toEqual([]);
+      });
+
+      it.each(cases)('always show the leaders’ labels, the winner’s first: %s', (_name, width, height, data) => {
+        const { sectors } = polarGeometry({ width, height, entries: data, labelWidth: perChar });
+        const leaders = Math.max(1, data.filter((e) => e.votes > 0).length);
+        expect(sectors.slice(0, leaders).map((s) => [s.label.text, s.label.shown])).toEqual(
+          data.slice(0, leaders).map((e) => [`${e.team}: ${e.votes}`, true]),
+        );
+      });
+
+      it('fill both sides of a crowd, not only the side the ranking reaches first', () => {
+        const { sectors } = polarGeometry({ width: 390, height: 300, entries: ranking(200, []), labelWidth: perChar });
+        const shown = sectors.filter((s) => s.label.shown).map((s) => s.label.textAnchor);
+        expect(shown.filter((a) => a === 'end').length).toBeGreaterThan(5);
+        expect(shown.filter((a) => a === 'start').length).toBeGreaterThan(5);
+      });
     });
 
     it('move only the labels caught in a crowd, keeping their order from top to bottom', () => {

@@ -7,7 +7,7 @@ import {
   fitLabel,
   LABEL_FONT_SIZE,
   LABEL_MARGIN,
-  separateLabels,
+  arrangeLabels,
   shiftInside,
   type LabelBox,
 } from './polar_labels';
@@ -38,6 +38,8 @@ export interface PolarLabel {
    */
   readonly dx: number;
   readonly dy: number;
+  /** False for a label left out because no room is left for it clear of those ranked before it. */
+  readonly shown: boolean;
 }
 
 export interface PolarSector {
@@ -86,6 +88,7 @@ export function polarGeometry({
 }: {
   width: number;
   height: number;
+  /** In order of importance (the ranking): where labels must be left out, the first ones stay. */
   entries: readonly PolarEntry[];
   /** The drawn width of a label's text. */
   labelWidth?: (text: string) => number;
@@ -152,14 +155,15 @@ export function polarGeometry({
     } as const;
     return { sector, label, box };
   });
-  // Labels crowded round the centre (many low counts) are moved apart.
-  const moves = separateLabels(
+  // Labels crowded round the centre (many low counts) are moved apart; where too many crowd
+  // there, the later ones in the list are left out.
+  const moves = arrangeLabels(
     placed.map((p) => p.box),
     height,
   );
-  const sectors = placed.map(({ sector, label }, i): PolarSector => ({
-    ...sector,
-    label: { ...label, dy: label.dy + (moves[i] ?? 0) },
-  }));
+  const sectors = placed.map(({ sector, label }, i): PolarSector => {
+    const move = moves[i] ?? null;
+    return { ...sector, label: { ...label, dy: label.dy + (move ?? 0), shown: move !== null } };
+  });
   return { cx, cy, R, sectors };
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { fitLabel, LABEL_GAP, LABEL_MARGIN, labelsCollide, separateLabels, type LabelBox } from './polar_labels';
+import {
+  arrangeLabels,
+  fitLabel,
+  LABEL_GAP,
+  LABEL_MARGIN,
+  labelsCollide,
+  separateLabels,
+  type LabelBox,
+} from './polar_labels';
 
 const perChar = (text: string) => Array.from(text).length * 10;
 
@@ -60,5 +68,40 @@ describe('separateLabels', () => {
       expect(b.top).toBeGreaterThanOrEqual(LABEL_MARGIN - 1e-9);
       expect(b.top + b.height).toBeLessThanOrEqual(300 - LABEL_MARGIN + 1e-9);
     }
+  });
+});
+
+describe('arrangeLabels', () => {
+  const box = (left: number, top: number, width = 100): LabelBox => ({ left, top, width, height: 12 });
+  const placedOf = (boxes: LabelBox[], moves: (number | null)[]) =>
+    boxes.flatMap((b, i) => (moves[i] === null ? [] : [{ ...b, top: b.top + (moves[i] as number) }]));
+
+  it('moves boxes that fit exactly as separateLabels does, leaving none out', () => {
+    const boxes = [box(0, 280), box(5, 282), box(10, 284), box(200, 10)];
+    expect(arrangeLabels(boxes, 300)).toEqual(separateLabels(boxes, 300));
+  });
+
+  it('leaves out the last boxes of a stack too tall for the area, keeping the first ones clear', () => {
+    const boxes = Array.from({ length: 40 }, (_, i) => box(0, 140 + (i % 3)));
+    const moves = arrangeLabels(boxes, 300);
+    const kept = moves.flatMap((m, i) => (m === null ? [] : [i]));
+    // 292 high holds 21 boxes of 12 with a gap of 2 between them.
+    expect(kept).toEqual(Array.from({ length: 21 }, (_, i) => i));
+    const placed = placedOf(boxes, moves);
+    expect(placed.every((a, i) => placed.slice(i + 1).every((b) => !labelsCollide(a, b)))).toBe(true);
+    for (const b of placed) {
+      expect(b.top).toBeGreaterThanOrEqual(LABEL_MARGIN - 1e-9);
+      expect(b.top + b.height).toBeLessThanOrEqual(300 - LABEL_MARGIN + 1e-9);
+    }
+  });
+
+  it('still keeps a later box that has room of its own', () => {
+    const crowd = Array.from({ length: 30 }, (_, i) => box(0, 140 + (i % 3)));
+    const moves = arrangeLabels([...crowd, box(500, 140)], 300);
+    expect(moves[30]).toBe(0);
+  });
+
+  it('always keeps the first box, even in an area too small for it', () => {
+    expect(arrangeLabels([box(0, 10), box(0, 10)], 10)[0]).not.toBeNull();
   });
 });

@@ -7,6 +7,11 @@ export const LABEL_MARGIN = 4;
 /** The space kept clear between two labels. */
 export const LABEL_GAP = 2;
 const ELLIPSIS = '…';
+/**
+ * How many labels are moved apart together: far more than a chart's box can show clear of each
+ * other, and few enough that comparing every pair of them stays quick.
+ */
+const BATCH = 150;
 const EPSILON = 1e-6;
 
 /** A generous guess at a bold label's width, for where the text cannot be measured. */
@@ -100,27 +105,99 @@ function settle(
   area: { first: number; last: number },
   direction: 1 | -1,
 ): number[] {
-  const tops = boxes.map((box) => box.top);
-  const box = (i: number) => boxes[i] as LabelBox;
-  const top = (i: number) => tops[i] as number;
-  /** The top that keeps box `i` clear on the far side (in `towards`) of box `j`. */
-  const clearOf = (i: number, j: number, towards: 1 | -1) =>
-    towards > 0 ? top(j) + box(j).height + LABEL_GAP : top(j) - box(i).height - LABEL_GAP;
-  const further = (a: number, b: number, towards: 1 | -1) => (towards > 0 ? Math.max(a, b) : Math.min(a, b));
-  for (let n = 0; n < sequence.length; n++) {
-    const i = sequence[n] as number;
-    for (const j of sequence.slice(0, n)) {
-      if (shareWidth(box(i), box(j))) tops[i] = further(top(i), clearOf(i, j, direction), direction);
+  // Plain numbers in `sequence` order: this compares every pair, so it has to be quick.
+  const at = sequence.map((i) => boxes[i] as LabelBox);
+  const tops = at.map((b) => b.top);
+  const heights = at.map((b) => b.height);
+  const lefts = at.map((b) => b.left + EPSILON);
+  const rights = at.map((b) => b.left + b.width - EPSILON);
+  const share = (n: number, m: number) =>
+    (lefts[n] as number) < (rights[m] as number) && (lefts[m] as number) < (rights[n] as number);
+  const top = (n: number) => tops[n] as number;
+  const height = (n: number) => heights[n] as number;
+  for (let n = 0; n < at.length; n++) {
+    for (let m = 0; m < n; m++) {
+      if (!share(n, m)) continue;
+      tops[n] =
+        direction > 0
+          ? Math.max(top(n), top(m) + height(m) + LABEL_GAP)
+          : Math.min(top(n), top(m) - height(n) - LABEL_GAP);
     }
   }
-  const back = direction > 0 ? -1 : 1;
-  for (let n = sequence.length - 1; n >= 0; n--) {
-    const i = sequence[n] as number;
-    const edge = direction > 0 ? area.last - box(i).height : area.first;
-    tops[i] = further(top(i), edge, back);
-    for (const j of sequence.slice(n + 1)) {
-      if (shareWidth(box(i), box(j))) tops[i] = further(top(i), clearOf(i, j, back), back);
+  // Then back from the edge it ran past, the other way.
+  for (let n = at.length - 1; n >= 0; n--) {
+    tops[n] = direction > 0 ? Math.min(top(n), area.last - height(n)) : Math.max(top(n), area.first);
+    for (let m = n + 1; m < at.length; m++) {
+      if (!share(n, m)) continue;
+      tops[n] =
+        direction > 0
+          ? Math.min(top(n), top(m) - height(n) - LABEL_GAP)
+          : Math.max(top(n), top(m) + height(m) + LABEL_GAP);
     }
   }
-  return tops;
+  const result = boxes.map((b) => b.top);
+  sequence.forEach((i, n) => (result[i] = top(n)));
+  return result;
+}
+
+/** Whether `separateLabels` moves these boxes fully clear of each other. */
+function separatesCleanly(boxes: readonly LabelBox[], moves: readonly number[]): boolean {
+  const tops = boxes.map((b, i) => ({ ...b, top: b.top + (moves[i] as number) }));
+  for (let i = 0; i < tops.length; i++) {
+    for (let j = i + 1; j < tops.length; j++) if (labelsCollide(tops[i] as LabelBox, tops[j] as LabelBox)) return false;
+  }
+  return true;
+}
+
+/**
+ * How far each box moves down, or null for a box left out because no room is left for it clear
+ * of the others. The boxes come in order of importance. The longest run of first ones that can
+ * be moved apart (at least the first) is kept as `separateLabels` moves it; then each later one,
+ * moved apart among a batch of its neighbours in that order or else where it was, is kept where
+ * that is clear of every one kept before it. Moving apart compares every pair, so only a batch at
+ * a time is, which keeps the work in step with the number of boxes.
+ */
+export function arrangeLabels(boxes: readonly LabelBox[], height: number): (number | null)[] {
+  const batch = (start: number) => {
+    const part = boxes.slice(start, start + BATCH);
+    return { part, moves: separateLabels(part, height) };
+  };
+  const first = batch(0);
+  const firstClean = separatesCleanly(first.part, first.moves);
+  if (firstClean && first.part.length === boxes.length) return first.moves;
+  // The longest clean run, found from the short end since it is mostly far shorter than a batch:
+  // one box alone always is clean.
+  const cleanRun = (n: number) => {
+    const part = boxes.slice(0, n);
+    return separatesCleanly(part, separateLabels(part, height));
+  };
+  let low = firstClean ? first.part.length : 1;
+  let high = firstClean ? low : first.part.length - 1;
+  for (let n = 2; low < high && n <= high; n *= 2) {
+    if (!cleanRun(n)) high = n - 1;
+    else low = n;
+  }
+  while (low < high) {
+    const n = Math.ceil((low + high) / 2);
+    if (cleanRun(n)) low = n;
+    else high = n - 1;
+  }
+  const moves: (number | null)[] = boxes.map(() => null);
+  const kept: LabelBox[] = [];
+  const keep = (i: number, move: number) => {
+    const box = boxes[i] as LabelBox;
+    moves[i] = move;
+    kept.push({ ...box, top: box.top + move });
+  };
+  separateLabels(boxes.slice(0, low), height).forEach((move, i) => keep(i, move));
+  for (let start = 0; start < boxes.length; start += BATCH) {
+    const { part, moves: spread } = start === 0 ? first : batch(start);
+    part.forEach((box, n) => {
+      if (moves[start + n] !== null) return;
+      const clear = (move: number) => kept.every((k) => !labelsCollide(k, { ...box, top: box.top + move }));
+      const move = [spread[n] as number, 0].find(clear);
+      if (move !== undefined) keep(start + n, move);
+    });
+  }
+  return moves;
 }
