@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServicesContext } from '../../app/use_controller';
 import { fakeMediaKit } from '../../components/video_player/fakes';
 import type { MediaKit } from '../../components/video_player/player';
 import { MemoryDocumentStore } from '../../services/memory_store';
 import { createTestServices } from '../../test/fakes';
+import { renderWithServices } from '../../test/render';
 import { ProjectDetails } from './project_details';
 
 afterEach(cleanup);
@@ -20,10 +20,9 @@ function show(videoLink: string, media?: MediaKit) {
     },
   });
   const services = createTestServices({ store });
-  const view = render(
-    <ServicesContext.Provider value={services}>
-      <ProjectDetails screenSpec={{ screen: 'ProjectDetails', teamName: 'Rustaceans', videoLink }} media={media} />
-    </ServicesContext.Provider>,
+  const view = renderWithServices(
+    <ProjectDetails screenSpec={{ screen: 'ProjectDetails', teamName: 'Rustaceans', videoLink }} media={media} />,
+    services,
   );
   return { services, ...view };
 }

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ServicesContext } from '../../app/use_controller';
 import { MemoryDocumentStore } from '../../services/memory_store';
 import type { DocumentData } from '../../services/store';
 import { createTestServices } from '../../test/fakes';
+import { renderWithServices } from '../../test/render';
 import { ProjectsPage } from './projects';
 
 // jsdom lays nothing out: give the list a viewport and every row a height, as a browser would.
@@ -36,11 +36,7 @@ function project(n: number): DocumentData {
 
 function show(store: MemoryDocumentStore) {
   const services = createTestServices({ store });
-  const view = render(
-    <ServicesContext.Provider value={services}>
-      <ProjectsPage />
-    </ServicesContext.Provider>,
-  );
+  const view = renderWithServices(<ProjectsPage />, services);
   return { services, ...view };
 }
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ServicesContext } from '../../app/use_controller';
 import { MemoryDocumentStore } from '../../services/memory_store';
 import { createTestServices } from '../../test/fakes';
+import { renderWithServices } from '../../test/render';
 import { HomeScreen } from './home';
 import { PILL_ANIMATION_MS, PillNavBar } from './pill_nav_bar';
 
@@ -89,11 +89,7 @@ describe('HomeScreen', () => {
       return null;
     });
     const services = createTestServices({ user: { email: 'member@dorv.example' }, store });
-    render(
-      <ServicesContext.Provider value={services}>
-        <HomeScreen />
-      </ServicesContext.Provider>,
-    );
+    renderWithServices(<HomeScreen />, services);
     expect(await screen.findByText('Hackfest')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));

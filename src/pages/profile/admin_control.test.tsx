@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ServicesContext } from '../../app/use_controller';
 import { MemoryDocumentStore } from '../../services/memory_store';
 import { StoreError } from '../../services/store';
 import { createTestServices } from '../../test/fakes';
+import { renderWithServices } from '../../test/render';
 import { AdminControlPage } from './admin_control';
 
 // jsdom lays nothing out; give the page a phone's height so the card list has room to show.
@@ -19,11 +19,7 @@ afterEach(cleanup);
 
 function renderPanel(store: MemoryDocumentStore) {
   const services = createTestServices({ store });
-  render(
-    <ServicesContext.Provider value={services}>
-      <AdminControlPage />
-    </ServicesContext.Provider>,
-  );
+  renderWithServices(<AdminControlPage />, services);
   return services;
 }
 
