@@ -1,7 +1,7 @@
 // Every keystroke in the admin panel's search filters all members in memory. With 5,000 members
 // a keystroke (filter + state update) should cost about what a bare filter over the array costs.
 import { _AdminControlPageState } from '../src/pages/profile/admin_control_controller';
-import { MemoryDocumentStore } from '../src/services/memory_store';
+import { MemoryDocumentStore } from '../src/test/memory_store';
 import { Collections } from '../src/services/records';
 import { createTestServices } from '../src/test/fakes';
 import type { Case } from './harness';

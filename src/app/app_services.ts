@@ -13,6 +13,7 @@ import {
   type KeyValueStorage,
 } from '../services/local_auth';
 import { LocalDocumentStore } from '../services/local_store';
+import { browserMediaKit } from '../services/video/browser_kit';
 import type { Navigator } from './navigation';
 import type { AppConsole, AppServices, Messenger } from './services';
 
@@ -138,6 +139,7 @@ export function createAppServices({ platform, signIn, navigator, messenger, choo
     navigator,
     messenger,
     openUrl: (url) => platform.open(url),
+    media: browserMediaKit,
     random: platform.random,
     console: platform.console,
   };

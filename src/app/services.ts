@@ -4,6 +4,7 @@
 import type { AppConfig } from '../config';
 import type { AuthClient, GoogleAccountClient } from '../services/auth';
 import type { DocumentStore } from '../services/store';
+import type { MediaKit } from '../services/video/player';
 import type { Navigator } from './navigation';
 
 export interface DialogRequest {
@@ -35,6 +36,8 @@ export interface AppServices {
   readonly navigator: Navigator;
   readonly messenger: Messenger;
   readonly openUrl: UrlOpener;
+  /** The embedded video player and the screen wake lock. */
+  readonly media: MediaKit;
   /** Unseeded in the app; fixed in tests. Returns a number in [0, 1). */
   readonly random: () => number;
   readonly console: AppConsole;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeFetch, jsonReply } from './fake_fetch';
+import { FakeFetch, jsonReply } from '../test/fake_fetch';
 import { HttpClient, UNREACHABLE_MESSAGE } from './http';
 import { StoreError } from './store';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../server/test_support';
 import { NO_LONGER_SIGNED_IN, type AccountChooser, type LocalAccountInfo } from './auth';
-import { FakeFetch, jsonReply } from './fake_fetch';
+import { FakeFetch, jsonReply } from '../test/fake_fetch';
 import { HttpClient, UNREACHABLE_MESSAGE, type FetchLike } from './http';
 import {
   AUTH_USER_KEY,

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { signInCookie, startTestServer } from '../../server/test_support';
-import { FakeFetch, FakeStream, jsonReply, ManualTimers } from './fake_fetch';
+import { FakeFetch, FakeStream, jsonReply, ManualTimers } from '../test/fake_fetch';
 import type { FetchLike } from './http';
 import { LocalDocumentStore, STREAM_ENDED_MESSAGE, type LocalStoreOptions } from './local_store';
 import { increment, StoreError, type CollectionListener, type DocumentSnapshotView } from './store';
-import { describeDocumentStoreContract } from './store_contract';
+import { describeDocumentStoreContract } from '../test/store_contract';
 
 // The contract runs store semantics over real HTTP and SQLite in collections of its own, which the
 // access policy (tested with the backend) would refuse: here every admitted caller may do anything.

@@ -10,7 +10,9 @@ import {
   type GoogleAccount,
   type GoogleAccountClient,
 } from '../services/auth';
-import { MemoryDocumentStore } from '../services/memory_store';
+import type { MediaKit } from '../services/video/player';
+import { fakeMediaKit } from './media_fakes';
+import { MemoryDocumentStore } from './memory_store';
 
 export type NavCall =
   | { op: 'pushNamed'; route: RouteName }
@@ -138,7 +140,7 @@ export interface TestServices extends AppServices {
 
 /** A fresh set of services: an empty memory store, no signed-in user unless given, random fixed at 0. */
 export function createTestServices(
-  options: { user?: AuthUser | null; store?: MemoryDocumentStore; random?: () => number } = {},
+  options: { user?: AuthUser | null; store?: MemoryDocumentStore; random?: () => number; media?: MediaKit } = {},
 ): TestServices {
   const calls = new CallLog();
   const google = new FakeGoogleAccountClient(calls);
@@ -154,6 +156,7 @@ export function createTestServices(
     openUrl: (url: string) => {
       opened.push(url);
     },
+    media: options.media ?? fakeMediaKit(),
     random: options.random ?? (() => 0),
     console: new FakeConsole(),
     opened,

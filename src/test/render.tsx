@@ -3,7 +3,7 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ServicesContext } from '../app/use_controller';
 import type { AppServices } from '../app/services';
-import { MemoryDocumentStore } from '../services/memory_store';
+import { MemoryDocumentStore } from './memory_store';
 import { Collections } from '../services/records';
 import type { DocumentData } from '../services/store';
 import { createTestServices } from './fakes';

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeMediaKit } from '../../components/video_player/fakes';
-import type { MediaKit } from '../../components/video_player/player';
-import { MemoryDocumentStore } from '../../services/memory_store';
+import { fakeMediaKit } from '../../test/media_fakes';
+import { browserMediaKit } from '../../services/video/browser_kit';
+import type { MediaKit } from '../../services/video/player';
+import { MemoryDocumentStore } from '../../test/memory_store';
 import { createTestServices } from '../../test/fakes';
 import { renderWithServices } from '../../test/render';
 import { ProjectDetails } from './project_details';
@@ -19,9 +20,10 @@ function show(videoLink: string, media?: MediaKit) {
       b: { 'TEAM NAME': 'Gophers', 'PROJECT TITLE': 'Not this one' },
     },
   });
-  const services = createTestServices({ store });
+  // Without a fake kit the view gets the browser's: the real YouTube embed.
+  const services = createTestServices({ store, media: media ?? browserMediaKit });
   const view = renderWithServices(
-    <ProjectDetails screenSpec={{ screen: 'ProjectDetails', teamName: 'Rustaceans', videoLink }} media={media} />,
+    <ProjectDetails screenSpec={{ screen: 'ProjectDetails', teamName: 'Rustaceans', videoLink }} />,
     services,
   );
   return { services, ...view };

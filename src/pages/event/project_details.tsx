@@ -6,9 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { ScreenSpec } from '../../app/navigation';
 import { useController, useControllerState } from '../../app/use_controller';
-import { browserMediaKit } from '../../components/video_player/browser_kit';
-import type { MediaKit } from '../../components/video_player/player';
-import { VideoPlayerView } from '../../components/video_player/video_player_view';
+import { VideoPlayerView } from '../../components/video_player_view';
 import { PageFrame } from '../../frame/page_frame';
 import { DISPLAY_FONT } from '../../theme';
 import { ProjectKeys } from '../../services/records';
@@ -18,14 +16,12 @@ const text = { fontFamily: DISPLAY_FONT, fontSize: 20, color: 'black', overflowW
 
 export interface ProjectDetailsProps {
   screenSpec: ScreenSpec;
-  /** The player and wake lock to use; the browser's by default. */
-  media?: MediaKit;
 }
 
-export function ProjectDetails({ screenSpec, media = browserMediaKit }: ProjectDetailsProps) {
+export function ProjectDetails({ screenSpec }: ProjectDetailsProps) {
   const params = screenSpec.screen === 'ProjectDetails' ? screenSpec : { teamName: '', videoLink: '' };
   const controller = useController(
-    (services) => new _ProjectDetailsState(services, { teamName: params.teamName, videoLink: params.videoLink }, media),
+    (services) => new _ProjectDetailsState(services, { teamName: params.teamName, videoLink: params.videoLink }),
   );
   const { projectData } = useControllerState(controller);
   return (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fakeMediaKit } from '../../components/video_player/fakes';
-import { MemoryDocumentStore } from '../../services/memory_store';
+import { fakeMediaKit } from '../../test/media_fakes';
+import { MemoryDocumentStore } from '../../test/memory_store';
 import type { DocumentData } from '../../services/store';
 import { createTestServices } from '../../test/fakes';
 import { _ProjectDetailsState } from './project_details_controller';
@@ -10,9 +10,9 @@ const LINK = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 
 function open(docs: Record<string, DocumentData>, teamName = 'Rustaceans', videoLink = LINK) {
   const store = new MemoryDocumentStore({ team_project_details: docs });
-  const services = createTestServices({ store });
   const media = fakeMediaKit();
-  const controller = new _ProjectDetailsState(services, { teamName, videoLink }, media);
+  const services = createTestServices({ store, media });
+  const controller = new _ProjectDetailsState(services, { teamName, videoLink });
   return { store, services, media, controller };
 }
 

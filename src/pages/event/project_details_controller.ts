@@ -3,8 +3,8 @@
 
 import { ScreenController } from '../../app/controller';
 import { openWebAddress, type AppServices } from '../../app/services';
-import { KeepScreenAwake } from '../../components/video_player/keep_awake';
-import type { MediaKit, VideoPlayer } from '../../components/video_player/player';
+import { KeepScreenAwake } from '../../services/video/keep_awake';
+import type { VideoPlayer } from '../../services/video/player';
 import { Collections, ProjectKeys, valueOf } from '../../services/records';
 import type { DocumentData } from '../../services/store';
 
@@ -31,12 +31,11 @@ export class _ProjectDetailsState extends ScreenController<ProjectDetailsState> 
   constructor(
     services: AppServices,
     readonly params: ProjectDetailsParams,
-    media: MediaKit,
   ) {
     super(services, { projectData: {} });
     void this.loadProjectDetails();
-    this._controller = media.createPlayer(params.videoLink, { console: services.console });
-    this.keepAwake = new KeepScreenAwake(this._controller, media.wakeLock, services.console);
+    this._controller = services.media.createPlayer(params.videoLink, { console: services.console });
+    this.keepAwake = new KeepScreenAwake(this._controller, services.media.wakeLock, services.console);
   }
 
   get projectName(): string {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDocumentStore } from '../../services/memory_store';
+import { MemoryDocumentStore } from '../../test/memory_store';
 import type { DocumentData } from '../../services/store';
 import { createTestServices } from '../../test/fakes';
 import { renderWithServices } from '../../test/render';

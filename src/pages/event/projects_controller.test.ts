@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDocumentStore } from '../../services/memory_store';
+import { MemoryDocumentStore } from '../../test/memory_store';
 import type { DocumentData } from '../../services/store';
 import { createTestServices } from '../../test/fakes';
 import { MISSING, ProjectsPageController, type ProjectsStream } from './projects_controller';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthUser } from '../../services/auth';
-import { MemoryDocumentStore } from '../../services/memory_store';
+import { MemoryDocumentStore } from '../../test/memory_store';
 import { StoreError, type DocumentData } from '../../services/store';
 import { createTestServices } from '../../test/fakes';
 import { shuffleInPlace, TOO_MANY_SELECTED, VOTE_SUBMITTED_DIALOG, _VotingState } from './vote_controller';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDocumentStore } from '../../services/memory_store';
+import { MemoryDocumentStore } from '../../test/memory_store';
 import { createTestServices } from '../../test/fakes';
 import { renderWithServices } from '../../test/render';
 import { HomeScreen } from './home';

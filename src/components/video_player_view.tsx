@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import type { PlayerState, VideoPlayer } from './player';
+import type { PlayerState, VideoPlayer } from '../services/video/player';
 
 export const PLAYER_ERROR_TEXT = 'Error while playing video';
 const WARNING_YELLOW = '#FFEB3B';

@@ -2,7 +2,7 @@
 // IFrame API script is not loaded: the page's content policy runs only the app's own scripts, and
 // the protocol below is all that script would do for us.
 
-import { parseYouTubeVideoId, YOUTUBE_EMBED_ORIGIN, youTubeEmbedUrl } from '../../services/youtube';
+import { parseYouTubeVideoId, YOUTUBE_EMBED_ORIGIN, youTubeEmbedUrl } from '../youtube';
 import { PlayerBase, type PlayerContext, type PlayerState } from './player';
 
 /** The browser pieces the player needs, passed in so tests can drive the protocol. */

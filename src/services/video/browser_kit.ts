@@ -1,5 +1,5 @@
 // The real platform pieces behind the player interfaces: the YouTube embed and the browser's
-// Screen Wake Lock. Only views import this; controllers get a MediaKit passed in.
+// Screen Wake Lock, handed to every screen through the app services.
 
 import type { MediaKit, PlayerFactory, WakeLockService } from './player';
 import { YouTubeEmbedPlayer } from './youtube_embed_player';

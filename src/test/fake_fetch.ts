@@ -1,8 +1,8 @@
 // Test doubles for the HTTP side of the local services: a fetch that answers from a script and
 // records every request, event streams the test feeds byte by byte, and timers fired by hand.
 
-import type { FetchLike } from './http';
-import type { StreamTimers } from './local_store';
+import type { FetchLike } from '../services/http';
+import type { StreamTimers } from '../services/local_store';
 
 export interface FetchCall {
   readonly method: string;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlayerBase, type PlayerState } from './player';
+import { PlayerBase, type PlayerState } from '../services/video/player';
 import { VideoPlayerView } from './video_player_view';
 
 afterEach(cleanup);

@@ -13,7 +13,7 @@ import {
   type StoredValue,
   type Unsubscribe,
   type Write,
-} from './store';
+} from '../services/store';
 
 export interface ContractFixture {
   readonly store: DocumentStore;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeConsole } from '../../test/fakes';
-import { FakePlayer, FakeWakeLock } from './fakes';
+import { FakePlayer, FakeWakeLock } from '../../test/media_fakes';
 import { KeepScreenAwake } from './keep_awake';
 import type { PlayerState } from './player';
 

@@ -1,6 +1,12 @@
 // Test doubles for the player and the wake lock, recording what was asked of them.
 
-import { PlayerBase, type MediaKit, type PlayerState, type WakeLockHandle, type WakeLockService } from './player';
+import {
+  PlayerBase,
+  type MediaKit,
+  type PlayerState,
+  type WakeLockHandle,
+  type WakeLockService,
+} from '../services/video/player';
 
 export class FakePlayer extends PlayerBase {
   readonly calls: string[] = [];

@@ -12,8 +12,8 @@ import {
   type UpdateData,
   type Unsubscribe,
   type Write,
-} from './store';
-import { applyUpdate, checkWrite, sameData } from './store_rules';
+} from '../services/store';
+import { applyUpdate, checkWrite, sameData } from '../services/store_rules';
 
 type Fault = Error | ((op: string, collection: string) => Error | null);
 
