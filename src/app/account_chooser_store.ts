@@ -2,6 +2,7 @@
 // with the chosen account or null ("Cancel").
 
 import type { AccountChooser, LocalAccountInfo } from '../services/auth';
+import { Emitter } from '../services/emitter';
 import type { BackLayer } from './browser_history';
 
 export interface ChosenAccount {
@@ -14,20 +15,13 @@ export interface ChooserRequest {
   readonly accounts: readonly LocalAccountInfo[];
 }
 
-type Listener = () => void;
-
 export class AccountChooserStore implements AccountChooser, BackLayer {
   private request: ChooserRequest | null = null;
   private resolve: ((choice: ChosenAccount | null) => void) | null = null;
   private nextKey = 0;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.changes.subscribe;
 
   getSnapshot = (): ChooserRequest | null => this.request;
 
@@ -39,7 +33,7 @@ export class AccountChooserStore implements AccountChooser, BackLayer {
     const answered = new Promise<ChosenAccount | null>((resolve) => {
       this.resolve = resolve;
     });
-    this.publish();
+    this.changes.emit();
     return answered;
   }
 
@@ -69,11 +63,7 @@ export class AccountChooserStore implements AccountChooser, BackLayer {
     if (resolve === null) return;
     this.resolve = null;
     this.request = null;
-    this.publish();
+    this.changes.emit();
     resolve(choice);
-  }
-
-  private publish(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -4,6 +4,7 @@
 // browsers, so later changes wait until the move has landed; otherwise they would be recorded on
 // the wrong entry.
 
+import { Emitter } from '../services/emitter';
 import type { HistoryPort } from './nav_stack';
 
 const DEPTH_KEY = 'tallyraDepth';
@@ -44,7 +45,7 @@ export class BrowserHistory implements HistoryPort {
   private moving = false;
   private handlingPop = false;
   private timeout: number | undefined;
-  private readonly listeners = new Set<(depth: number) => void>();
+  private readonly moves = new Emitter<[depth: number]>();
   /** Open layers, the most recently opened last. */
   private open: BackLayer[] = [];
   private readonly unsubscribers: (() => void)[] = [];
@@ -66,10 +67,7 @@ export class BrowserHistory implements HistoryPort {
   }
 
   listen(onMove: (depth: number) => void): () => void {
-    this.listeners.add(onMove);
-    return () => {
-      this.listeners.delete(onMove);
-    };
+    return this.moves.subscribe(onMove);
   }
 
   /** Follows these layers: while one is open, the back control closes the latest opened. */
@@ -89,7 +87,7 @@ export class BrowserHistory implements HistoryPort {
   dispose(): void {
     this.win.removeEventListener('popstate', this.onPopState);
     if (this.timeout !== undefined) this.win.clearTimeout(this.timeout);
-    this.listeners.clear();
+    this.moves.clear();
     this.unsubscribers.splice(0).forEach((unsubscribe) => unsubscribe());
     this.open = [];
   }
@@ -161,7 +159,7 @@ export class BrowserHistory implements HistoryPort {
     try {
       if (isLayerEntry(left)) this.open.at(-1)?.dismiss();
       const depth = depthOf(event.state);
-      for (const listener of [...this.listeners]) listener(depth);
+      this.moves.emit(depth);
     } finally {
       this.handlingPop = false;
     }

@@ -2,14 +2,13 @@
 // subscribe() for the view, and dispose() after which state updates, dialogs and navigation are
 // dropped while store calls already under way run to their end.
 
+import { Emitter } from '../services/emitter';
 import type { Navigator, RouteName, ScreenSpec } from './navigation';
 import type { AppServices, DialogRequest, Messenger } from './services';
 
-type Listener = () => void;
-
 export abstract class ScreenController<S extends object> {
   private current: Readonly<S>;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
   private isDisposed = false;
   private readonly pending = new Set<Promise<unknown>>();
 
@@ -54,12 +53,7 @@ export abstract class ScreenController<S extends object> {
     return this.isDisposed;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.changes.subscribe;
 
   getState = (): Readonly<S> => this.current;
 
@@ -71,7 +65,7 @@ export abstract class ScreenController<S extends object> {
     }
     const changes = typeof patch === 'function' ? patch(this.current) : patch;
     this.current = Object.freeze({ ...this.current, ...changes });
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   /**
@@ -100,7 +94,7 @@ export abstract class ScreenController<S extends object> {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
-    this.listeners.clear();
+    this.changes.clear();
     this.onDispose();
   }
 

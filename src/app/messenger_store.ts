@@ -1,6 +1,7 @@
 // Dialogs and snack bars as plain state the view draws. Dialogs wait in a queue and show one at a
 // time; snack bars show one after another, each for 4 seconds.
 
+import { Emitter } from '../services/emitter';
 import type { BackLayer } from './browser_history';
 import type { DialogRequest, Messenger } from './services';
 
@@ -31,24 +32,17 @@ const realTimers: Timers = {
   clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof globalThis.setTimeout>),
 };
 
-type Listener = () => void;
-
 export class MessengerStore implements Messenger, BackLayer {
   private dialogs: ShownDialog[] = [];
   private snackBars: ShownSnackBar[] = [];
   private snackTimer: unknown = undefined;
   private nextKey = 0;
   private snapshot: MessengerSnapshot = { dialog: null, snackBar: null };
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
 
   constructor(private readonly timers: Timers = realTimers) {}
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.changes.subscribe;
 
   getSnapshot = (): MessengerSnapshot => this.snapshot;
 
@@ -88,7 +82,7 @@ export class MessengerStore implements Messenger, BackLayer {
     this.dialogs = [];
     this.snackBars = [];
     this.publish();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   private startSnackTimer(): void {
@@ -110,6 +104,6 @@ export class MessengerStore implements Messenger, BackLayer {
     const snackBar = this.snackBars[0] ?? null;
     if (dialog === this.snapshot.dialog && snackBar === this.snapshot.snackBar) return;
     this.snapshot = { dialog, snackBar };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }

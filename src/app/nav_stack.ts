@@ -1,6 +1,7 @@
 // The navigation stack. Screens below the top stay in the list (and so stay mounted with their
 // state); the browser's history is kept in step through a small port so the back control pops.
 
+import { Emitter } from '../services/emitter';
 import { RouteTable, type Navigator, type RouteName, type ScreenSpec } from './navigation';
 
 export interface NavEntry {
@@ -28,11 +29,9 @@ export interface NavStackOptions {
   history?: HistoryPort;
 }
 
-type Listener = () => void;
-
 export class NavStack implements Navigator {
   private entries: readonly NavEntry[];
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
   private nextKey = 0;
   private readonly exitApp: () => void;
   private readonly history: HistoryPort | undefined;
@@ -45,12 +44,7 @@ export class NavStack implements Navigator {
     this.stopListening = this.history?.listen((depth) => this.browserMovedTo(depth)) ?? (() => {});
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.changes.subscribe;
 
   getSnapshot = (): readonly NavEntry[] => this.entries;
 
@@ -119,6 +113,6 @@ export class NavStack implements Navigator {
 
   private set(entries: NavEntry[]): void {
     this.entries = Object.freeze(entries);
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }

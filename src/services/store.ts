@@ -2,6 +2,8 @@
 // collection reads in ascending id order, update of a missing document fails, get(field) fails
 // naming the field, data() is null for a missing document.
 
+import type { Unsubscribe } from './emitter';
+
 /** The only values the store holds: text, boolean, integer (within ±2^53) and null. */
 export type StoredValue = string | boolean | number | null;
 export type DocumentData = Record<string, StoredValue>;
@@ -80,7 +82,7 @@ export interface CollectionListener {
   error(error: Error): void;
 }
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 export interface DocumentStore {
   getCollection(collection: string): Promise<DocumentSnapshotView[]>;

@@ -13,13 +13,17 @@ import {
   type Unsubscribe,
   type Write,
 } from '../services/store';
+import { Emitter } from '../services/emitter';
 import { applyUpdate, checkWrite, sameData } from '../services/store_rules';
+
+/** What a collection's watchers are told: its documents after a change, or that the stream broke. */
+type WatchEvent = { readonly docs: DocumentSnapshotView[] } | { readonly error: Error };
 
 type Fault = Error | ((op: string, collection: string) => Error | null);
 
 export class MemoryDocumentStore implements DocumentStore {
   private readonly collections = new Map<string, Map<string, DocumentData>>();
-  private readonly watchers = new Map<string, Set<CollectionListener>>();
+  private readonly watchers = new Map<string, Emitter<[WatchEvent]>>();
   private fault: Fault | null = null;
   /** Every write operation that reached the store, for assertions. */
   readonly writes: Write[] = [];
@@ -57,13 +61,15 @@ export class MemoryDocumentStore implements DocumentStore {
 
   watchCollection(collection: string, listener: CollectionListener): Unsubscribe {
     let active = true;
-    const set = this.watchers.get(collection) ?? new Set<CollectionListener>();
-    this.watchers.set(collection, set);
+    const changes = this.watchers.get(collection) ?? new Emitter<[WatchEvent]>();
+    this.watchers.set(collection, changes);
     const guarded: CollectionListener = {
       next: (docs) => active && listener.next(docs),
       error: (err) => active && listener.error(err),
     };
-    set.add(guarded);
+    const unsubscribe = changes.subscribe((event) =>
+      'error' in event ? guarded.error(event.error) : guarded.next(event.docs),
+    );
     queueMicrotask(() => {
       const fault = this.faultFor('watchCollection', collection);
       if (fault) guarded.error(fault);
@@ -71,13 +77,13 @@ export class MemoryDocumentStore implements DocumentStore {
     });
     return () => {
       active = false;
-      set.delete(guarded);
+      unsubscribe();
     };
   }
 
   /** Delivers an error to every watcher of the collection, as a broken stream would. */
   breakStreams(collection: string, error: Error): void {
-    for (const listener of [...(this.watchers.get(collection) ?? [])]) listener.error(error);
+    this.watchers.get(collection)?.emit({ error });
   }
 
   async getDocument(collection: string, id: string): Promise<DocumentSnapshotView> {
@@ -152,10 +158,9 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   private notify(collection: string): void {
-    const listeners = this.watchers.get(collection);
-    if (!listeners || listeners.size === 0) return;
-    const docs = this.list(collection);
-    for (const listener of [...listeners]) listener.next(docs);
+    const changes = this.watchers.get(collection);
+    if (!changes || changes.size === 0) return;
+    changes.emit({ docs: this.list(collection) });
   }
 
   private faultFor(op: string, collection: string): Error | null {

@@ -78,7 +78,8 @@ export class _AdminControlPageState extends ScreenController<AdminControlState> 
       accessDenied: false,
     });
     this.load();
-    this.state.searchText.addListener(this._filterVoters);
+    // The field is released with the screen, which drops this subscription too.
+    this.state.searchText.subscribe(this._filterVoters);
   }
 
   /** Runs both loads again after neither could open the panel. */

@@ -1,11 +1,11 @@
 // A one-line text field's text, owned by a screen controller: the field writes it, listeners hear
 // every change, and releasing it drops the listeners so a closed screen hears nothing more.
 
-type Listener = () => void;
+import { Emitter, type Unsubscribe } from '../../services/emitter';
 
 export class TextController {
   private value: string;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
   private released = false;
 
   constructor(initial = '') {
@@ -19,24 +19,14 @@ export class TextController {
   set text(next: string) {
     if (this.released || next === this.value) return;
     this.value = next;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   /** For useSyncExternalStore. */
   getText = (): string => this.value;
 
-  addListener(listener: Listener): void {
-    if (!this.released) this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
+  /** After release nobody is added: the unsubscribe returned then does nothing. */
+  subscribe = (listener: () => void): Unsubscribe => (this.released ? () => {} : this.changes.subscribe(listener));
 
   get isReleased(): boolean {
     return this.released;
@@ -45,6 +35,6 @@ export class TextController {
   /** Later changes are ignored and nobody is told. */
   dispose(): void {
     this.released = true;
-    this.listeners.clear();
+    this.changes.clear();
   }
 }

@@ -2,6 +2,7 @@
 // interface; the YouTube embed is one implementation and tests use a fake.
 
 import type { AppConsole } from '../../app/services';
+import { Emitter } from '../emitter';
 
 export type PlayerState = 'loading' | 'ready' | 'playing' | 'paused' | 'ended' | 'error';
 
@@ -50,27 +51,24 @@ export interface MediaKit {
 /** Base for players: state with change notification. */
 export abstract class PlayerBase implements VideoPlayer {
   private current: PlayerState = 'loading';
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   get state(): PlayerState {
     return this.current;
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changes.subscribe(listener);
   }
 
   protected setPlayerState(next: PlayerState): void {
     if (next === this.current) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   protected clearListeners(): void {
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   abstract attach(host: HTMLElement): () => void;
