@@ -1,6 +1,7 @@
-// Which view draws each screen name.
+// Which view draws each screen. Each view receives its own screen's descriptor, so registering a
+// view under another screen's name does not compile.
 import type { ComponentType } from 'react';
-import type { ScreenName, ScreenSpec } from './app/navigation';
+import type { ScreenName, ScreenSpecOf } from './app/navigation';
 import { CurrentEvent } from './pages/event/current_event';
 import { ProjectDetails } from './pages/event/project_details';
 import { ProjectsPage } from './pages/event/projects';
@@ -10,9 +11,12 @@ import { AdminControlPage } from './pages/profile/admin_control';
 import { HomeScreen } from './pages/home/home';
 import { LoginScreen } from './pages/login/login_page';
 
-export type ScreenView = ComponentType<{ screenSpec: ScreenSpec }>;
+/** The view of screen N; a function view taking any `ScreenSpec` (a test's) fits every N. */
+export type ScreenView<N extends ScreenName = ScreenName> = ComponentType<{ screenSpec: ScreenSpecOf<N> }>;
 
-export const screenViews: Record<ScreenName, ScreenView> = {
+export type ScreenViews = { readonly [N in ScreenName]: ScreenView<N> };
+
+export const screenViews: ScreenViews = {
   LoginScreen: LoginScreen,
   HomeScreen: HomeScreen,
   CurrentEvent: CurrentEvent,

@@ -1,30 +1,25 @@
 // What a controller may ask of the navigation stack. Screens are named, never imported, so
 // controllers stay free of React and a test can read exactly what was asked.
 
-export const RouteNames = [
-  '/home',
-  '/login',
-  '/current_event',
-  '/vote',
-  '/projects',
-  '/results',
-  '/admin_control',
-] as const;
-export type RouteName = (typeof RouteNames)[number];
+/** Every screen by name, with what it is opened with beyond its name. */
+interface ScreenArguments {
+  LoginScreen: object;
+  HomeScreen: object;
+  CurrentEvent: object;
+  Voting: object;
+  ProjectsPage: object;
+  ResultsScreen: object;
+  AdminControlPage: object;
+  ProjectDetails: { readonly teamName: string; readonly videoLink: string };
+}
+export type ScreenName = keyof ScreenArguments;
 
-export type ScreenSpec =
-  | { screen: 'LoginScreen' }
-  | { screen: 'HomeScreen' }
-  | { screen: 'CurrentEvent' }
-  | { screen: 'Voting' }
-  | { screen: 'ProjectsPage' }
-  | { screen: 'ResultsScreen' }
-  | { screen: 'AdminControlPage' }
-  | { screen: 'ProjectDetails'; teamName: string; videoLink: string };
-export type ScreenName = ScreenSpec['screen'];
+/** One screen to open: its name and its arguments. The union of all of them is `ScreenSpec`. */
+export type ScreenSpecOf<N extends ScreenName> = { [K in N]: { readonly screen: K } & ScreenArguments[K] }[N];
+export type ScreenSpec = ScreenSpecOf<ScreenName>;
 
-/** Each route name builds a new instance of its screen; no route takes arguments. */
-export const RouteTable: Readonly<Record<RouteName, ScreenSpec>> = {
+/** The one route table: each route name builds a new instance of its screen; no route takes arguments. */
+export const RouteTable = {
   '/home': { screen: 'HomeScreen' },
   '/login': { screen: 'LoginScreen' },
   '/current_event': { screen: 'CurrentEvent' },
@@ -32,7 +27,8 @@ export const RouteTable: Readonly<Record<RouteName, ScreenSpec>> = {
   '/projects': { screen: 'ProjectsPage' },
   '/results': { screen: 'ResultsScreen' },
   '/admin_control': { screen: 'AdminControlPage' },
-};
+} as const satisfies Readonly<Record<string, ScreenSpec>>;
+export type RouteName = keyof typeof RouteTable;
 
 export interface Navigator {
   pushNamed(route: RouteName): void;

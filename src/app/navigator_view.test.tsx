@@ -3,17 +3,17 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageFrame } from '../frame/page_frame';
-import type { ScreenView } from '../screens';
+import type { ScreenViews } from '../screens';
 import { NavStack } from './nav_stack';
-import type { ScreenName } from './navigation';
+import type { ScreenName, ScreenSpec } from './navigation';
 import { NavigatorView } from './navigator_view';
 
 afterEach(cleanup);
 
 const unmounted: string[] = [];
 
-/** A screen with state of its own, to see whether it survives being covered. */
-const Counter: ScreenView = ({ screenSpec }) => {
+/** A screen with state of its own, to see whether it survives being covered; it fits every screen. */
+const Counter = ({ screenSpec }: { screenSpec: ScreenSpec }) => {
   const [count, setCount] = useState(0);
   useEffect(() => () => void unmounted.push(screenSpec.screen), [screenSpec.screen]);
   return (
@@ -25,20 +25,16 @@ const Counter: ScreenView = ({ screenSpec }) => {
   );
 };
 
-const views = Object.fromEntries(
-  (
-    [
-      'LoginScreen',
-      'HomeScreen',
-      'CurrentEvent',
-      'Voting',
-      'ProjectsPage',
-      'ResultsScreen',
-      'AdminControlPage',
-      'ProjectDetails',
-    ] as ScreenName[]
-  ).map((name) => [name, Counter]),
-) as Record<ScreenName, ScreenView>;
+const views: ScreenViews = {
+  LoginScreen: Counter,
+  HomeScreen: Counter,
+  CurrentEvent: Counter,
+  Voting: Counter,
+  ProjectsPage: Counter,
+  ResultsScreen: Counter,
+  AdminControlPage: Counter,
+  ProjectDetails: Counter,
+};
 
 function setup() {
   unmounted.length = 0;

@@ -2,15 +2,15 @@
 // interactive; the ones below stay mounted, so they keep their state for when they are uncovered.
 import Box from '@mui/material/Box';
 import { memo, useMemo, useSyncExternalStore } from 'react';
-import { screenViews, type ScreenView } from '../screens';
-import type { ScreenName } from './navigation';
+import { screenViews, type ScreenView, type ScreenViews } from '../screens';
+import type { ScreenName, ScreenSpecOf } from './navigation';
 import type { NavEntry, NavStack } from './nav_stack';
 import { ScreenPlaceContext, type ScreenPlace } from './screen_context';
 
 export interface NavigatorViewProps {
   stack: NavStack;
   /** Which view draws each screen (the app's registry unless a test gives its own). */
-  views?: Readonly<Record<ScreenName, ScreenView>>;
+  views?: ScreenViews;
 }
 
 export function NavigatorView({ stack, views = screenViews }: NavigatorViewProps) {
@@ -36,7 +36,7 @@ interface LayerProps {
   isRoot: boolean;
   isTop: boolean;
   stack: NavStack;
-  views: Readonly<Record<ScreenName, ScreenView>>;
+  views: ScreenViews;
 }
 
 const StackLayer = memo(function StackLayer({ entry, isRoot, isTop, stack, views }: LayerProps) {
@@ -51,7 +51,6 @@ const StackLayer = memo(function StackLayer({ entry, isRoot, isTop, stack, views
     }),
     [isRoot, isTop, stack, entry.key],
   );
-  const View = views[entry.screenSpec.screen];
   return (
     <Box
       data-screen={entry.screenSpec.screen}
@@ -67,8 +66,14 @@ const StackLayer = memo(function StackLayer({ entry, isRoot, isTop, stack, views
       }}
     >
       <ScreenPlaceContext.Provider value={place}>
-        <View screenSpec={entry.screenSpec} />
+        <ScreenOf views={views} screenSpec={entry.screenSpec} />
       </ScreenPlaceContext.Provider>
     </Box>
   );
 });
+
+/** Draws a screen with its own view, which receives exactly that screen's descriptor. */
+function ScreenOf<N extends ScreenName>({ views, screenSpec }: { views: ScreenViews; screenSpec: ScreenSpecOf<N> }) {
+  const View: ScreenView<N> = views[screenSpec.screen];
+  return <View screenSpec={screenSpec} />;
+}

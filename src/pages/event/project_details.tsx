@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { ScreenSpec } from '../../app/navigation';
+import type { ScreenSpecOf } from '../../app/navigation';
 import { useController, useControllerState } from '../../app/use_controller';
 import { VideoPlayerView } from '../../components/video_player_view';
 import { PageFrame } from '../../frame/page_frame';
@@ -14,15 +14,9 @@ import { _ProjectDetailsState, shownValue } from './project_details_controller';
 
 const text = { fontFamily: DISPLAY_FONT, fontSize: 20, color: 'black', overflowWrap: 'anywhere' } as const;
 
-export interface ProjectDetailsProps {
-  screenSpec: ScreenSpec;
-}
-
-export function ProjectDetails({ screenSpec }: ProjectDetailsProps) {
-  const params = screenSpec.screen === 'ProjectDetails' ? screenSpec : { teamName: '', videoLink: '' };
-  const controller = useController(
-    (services) => new _ProjectDetailsState(services, { teamName: params.teamName, videoLink: params.videoLink }),
-  );
+export function ProjectDetails({ screenSpec }: { screenSpec: ScreenSpecOf<'ProjectDetails'> }) {
+  const { teamName, videoLink } = screenSpec;
+  const controller = useController((services) => new _ProjectDetailsState(services, { teamName, videoLink }));
   const { projectData } = useControllerState(controller);
   return (
     <PageFrame title="Project Details">
