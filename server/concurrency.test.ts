@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { voteWeight } from '../src/config';
 import { Messages } from './policy';
-import { seedFestival, signInCookie, startTestServer, voteWrites, type TestServer } from './test_support';
+import { seedFestival, signInCookie, startTestServer, voteWrites, type TestServer } from './test/app';
 
 const PROJECTS = ['p1', 'p2', 'p3', 'p4', 'p5'];
 

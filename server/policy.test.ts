@@ -14,7 +14,7 @@ import {
   voteWrites,
   type FestivalSeed,
   type TestApp,
-} from './test_support';
+} from './test/app';
 
 const MEMBER = 'member@dorv.example';
 const OTHER = 'other@dorv.example';

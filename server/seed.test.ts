@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isAdmittedEmail } from '../src/config';
-import { tempDatabases, type TempDatabases } from './db/testing';
+import { tempDatabases, type TempDatabases } from './test/databases';
 import type { Database } from './db/types';
 import { seedDemo } from './seed';
 

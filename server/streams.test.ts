@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database';
-import { seedFestival, signInCookie, startTestServer, type TestServer } from './test_support';
+import { seedFestival, signInCookie, startTestServer, type TestServer } from './test/app';
 
 interface SseEvent {
   event: string | null;

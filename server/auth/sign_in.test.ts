@@ -11,7 +11,7 @@ import {
   voteWrites,
   type TestApp,
   type TestAppOptions,
-} from '../test_support';
+} from '../test/app';
 import { hashSessionId, SESSION_LIFETIME_MS, SECURE_COOKIE_NAME, startSession } from './sessions';
 
 const ME = 'member@dorv.example';

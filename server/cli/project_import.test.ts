@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDatabases, type TempDatabases } from '../db/testing';
+import { tempDatabases, type TempDatabases } from '../test/databases';
 import type { Database } from '../db/types';
 import { CliError } from './errors';
 import { importProjects, parseProjectFile } from './project_import';

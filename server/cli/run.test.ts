@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempDatabases, type TempDatabases } from '../db/testing';
+import { tempDatabases, type TempDatabases } from '../test/databases';
 import { parseCsv } from './csv';
 import { runCli } from './run';
 

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compareIds, increment, StoreError, type DocumentData, type Write } from '../../src/services/store';
 import { openDatabase } from './database';
-import { tempDatabases, type TempDatabases } from './testing';
+import { tempDatabases, type TempDatabases } from '../test/databases';
 import type { Database } from './types';
 
 let temp: TempDatabases;
@@ -293,7 +293,7 @@ describe('the file', () => {
 
   it('counts every increment when several processes raise one counter at once', async () => {
     db.transact((tx) => tx.apply(set('c', 'counter', { n: 0 })));
-    const worker = fileURLToPath(new URL('./fixtures/increment_worker.ts', import.meta.url));
+    const worker = fileURLToPath(new URL('../test/increment_worker.ts', import.meta.url));
     const run = () =>
       new Promise<number | null>((resolve, reject) => {
         const child = spawn(process.execPath, ['--import', 'tsx', worker, temp.file, '100'], { stdio: 'inherit' });

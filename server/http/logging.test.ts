@@ -1,7 +1,7 @@
 // Refused requests are logged with who, what and why; tokens and cookies never are.
 
 import { afterEach, expect, it } from 'vitest';
-import { apiClient, bootTestApp, seedFestival, type TestApp } from '../test_support';
+import { apiClient, bootTestApp, seedFestival, type TestApp } from '../test/app';
 
 let t: TestApp | undefined;
 afterEach(async () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTION_NAMES } from '../../src/services/records';
-import { bootTestApp, injectSignIn, seedFestival, type TestApp } from '../test_support';
+import { bootTestApp, injectSignIn, seedFestival, type TestApp } from '../test/app';
 
 const ME = 'member@dorv.example';
 const doc = (collection: string, id: string) => `/api/documents/${collection}/${id}`;

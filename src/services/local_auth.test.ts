@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startTestServer } from '../../server/test_support';
+import { startTestServer } from '../../server/test/app';
 import { NO_LONGER_SIGNED_IN, type AccountChooser, type LocalAccountInfo } from './auth';
 import { FakeFetch, jsonReply } from '../test/fake_fetch';
 import { HttpClient, UNREACHABLE_MESSAGE, type FetchLike } from './http';

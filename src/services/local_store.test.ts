@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { signInCookie, startTestServer } from '../../server/test_support';
+import { signInCookie, startTestServer } from '../../server/test/app';
 import { FakeFetch, FakeStream, jsonReply, ManualTimers } from '../test/fake_fetch';
 import type { FetchLike } from './http';
 import { LocalDocumentStore, STREAM_ENDED_MESSAGE, type LocalStoreOptions } from './local_store';

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { databaseFile, openDatabase, type OpenOptions } from './database';
-import type { Database } from './types';
+import { databaseFile, openDatabase, type OpenOptions } from '../db/database';
+import type { Database } from '../db/types';
 
 export interface TempDatabases {
   dir: string;

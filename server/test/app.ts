@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { Collections, CURRENT_STATUS_ID, newUserRecord } from '../src/services/records';
-import type { DocumentData } from '../src/services/store';
-import { buildApp, type AppOptions } from './app';
-import { databaseFile, openDatabase } from './db/database';
-import type { Database } from './db/types';
+import { Collections, CURRENT_STATUS_ID, newUserRecord } from '../../src/services/records';
+import type { DocumentData } from '../../src/services/store';
+import { buildApp, type AppOptions } from '../app';
+import { databaseFile, openDatabase } from '../db/database';
+import type { Database } from '../db/types';
 
 export type TestAppOptions = Omit<AppOptions, 'db'>;
 
