@@ -6,17 +6,17 @@ import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import { Collections, CURRENT_STATUS_ID } from '../src/services/records';
-import { StoreError } from '../src/services/store';
 import { registerAuthRoutes } from './auth/routes';
 import { loadOrCreateSigningKey, tokenVerifier, type SigningKey } from './auth/tokens';
 import type { Database } from './db/types';
-import { registerDataRoutes } from './http/data_routes';
+import { dataRoutes } from './http/data_routes';
 import { errorBody, handleError, HttpError } from './http/errors';
 import { requestProblem } from './http/guards';
 import { registerStaticFiles } from './http/static_files';
-import { SIGN_IN_FIRST, type AppContext } from './http/context';
-import { checkCollectionRead } from './policy';
+import type { AppContext } from './http/context';
+import { registerMemberRoutes, streamGuard } from './http/gate';
 import { StreamHub } from './streams';
 
 declare module 'fastify' {
@@ -108,19 +108,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: handleError,
   });
   app.decorateRequest('caller', null);
+  // Route schemas are zod schemas: parsed values reach the handlers typed, refusals the error format.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(handleError);
   // JSON only: a text/plain body is what a cross-site form could send.
   app.removeContentTypeParser(['text/plain']);
 
-  const hub = new StreamHub(
-    db,
-    (owner, collection) => {
-      if (db.sessions.find(owner.sessionHash, now()) === null) throw new StoreError('unauthenticated', SIGN_IN_FIRST);
-      checkCollectionRead(db, owner.email, collection);
-    },
-    options.heartbeatMs ?? 15_000,
-    app.log,
-  );
+  const hub = new StreamHub(db, streamGuard({ db, now }), options.heartbeatMs ?? 15_000, app.log);
   app.decorate('streams', hub);
   app.addHook('preClose', async () => {
     hub.closeAll();
@@ -152,13 +147,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (await loadOrCreateSigningKey(db.settings, (error) =>
       app.log.warn({ err: error }, 'the stored token signing key was unreadable; made a new one'),
     ));
-  registerAuthRoutes(app, ctx, {
+  registerAuthRoutes(app.withTypeProvider<ZodTypeProvider>(), ctx, {
     localSignIn,
     signingKey,
     verify: tokenVerifier({ googleClientId, localKey: signingKey, now }),
     rateLimit: options.signInRateLimit ?? DEFAULT_SIGN_IN_RATE_LIMIT,
   });
-  registerDataRoutes(app, ctx);
+  // Every route for members' data goes in this list, behind the one gate.
+  await registerMemberRoutes(app, ctx, [dataRoutes]);
 
   app.get('/healthz', async (request, reply) => {
     try {

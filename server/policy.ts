@@ -1,11 +1,13 @@
-// Who may read and write what. Every check runs against the store as it is at the time of the
+// Who may read and write what; the one place that decides. Admission (checkAdmitted) is asked
+// once per request by the member gate (server/http/gate.ts); the read and write checks below
+// assume an admitted caller. Every check runs against the store as it is at the time of the
 // request; write checks run inside the write's own BEGIN IMMEDIATE transaction, so what they
 // read (the admin mark, "hasVoted", the voting switch) cannot change before the write commits.
 
 import { config, isAdmittedEmail, voteWeight } from '../src/config';
 import { Collections, CURRENT_STATUS_ID, ProjectKeys, UserKeys, VotingStatusKeys } from '../src/services/records';
 import { isIncrement, StoreError, type DocumentData, type Write } from '../src/services/store';
-import type { Tx } from './db/types';
+import type { Tx, UncheckedWrite } from './db/types';
 
 export interface Reader {
   get(collection: string, id: string): DocumentData | null;
@@ -60,7 +62,6 @@ function checkKnown(collection: string): void {
 }
 
 export function checkDocumentRead(reader: Reader, email: string, collection: string, id: string): void {
-  checkAdmitted(email);
   checkKnown(collection);
   if (collection !== Collections.users) return;
   if (id === email || isAdmin(reader, email)) return;
@@ -69,7 +70,6 @@ export function checkDocumentRead(reader: Reader, email: string, collection: str
 
 /** Whole-collection reads and live streams. */
 export function checkCollectionRead(reader: Reader, email: string, collection: string): void {
-  checkAdmitted(email);
   checkKnown(collection);
   if (collection === Collections.users && !isAdmin(reader, email)) deny(Messages.allUsers);
 }
@@ -174,11 +174,12 @@ function checkSingleWrite(tx: Tx, email: string, write: Write): void {
 }
 
 /**
- * Checks and applies the writes inside the caller's transaction. A refusal throws before the
- * transaction commits, so nothing of a refused request is kept.
+ * Checks and applies a member's writes inside the caller's transaction. The transaction checks
+ * their names and values first, so a malformed write is refused as such rather than judged. A
+ * refusal throws before the transaction commits, so nothing of a refused request is kept.
  */
-export function authorizeAndApply(tx: Tx, email: string, writes: readonly Write[]): void {
-  checkAdmitted(email);
+export function authorizeAndApply(tx: Tx, email: string, unchecked: readonly UncheckedWrite[]): void {
+  const writes = tx.check(unchecked);
   if (isVoteAttempt(writes)) {
     checkVote(tx, email, writes);
     for (const write of writes) tx.apply(write);

@@ -1,12 +1,12 @@
 // Sign-in endpoints: the local account chooser's list, local ID tokens, and the session itself.
 
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { isAdmittedEmail } from '../../src/config';
 import { isEmailAddress, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from '../../src/services/email_address';
 import { StoreError } from '../../src/services/store';
 import { idProblem } from '../../src/services/store_rules';
-import { requireSession, type AppContext } from '../http/context';
+import type { AppContext } from '../http/context';
+import { requireSession, type ZodFastify } from '../http/gate';
 import { clearSessionCookie, sessionHashFromRequest, startSession } from './sessions';
 import { newAccessToken, signLocalIdToken, TokenRejected, type SigningKey, type VerifiedIdentity } from './tokens';
 
@@ -47,38 +47,41 @@ const publicUser = (user: VerifiedIdentity) => ({
   photoURL: user.photoURL,
 });
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, setup: SignInSetup): void {
+export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: SignInSetup): void {
   const { db } = ctx;
   const limited = { rateLimit: { max: setup.rateLimit.max, timeWindow: setup.rateLimit.timeWindowMs } };
 
-  const requireLocal = () => {
+  // Ahead of the body's schema: with local sign-in off these routes are simply not there.
+  const requireLocal = async () => {
     if (!setup.localSignIn) throw new StoreError('not-found', 'Local sign-in is off on this server.');
   };
 
-  app.get('/api/auth/accounts', async () => {
-    requireLocal();
+  app.get('/api/auth/accounts', { preValidation: requireLocal }, async () => {
     return { accounts: db.accounts.list().map(publicUser) };
   });
 
-  app.post('/api/auth/local-token', { config: limited }, async (request) => {
-    requireLocal();
-    const body = localTokenBody.parse(request.body);
-    const problem = idProblem(body.email);
-    if (problem) throw new StoreError('invalid-argument', `That e-mail address cannot be used: it ${problem}.`);
-    // "Use another account" makes a new local account; a known one keeps its stored name. An
-    // address that is not admitted still gets a token, so the app can show why it is refused,
-    // but is not kept: it would stay in everyone's list of accounts.
-    let account = db.accounts.find(body.email);
-    if (account === null) {
-      account = { email: body.email, displayName: body.displayName || null, photoURL: null };
-      if (isAdmittedEmail(account.email)) db.accounts.upsert(account);
-    }
-    const idToken = await signLocalIdToken(setup.signingKey, account, ctx.now);
-    return { idToken, accessToken: newAccessToken() };
-  });
+  app.post(
+    '/api/auth/local-token',
+    { config: limited, preValidation: requireLocal, schema: { body: localTokenBody } },
+    async (request) => {
+      const { body } = request;
+      const problem = idProblem(body.email);
+      if (problem) throw new StoreError('invalid-argument', `That e-mail address cannot be used: it ${problem}.`);
+      // "Use another account" makes a new local account; a known one keeps its stored name. An
+      // address that is not admitted still gets a token, so the app can show why it is refused,
+      // but is not kept: it would stay in everyone's list of accounts.
+      let account = db.accounts.find(body.email);
+      if (account === null) {
+        account = { email: body.email, displayName: body.displayName || null, photoURL: null };
+        if (isAdmittedEmail(account.email)) db.accounts.upsert(account);
+      }
+      const idToken = await signLocalIdToken(setup.signingKey, account, ctx.now);
+      return { idToken, accessToken: newAccessToken() };
+    },
+  );
 
-  app.post('/api/auth/session', { config: limited }, async (request, reply) => {
-    const body = sessionBody.parse(request.body);
+  app.post('/api/auth/session', { config: limited, schema: { body: sessionBody } }, async (request, reply) => {
+    const { body } = request;
     let user: VerifiedIdentity;
     try {
       user = await setup.verify(body.idToken);

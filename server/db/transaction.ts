@@ -5,7 +5,7 @@
 import { StoreError, type DocumentData, type Write } from '../../src/services/store';
 import { applyUpdate, checkWrite, sameData } from '../../src/services/store_rules';
 import type { DocumentsRepository } from './documents';
-import type { StoredDocument, Tx } from './types';
+import type { StoredDocument, Tx, UncheckedWrite } from './types';
 
 interface Touched {
   collection: string;
@@ -15,6 +15,7 @@ interface Touched {
 
 export class Transaction implements Tx {
   private readonly touched = new Map<string, Touched>();
+  private readonly checked = new WeakSet<Write>();
 
   constructor(private readonly documents: DocumentsRepository) {}
 
@@ -26,8 +27,20 @@ export class Transaction implements Tx {
     return this.documents.list(collection);
   }
 
+  check(writes: readonly UncheckedWrite[]): readonly Write[] {
+    return writes.map((unchecked) => {
+      const write = unchecked as Write;
+      checkWrite(write);
+      // Frozen, so what was checked is what gets applied.
+      for (const value of Object.values(write.data)) if (typeof value === 'object') Object.freeze(value);
+      Object.freeze(write.data);
+      this.checked.add(Object.freeze(write));
+      return write;
+    });
+  }
+
   apply(write: Write): void {
-    checkWrite(write);
+    if (!this.checked.has(write)) checkWrite(write);
     const { collection, id } = write;
     const before = this.documents.get(collection, id);
     let after: DocumentData;

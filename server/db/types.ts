@@ -8,10 +8,26 @@ export interface StoredDocument {
   data: DocumentData;
 }
 
-/** Reads and writes inside one transaction. Writes follow the store's semantics exactly. */
+/** A write as it comes from outside, its names and values not yet checked. */
+export interface UncheckedWrite {
+  readonly op: Write['op'];
+  readonly collection: string;
+  readonly id: string;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * Reads and writes inside one transaction. Writes follow the store's semantics exactly, and this
+ * is where every write's names and values are checked (with the rules every store shares).
+ */
 export interface Tx {
   get(collection: string, id: string): DocumentData | null;
   list(collection: string): StoredDocument[];
+  /**
+   * Checks writes without applying them, so that a caller can judge well-formed writes before any
+   * is applied; throws invalid-argument. The writes it returns are frozen and not checked again.
+   */
+  check(writes: readonly UncheckedWrite[]): readonly Write[];
   /** Applies one write; throws StoreError ('not-found', 'already-exists', 'invalid-argument', …). */
   apply(write: Write): void;
   /** Removes a document (organisers' tools only; the app deletes nothing). */

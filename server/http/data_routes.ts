@@ -1,86 +1,100 @@
-// The document API: reads, writes and commits, every one judged by the access policy.
+// The document API: reads, writes and commits, behind the member gate and judged by the policy.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { StoreError, type Write } from '../../src/services/store';
-import { authorizeAndApply, checkAdmitted, checkCollectionRead, checkDocumentRead } from '../policy';
-import { requireSession, type AppContext } from './context';
-import {
-  checkCollectionName,
-  checkDocumentName,
-  collectionParams,
-  commitBody,
-  documentBody,
-  documentParams,
-  toWrite,
-} from './validation';
+import { z } from 'zod';
+import { idProblem } from '../../src/services/store_rules';
+import type { UncheckedWrite } from '../db/types';
+import { authorizeAndApply, checkCollectionRead, checkDocumentRead } from '../policy';
+import type { AppContext } from './context';
+import { memberOf, type MemberRoutes } from './gate';
+
+const MAX_WRITES_PER_COMMIT = 500;
+
+/** A collection name or document id the store can hold, for reads (a write checks its own). */
+const storeName = (what: string) =>
+  z.string().superRefine((name, ctx) => {
+    const problem = idProblem(name);
+    if (problem) ctx.addIssue({ code: 'custom', message: `The ${what} ${problem}` });
+  });
+
+const collectionName = storeName('collection name');
+const collectionRead = { params: z.object({ collection: collectionName }) };
+const documentRead = { params: z.object({ collection: collectionName, id: storeName('document id') }) };
+
+const fields = z.record(z.string(), z.unknown());
+const writeParams = z.object({ collection: z.string(), id: z.string() });
+const documentBody = z.strictObject({ data: fields });
+const putHeaders = z.looseObject({
+  'if-none-match': z
+    .string()
+    .refine((value) => value.trim() === '*', 'Only "If-None-Match: *" (create only) is supported.')
+    .optional(),
+});
+const commitBody = z.strictObject({
+  writes: z
+    .array(
+      z.strictObject({
+        op: z.enum(['set', 'update', 'create']),
+        collection: z.string(),
+        id: z.string(),
+        data: fields,
+      }),
+    )
+    .max(MAX_WRITES_PER_COMMIT, `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes.`),
+});
 
 const OK = { ok: true } as const;
 
-export function registerDataRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
   const { db } = ctx;
 
-  /** Runs the writes in one BEGIN IMMEDIATE transaction, with the policy checked inside it. */
-  const write = (email: string, writes: Write[]) => db.transact((tx) => authorizeAndApply(tx, email, writes));
+  /** One BEGIN IMMEDIATE transaction, with the writes checked and judged inside it. */
+  const write = (email: string, writes: readonly UncheckedWrite[]) =>
+    db.transact((tx) => authorizeAndApply(tx, email, writes));
 
-  /** The session and the collection of a whole-collection read, once the caller may read it. */
-  const collectionRead = (request: FastifyRequest) => {
-    const session = requireSession(ctx, request);
-    const { email } = session.user;
-    const { collection } = collectionParams.parse(request.params);
-    checkAdmitted(email);
-    checkCollectionName(collection);
-    checkCollectionRead(db, email, collection);
-    return { session, collection };
-  };
-
-  app.get('/api/collections/:collection', async (request) => {
-    const { collection } = collectionRead(request);
+  app.get('/api/collections/:collection', { schema: collectionRead }, async (request) => {
+    const { collection } = request.params;
+    checkCollectionRead(db, memberOf(request).email, collection);
     return { documents: db.list(collection) };
   });
 
-  app.get('/api/collections/:collection/stream', async (request, reply) => {
-    const { session, collection } = collectionRead(request);
-    ctx.hub.open(reply, collection, { sessionHash: session.idHash, email: session.user.email });
+  app.get('/api/collections/:collection/stream', { schema: collectionRead }, async (request, reply) => {
+    const member = memberOf(request);
+    const { collection } = request.params;
+    checkCollectionRead(db, member.email, collection);
+    ctx.hub.open(reply, collection, member);
     return reply;
   });
 
-  app.get('/api/documents/:collection/:id', async (request) => {
-    const { email } = requireSession(ctx, request).user;
-    const { collection, id } = documentParams.parse(request.params);
-    checkAdmitted(email);
-    checkDocumentName(collection, id);
-    checkDocumentRead(db, email, collection, id);
+  app.get('/api/documents/:collection/:id', { schema: documentRead }, async (request) => {
+    const { collection, id } = request.params;
+    checkDocumentRead(db, memberOf(request).email, collection, id);
     const data = db.get(collection, id);
     return { id, exists: data !== null, data };
   });
 
-  app.put('/api/documents/:collection/:id', async (request) => {
-    const { email } = requireSession(ctx, request).user;
-    const { collection, id } = documentParams.parse(request.params);
-    checkAdmitted(email);
-    const { data } = documentBody.parse(request.body);
-    const condition = request.headers['if-none-match'];
-    if (condition !== undefined && condition.trim() !== '*') {
-      throw new StoreError('invalid-argument', 'Only "If-None-Match: *" (create only) is supported.');
-    }
-    write(email, [toWrite({ op: condition === undefined ? 'set' : 'create', collection, id, data })]);
-    return OK;
-  });
+  app.put(
+    '/api/documents/:collection/:id',
+    { schema: { params: writeParams, body: documentBody, headers: putHeaders } },
+    async (request) => {
+      const { collection, id } = request.params;
+      const op = request.headers['if-none-match'] === undefined ? 'set' : 'create';
+      write(memberOf(request).email, [{ op, collection, id, data: request.body.data }]);
+      return OK;
+    },
+  );
 
-  app.patch('/api/documents/:collection/:id', async (request) => {
-    const { email } = requireSession(ctx, request).user;
-    const { collection, id } = documentParams.parse(request.params);
-    checkAdmitted(email);
-    const { data } = documentBody.parse(request.body);
-    write(email, [toWrite({ op: 'update', collection, id, data })]);
-    return OK;
-  });
+  app.patch(
+    '/api/documents/:collection/:id',
+    { schema: { params: writeParams, body: documentBody } },
+    async (request) => {
+      const { collection, id } = request.params;
+      write(memberOf(request).email, [{ op: 'update', collection, id, data: request.body.data }]);
+      return OK;
+    },
+  );
 
-  app.post('/api/commit', async (request) => {
-    const { email } = requireSession(ctx, request).user;
-    checkAdmitted(email);
-    const { writes } = commitBody.parse(request.body);
-    write(email, writes.map(toWrite));
+  app.post('/api/commit', { schema: { body: commitBody } }, async (request) => {
+    write(memberOf(request).email, request.body.writes);
     return OK;
   });
-}
+};

@@ -1,8 +1,8 @@
 // One error shape for every API answer: {"error": {"code", "message"}} with a fitting status.
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { ZodError } from 'zod';
-import { StoreError, type StoreErrorCode } from '../../src/services/store';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+import { STORE_ERROR_STATUS, StoreError, type StoreErrorCode } from '../../src/services/store';
 
 export type ApiErrorCode = StoreErrorCode | 'payload-too-large' | 'rate-limited';
 
@@ -21,27 +21,23 @@ export class HttpError extends Error {
   }
 }
 
-const STATUS_OF: Record<StoreErrorCode, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  'failed-precondition': 409,
-  unavailable: 503,
-  internal: 500,
-};
-
 export function errorBody(code: ApiErrorCode, message: string): ErrorBody {
   return { error: { code, message } };
 }
 
-/** A readable line out of zod's issues, naming where in the request the problem is. */
-function describeZodError(error: ZodError): string {
-  const issue = error.issues[0];
+/**
+ * A readable line out of a route schema's first issue. Body issues say where they are
+ * ("writes.0.op: …"); the address and header checks word their whole message themselves.
+ */
+function describeSchemaError(error: {
+  validation: { instancePath: string; message?: string }[];
+  validationContext?: string;
+}): string {
+  const issue = error.validation[0];
   if (!issue) return 'The request is not valid.';
-  const where = issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ` : '';
-  return `${where}${issue.message}`;
+  const path = issue.instancePath.split('/').slice(1).join('.');
+  const where = error.validationContext === 'body' && path.length > 0 ? `${path}: ` : '';
+  return `${where}${issue.message ?? 'is not valid'}`;
 }
 
 function fromFastifyError(error: FastifyError): HttpError | null {
@@ -75,8 +71,10 @@ function fromFastifyError(error: FastifyError): HttpError | null {
 /** Turns anything thrown into the API's error answer; unexpected faults are logged as such. */
 function toHttpError(error: unknown): HttpError | null {
   if (error instanceof HttpError) return error;
-  if (error instanceof StoreError) return new HttpError(STATUS_OF[error.code], error.code, error.message);
-  if (error instanceof ZodError) return new HttpError(400, 'invalid-argument', describeZodError(error));
+  if (error instanceof StoreError) return new HttpError(STORE_ERROR_STATUS[error.code], error.code, error.message);
+  if (hasZodFastifySchemaValidationErrors(error)) {
+    return new HttpError(400, 'invalid-argument', describeSchemaError(error));
+  }
   const sqliteCode = (error as { code?: unknown } | null)?.code;
   if (sqliteCode === 'SQLITE_BUSY' || sqliteCode === 'SQLITE_LOCKED') {
     // Another writer (the organisers' command line) held the file too long; nothing was written.

@@ -1,7 +1,7 @@
 // The one way the app talks to the embedded backend: JSON in and out, the session cookie sent only
 // to the same origin, and every failure turned into a StoreError that carries the server's message.
 
-import { StoreError, type StoreErrorCode } from './store';
+import { isStoreErrorCode, STORE_ERROR_CODES, STORE_ERROR_STATUS, StoreError, type StoreErrorCode } from './store';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -21,43 +21,25 @@ export interface RequestOptions {
 
 export const UNREACHABLE_MESSAGE = 'Cannot reach the Tallyra server.';
 
-const ERROR_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'invalid-argument',
-  'failed-precondition',
-  'unavailable',
-  'internal',
-]);
+const CODE_OF_STATUS = new Map<number, StoreErrorCode>(
+  STORE_ERROR_CODES.map((code) => [STORE_ERROR_STATUS[code], code] as const),
+);
 
-export function isStoreErrorCode(code: string): code is StoreErrorCode {
-  return ERROR_CODES.has(code);
-}
-
-/** The code for an answer whose body does not say one. */
+/**
+ * The code for an answer whose body does not say one: the store's own statuses read back through
+ * the one table; other statuses that proxies and servers send are sorted in by their meaning.
+ */
 export function codeForStatus(status: number): StoreErrorCode {
+  const own = CODE_OF_STATUS.get(status);
+  if (own) return own;
   switch (status) {
-    case 400:
     case 413:
     case 414:
     case 422:
       return 'invalid-argument';
-    case 401:
-      return 'unauthenticated';
-    case 403:
-      return 'permission-denied';
-    case 404:
-      return 'not-found';
-    case 409:
-      return 'already-exists';
-    case 412:
-      return 'failed-precondition';
     case 408:
     case 429:
     case 502:
-    case 503:
     case 504:
       return 'unavailable';
     default:
@@ -89,8 +71,7 @@ export async function errorFromResponse(response: Response): Promise<StoreError>
     // Not JSON (a proxy's error page, say): fall back to the status.
   }
   const detail = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-  const code =
-    typeof detail?.code === 'string' && isStoreErrorCode(detail.code) ? detail.code : codeForStatus(response.status);
+  const code = isStoreErrorCode(detail?.code) ? detail.code : codeForStatus(response.status);
   const message =
     typeof detail?.message === 'string' && detail.message.length > 0
       ? detail.message

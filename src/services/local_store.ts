@@ -2,9 +2,10 @@
 // events stream per watched collection. The stream is read with fetch rather than EventSource so a
 // refused stream (401/403) reaches the listener as a StoreError with the server's message.
 
-import { HttpClient, isRecord, isStoreErrorCode, malformed, type HttpOptions } from './http';
+import { HttpClient, isRecord, malformed, type HttpOptions } from './http';
 import { SseParser, type SseEvent } from './sse';
 import {
+  isStoreErrorCode,
   Snapshot,
   StoreError,
   type CollectionListener,

@@ -37,15 +37,30 @@ export type Write =
   /** Create the document only when it is absent; fails with 'already-exists' otherwise. */
   | { op: 'create'; collection: string; id: string; data: DocumentData };
 
-export type StoreErrorCode =
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'invalid-argument'
-  | 'failed-precondition'
-  | 'unavailable'
-  | 'internal';
+/**
+ * Every way a store call fails, with the HTTP status the backend answers it with (the app reads
+ * the status back through the same table). Each code has a status of its own, so an answer whose
+ * body was lost (a proxy's error page, an empty reply) still reads back as the code it was sent as.
+ */
+export const STORE_ERROR_STATUS = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  // 412, not 409: a bare 409 must keep meaning already-exists.
+  'failed-precondition': 412,
+  internal: 500,
+  unavailable: 503,
+} as const;
+
+export type StoreErrorCode = keyof typeof STORE_ERROR_STATUS;
+
+export const STORE_ERROR_CODES = Object.keys(STORE_ERROR_STATUS) as readonly StoreErrorCode[];
+
+export function isStoreErrorCode(code: unknown): code is StoreErrorCode {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(STORE_ERROR_STATUS, code);
+}
 
 export class StoreError extends Error {
   override readonly name = 'StoreError';

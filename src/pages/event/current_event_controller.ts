@@ -2,7 +2,7 @@
 // way to the voting screen.
 
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../app/error_text';
+import { errorText } from '../../services/error_text';
 import type { AppServices } from '../../app/services';
 import { Collections, CURRENT_STATUS_ID, readBool, UserKeys, VotingStatusKeys } from '../../services/records';
 

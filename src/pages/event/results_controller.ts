@@ -1,7 +1,7 @@
 // The results: every project ranked by its votes, the total, each share and place label.
 
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../app/error_text';
+import { errorText } from '../../services/error_text';
 import type { AppServices } from '../../app/services';
 import { Collections, ProjectKeys, readInt, type ResultEntry } from '../../services/records';
 import { formatPercentage, getPositionLabel, rankResults, sumVotes } from '../../services/results';

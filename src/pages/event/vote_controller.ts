@@ -3,7 +3,7 @@
 
 import { isFullWeight, voteWeight } from '../../config';
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../app/error_text';
+import { errorText } from '../../services/error_text';
 import type { AppServices } from '../../app/services';
 import { Collections, ProjectKeys, readText, UserKeys } from '../../services/records';
 import { FieldReadError, increment, type DocumentSnapshotView, type Write } from '../../services/store';

@@ -2,7 +2,7 @@
 // id first) and the society link.
 
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../app/error_text';
+import { errorText } from '../../services/error_text';
 import { openWebAddress, type AppServices } from '../../app/services';
 import { Collections, PastEventKeys, valueOf } from '../../services/records';
 import type { DocumentData, StoredValue } from '../../services/store';

@@ -2,7 +2,7 @@
 // out of both services again (backend first) and told why.
 
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../app/error_text';
+import { errorText } from '../../services/error_text';
 import type { AppServices } from '../../app/services';
 import { isAdmittedEmail } from '../../config';
 import type { AuthClient, GoogleAccountClient } from '../../services/auth';

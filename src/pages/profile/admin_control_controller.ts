@@ -1,7 +1,7 @@
 // The administrators' panel: the two voting switches and every member's voted flag.
 
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../app/error_text';
+import { errorText } from '../../services/error_text';
 import type { AppServices } from '../../app/services';
 import {
   Collections,
