@@ -1,6 +1,7 @@
 // Reading a file of projects (CSV with a header row, or a JSON array of objects) into checked
 // rows, and storing them in one transaction: one bad row and nothing is imported.
 
+import { errorText } from '../../src/services/error_text';
 import { Collections, ProjectKeys } from '../../src/services/records';
 import type { DocumentData } from '../../src/services/store';
 import { idProblem } from '../../src/services/store_rules';
@@ -86,7 +87,7 @@ function rowsFromJson(text: string): ProjectRow[] {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new CliError(`the file is not valid JSON: ${(error as Error).message}`);
+    throw new CliError(`the file is not valid JSON: ${errorText(error)}`);
   }
   if (!Array.isArray(parsed)) throw new CliError('the JSON file must hold an array of project objects');
   return parsed.map((entry: unknown, index) => {

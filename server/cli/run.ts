@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { errorText } from '../../src/services/error_text';
 import { StoreError } from '../../src/services/store';
 import { databaseFile, openDatabase } from '../db/database';
 import { COMMANDS } from './commands';
@@ -75,7 +76,7 @@ function parse(argv: readonly string[]) {
       },
     });
   } catch (error) {
-    throw new UsageError((error as Error).message.split('\n')[0] ?? 'cannot read the command line');
+    throw new UsageError(errorText(error).split('\n')[0] ?? 'cannot read the command line');
   }
 }
 
@@ -133,9 +134,8 @@ export function runCli(argv: readonly string[], options: CliOptions = {}): numbe
       err('Run "npm run tallyra -- --help" for the commands.');
       return 2;
     }
-    const message = error instanceof Error ? error.message : String(error);
     const known = error instanceof CliError || error instanceof StoreError;
-    err(`tallyra: ${known ? '' : 'failed: '}${message.split('\n')[0]}`);
+    err(`tallyra: ${known ? '' : 'failed: '}${errorText(error).split('\n')[0]}`);
     return 1;
   }
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../../../src/services/error_text';
 import { readFileSync } from 'node:fs';
 import { Collections, ProjectKeys } from '../../../src/services/records';
 import { seedDemo } from '../../seed';
@@ -10,7 +11,7 @@ function readText(file: string): string {
   try {
     return readFileSync(file, 'utf8');
   } catch (error) {
-    throw new CliError(`cannot read ${file}: ${(error as Error).message}`);
+    throw new CliError(`cannot read ${file}: ${errorText(error)}`);
   }
 }
 

@@ -1,3 +1,4 @@
+import { errorText } from '../../../src/services/error_text';
 import { writeFileSync } from 'node:fs';
 import { Collections, ProjectKeys } from '../../../src/services/records';
 import { formatPercentage, getPositionLabel, rankResults, sumVotes } from '../../../src/services/results';
@@ -74,7 +75,7 @@ export const resultCommands: Command[] = [
       try {
         writeFileSync(name, toCsv([['rank', 'team', 'title', 'votes', 'percentage'], ...rows]));
       } catch (error) {
-        throw new CliError(`cannot write ${name}: ${(error as Error).message}`);
+        throw new CliError(`cannot write ${name}: ${errorText(error)}`);
       }
       out(`Wrote ${count(entries.length, 'result')} (${count(total, 'vote')} in all) to ${name}.`);
     },
