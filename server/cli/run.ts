@@ -8,7 +8,7 @@ import { errorText } from '../../src/services/error_text';
 import { StoreError } from '../../src/services/store';
 import { databaseFile, openDatabase } from '../db/database';
 import { COMMANDS } from './commands';
-import type { Command, CommandContext, OptionName } from './commands/types';
+import { OPTION_TYPES, type Command, type OptionName } from './commands/types';
 import { CliError, UsageError } from './errors';
 
 export interface CliOptions {
@@ -57,6 +57,10 @@ function findCommand(positionals: string[]): Command | null {
   return best;
 }
 
+const COMMAND_OPTIONS = Object.fromEntries(Object.entries(OPTION_TYPES).map(([name, type]) => [name, { type }])) as {
+  [K in OptionName]: { type: (typeof OPTION_TYPES)[K] };
+};
+
 function parse(argv: readonly string[]) {
   try {
     return parseArgs({
@@ -66,13 +70,7 @@ function parse(argv: readonly string[]) {
       options: {
         'data-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
-        force: { type: 'boolean' },
-        name: { type: 'string' },
-        date: { type: 'string' },
-        description: { type: 'string' },
-        winners: { type: 'string' },
-        participants: { type: 'string' },
-        link: { type: 'string' },
+        ...COMMAND_OPTIONS,
       },
     });
   } catch (error) {
@@ -95,12 +93,12 @@ function execute(
   if (!command) throw new UsageError(`unknown command "${positionals.join(' ')}"`);
   const args = positionals.slice(command.words.length);
   if (args.length !== command.args.length) throw new UsageError(`usage: ${usageOf(command)}`);
-  const given = Object.keys(values).filter((key) => key !== 'data-dir' && key !== 'help');
-  const stray = given.find((key) => !(command.options ?? []).includes(key as OptionName));
+  const { 'data-dir': dataDirOption, help: _help, ...given } = values;
+  const stray = Object.keys(given).find((key) => !(command.options ?? []).includes(key as OptionName));
   if (stray) throw new UsageError(`--${stray} does not apply here; usage: ${usageOf(command)}`);
 
   const cwd = options.cwd ?? process.env.INIT_CWD ?? process.cwd();
-  const dataDir = values['data-dir'] !== undefined ? resolve(cwd, values['data-dir']) : options.dataDir;
+  const dataDir = dataDirOption !== undefined ? resolve(cwd, dataDirOption) : options.dataDir;
   const file = databaseFile(dataDir);
   // A mistyped --data-dir would otherwise change a new, empty file and report success.
   const fresh = !existsSync(file);
@@ -108,10 +106,7 @@ function execute(
   const db = openDatabase(file, { pollMs: 0 });
   if (fresh) err(`tallyra: note: there was no database at ${file}; made a new, empty one`);
   try {
-    command.run(
-      { db, out, warn: err, path: (name) => resolve(cwd, name), options: values as CommandContext['options'] },
-      args,
-    );
+    command.run({ db, out, warn: err, path: (name) => resolve(cwd, name), options: given }, args);
   } finally {
     db.close();
   }

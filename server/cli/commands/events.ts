@@ -4,19 +4,21 @@ import type { DocumentData } from '../../../src/services/store';
 import { CliError } from '../errors';
 import { table } from '../output';
 import { isWebAddress } from '../web_address';
-import type { Command, OptionName } from './types';
+import { command, type Command, type OptionName } from './types';
 
-const FIELDS: [OptionName, string][] = [
+const FIELDS = [
   ['name', PastEventKeys.name],
   ['date', PastEventKeys.date],
   ['description', PastEventKeys.description],
   ['winners', PastEventKeys.winners],
   ['participants', PastEventKeys.participants],
   ['link', PastEventKeys.link],
-];
+] as const satisfies readonly (readonly [OptionName, string])[];
+
+type FieldOption = (typeof FIELDS)[number][0];
 
 /** The value to store for an option; null removes the field (an empty value was given). */
-function valueFor(option: OptionName, given: string): string | number | null {
+function valueFor(option: FieldOption, given: string): string | number | null {
   const text = given.trim();
   if (text === '') return null;
   if (option === 'participants' && /^\d+$/.test(text) && Number.isSafeInteger(Number(text))) return Number(text);
@@ -25,7 +27,7 @@ function valueFor(option: OptionName, given: string): string | number | null {
 }
 
 export const eventCommands: Command[] = [
-  {
+  command({
     words: ['events', 'list'],
     args: [],
     summary: 'list the past events',
@@ -35,8 +37,8 @@ export const eventCommands: Command[] = [
       const rows = events.map(({ id, data }) => [id, data[PastEventKeys.name] ?? '', data[PastEventKeys.date] ?? '']);
       table(['ID', 'EVENT NAME', 'DATE'], rows).forEach((line) => out(line));
     },
-  },
-  {
+  }),
+  command({
     words: ['events', 'set'],
     args: ['ID'],
     options: FIELDS.map(([option]) => option),
@@ -52,7 +54,7 @@ export const eventCommands: Command[] = [
         throw new CliError(`nothing to set: give at least one of ${FIELDS.map(([o]) => `--${o}`).join(', ')}`);
       }
       const outcome = db.transact((tx) => {
-        const before = tx.get(Collections.pastEvents, id as string);
+        const before = tx.get(Collections.pastEvents, id);
         const after: DocumentData = { ...(before ?? {}) };
         for (const [key, value] of changes) {
           if (value === null) delete after[key];
@@ -62,21 +64,21 @@ export const eventCommands: Command[] = [
           throw new CliError(`there is no past event "${id}" and nothing to create it with`);
         }
         if (sameData(before, after)) return 'unchanged';
-        tx.apply({ op: 'set', collection: Collections.pastEvents, id: id as string, data: after });
+        tx.apply({ op: 'set', collection: Collections.pastEvents, id, data: after });
         return before === null ? 'created' : 'updated';
       });
       out(outcome === 'unchanged' ? `Past event ${id} is unchanged.` : `Past event ${id} ${outcome}.`);
     },
-  },
-  {
+  }),
+  command({
     words: ['events', 'remove'],
     args: ['ID'],
     summary: 'remove a past event',
     run({ db, out }, [id]) {
-      if (!db.transact((tx) => tx.remove(Collections.pastEvents, id as string))) {
+      if (!db.transact((tx) => tx.remove(Collections.pastEvents, id))) {
         throw new CliError(`there is no past event "${id}"`);
       }
       out(`Removed past event ${id}.`);
     },
-  },
+  }),
 ];

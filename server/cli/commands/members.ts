@@ -3,7 +3,7 @@ import { Collections, newUserRecord, UserKeys } from '../../../src/services/reco
 import { idProblem } from '../../../src/services/store_rules';
 import { CliError } from '../errors';
 import { count, table } from '../output';
-import type { Command, CommandContext } from './types';
+import { command, type Command, type CommandContext } from './types';
 
 function checkedEmail(email: string, warn: CommandContext['warn']): string {
   const problem = idProblem(email);
@@ -15,7 +15,7 @@ function checkedEmail(email: string, warn: CommandContext['warn']): string {
 }
 
 export const memberCommands: Command[] = [
-  {
+  command({
     words: ['members', 'list'],
     args: [],
     summary: 'list the members with their voted flags and admin marks',
@@ -33,13 +33,13 @@ export const memberCommands: Command[] = [
       const voted = users.filter(({ data }) => data[UserKeys.hasVoted] === true).length;
       out(`${count(users.length, 'member')}, ${voted} voted.`);
     },
-  },
-  {
+  }),
+  command({
     words: ['admin', 'grant'],
     args: ['EMAIL'],
     summary: 'give a member the admin mark (creates the user record when absent)',
     run({ db, out, warn }, [given]) {
-      const email = checkedEmail(given as string, warn);
+      const email = checkedEmail(given, warn);
       const outcome = db.transact((tx) => {
         const user = tx.get(Collections.users, email);
         if (user?.[UserKeys.admin] === true) return 'already';
@@ -56,20 +56,20 @@ export const memberCommands: Command[] = [
       if (outcome === 'already') out(`${email} is already an admin.`);
       else out(`${email} is now an admin${outcome === 'created' ? ' (user record created)' : ''}.`);
     },
-  },
-  {
+  }),
+  command({
     words: ['admin', 'revoke'],
     args: ['EMAIL'],
     summary: 'remove the admin mark from a member',
     run({ db, out }, [email]) {
       const revoked = db.transact((tx) => {
-        const user = tx.get(Collections.users, email as string);
+        const user = tx.get(Collections.users, email);
         if (user === null || !Object.hasOwn(user, UserKeys.admin)) return false;
         const { [UserKeys.admin]: _mark, ...rest } = user;
-        tx.apply({ op: 'set', collection: Collections.users, id: email as string, data: rest });
+        tx.apply({ op: 'set', collection: Collections.users, id: email, data: rest });
         return _mark === true;
       });
       out(revoked ? `${email} is no longer an admin.` : `${email} was not an admin; nothing to revoke.`);
     },
-  },
+  }),
 ];

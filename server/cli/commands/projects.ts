@@ -5,7 +5,7 @@ import { seedDemo } from '../../seed';
 import { CliError } from '../errors';
 import { count, shown, table } from '../output';
 import { importProjects, parseProjectFile } from '../project_import';
-import type { Command } from './types';
+import { command, type Command } from './types';
 
 function readText(file: string): string {
   try {
@@ -21,7 +21,7 @@ function idSummary(ids: readonly string[]): string {
 }
 
 export const projectCommands: Command[] = [
-  {
+  command({
     words: ['seed'],
     args: [],
     summary: 'seed the demo festival into an empty database',
@@ -36,8 +36,8 @@ export const projectCommands: Command[] = [
         out('The database already holds documents; nothing seeded.');
       }
     },
-  },
-  {
+  }),
+  command({
     words: ['projects', 'list'],
     args: [],
     summary: 'list the projects with their votes',
@@ -52,8 +52,8 @@ export const projectCommands: Command[] = [
       ]);
       table(['ID', 'TEAM', 'TITLE', 'VOTES'], rows).forEach((line) => out(line));
     },
-  },
-  {
+  }),
+  command({
     words: ['projects', 'import'],
     args: ['FILE'],
     summary:
@@ -61,30 +61,30 @@ export const projectCommands: Command[] = [
       '"PROJECT TITLE", "PROJECT DISCRIPTION", "YOUTUBE VIDEO LINK" and an optional "id"; an existing id ' +
       "updates that project's texts and keeps its votes; one bad row and nothing is imported",
     run({ db, out, path }, [file]) {
-      const name = path(file as string);
+      const name = path(file);
       const rows = parseProjectFile(name, readText(name));
       const { created, updated } = importProjects(db, rows);
       out(`Imported ${count(rows.length, 'project')}: ${created.length} new, ${updated.length} updated.`);
       if (created.length > 0) out(`New ids: ${idSummary(created)}`);
     },
-  },
-  {
+  }),
+  command({
     words: ['projects', 'remove'],
     args: ['ID'],
     options: ['force'],
     summary: 'remove a project (--force when it has votes)',
     run({ db, out, options }, [id]) {
       const removed = db.transact((tx) => {
-        const data = tx.get(Collections.projects, id as string);
+        const data = tx.get(Collections.projects, id);
         if (data === null) throw new CliError(`there is no project "${id}"`);
         const votes = data[ProjectKeys.votes];
         if (typeof votes === 'number' && votes !== 0 && options.force !== true) {
           throw new CliError(`project "${id}" has ${votes} votes; add --force to remove it anyway`);
         }
-        tx.remove(Collections.projects, id as string);
+        tx.remove(Collections.projects, id);
         return data;
       });
       out(`Removed project ${id} (${shown(removed[ProjectKeys.teamName])}: ${shown(removed[ProjectKeys.title])}).`);
     },
-  },
+  }),
 ];

@@ -7,7 +7,7 @@ import type { Database } from '../../db/types';
 import { toCsv } from '../csv';
 import { CliError } from '../errors';
 import { count, shown, table } from '../output';
-import type { Command } from './types';
+import { command, type Command } from './types';
 
 interface Ranked {
   team: string;
@@ -50,7 +50,7 @@ function ranking(db: Database): { entries: Ranked[]; total: number } {
 }
 
 export const resultCommands: Command[] = [
-  {
+  command({
     words: ['results'],
     args: [],
     summary: 'print the ranked results',
@@ -63,15 +63,15 @@ export const resultCommands: Command[] = [
       }
       out(`Total Votes: ${total}`);
     },
-  },
-  {
+  }),
+  command({
     words: ['results', 'export'],
     args: ['FILE'],
     summary: 'write the ranked results as CSV: rank,team,title,votes,percentage',
     run({ db, out, path }, [file]) {
       const { entries, total } = ranking(db);
       const rows = entries.map((e, i) => [String(i + 1), e.team, e.title, String(e.votes), e.percentage]);
-      const name = path(file as string);
+      const name = path(file);
       try {
         writeFileSync(name, toCsv([['rank', 'team', 'title', 'votes', 'percentage'], ...rows]));
       } catch (error) {
@@ -79,5 +79,5 @@ export const resultCommands: Command[] = [
       }
       out(`Wrote ${count(entries.length, 'result')} (${count(total, 'vote')} in all) to ${name}.`);
     },
-  },
+  }),
 ];

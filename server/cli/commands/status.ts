@@ -1,6 +1,6 @@
 import { Collections, CURRENT_STATUS_ID, VotingStatusKeys } from '../../../src/services/records';
 import type { Database } from '../../db/types';
-import type { Command } from './types';
+import { command, type Command } from './types';
 
 type StatusKey = (typeof VotingStatusKeys)[keyof typeof VotingStatusKeys];
 
@@ -26,14 +26,14 @@ function switchCommand(
   done: string,
   summary: string,
 ): Command {
-  return {
+  return command({
     words,
     args: [],
     summary,
     run({ db, out }) {
       out(setSwitch(db, key, value) ? `${done}.` : `${done} already; nothing changed.`);
     },
-  };
+  });
 }
 
 export const statusCommands: Command[] = [

@@ -1,22 +1,51 @@
 import type { Database } from '../../db/types';
 
-export type OptionName = 'force' | 'name' | 'date' | 'description' | 'winners' | 'participants' | 'link';
+/** The options commands take, as node:util parseArgs reads them. */
+export const OPTION_TYPES = {
+  force: 'boolean',
+  name: 'string',
+  date: 'string',
+  description: 'string',
+  winners: 'string',
+  participants: 'string',
+  link: 'string',
+} as const;
 
-export interface CommandContext {
+export type OptionName = keyof typeof OPTION_TYPES;
+
+/** The values of a command's own options, each typed as parseArgs gives it. */
+export type OptionValues<O extends OptionName> = {
+  [K in O]?: (typeof OPTION_TYPES)[K] extends 'boolean' ? boolean : string;
+};
+
+/** One text per positional argument the command names, e.g. ['ID'] gives [id: string]. */
+export type ArgValues<A extends readonly string[]> = { readonly [K in keyof A]: string };
+
+export interface CommandContext<O extends OptionName = never> {
   db: Database;
   out(line: string): void;
   warn(line: string): void;
   /** A file name as the organiser typed it, resolved against the directory they typed it in. */
   path(file: string): string;
-  options: Partial<Record<OptionName, string | boolean>>;
+  options: OptionValues<O>;
 }
 
-export interface Command {
+export interface CommandSpec<A extends readonly string[], O extends OptionName> {
   /** The words that name it, e.g. ["projects", "import"]. */
   words: readonly string[];
-  /** Its positional arguments, for the usage line. */
-  args: readonly string[];
-  options?: readonly OptionName[];
+  /** Its positional arguments, for the usage line; run gets exactly these. */
+  args: A;
+  options?: readonly O[];
   summary: string;
-  run(ctx: CommandContext, args: readonly string[]): void;
+  run(ctx: CommandContext<O>, args: ArgValues<A>): void;
+}
+
+/** A command of any arguments, as the command table holds it. */
+export type Command = CommandSpec<readonly string[], OptionName>;
+
+/** A command whose run sees its own arguments and options typed. */
+export function command<const A extends readonly string[], O extends OptionName = never>(
+  spec: CommandSpec<A, O>,
+): Command {
+  return spec;
 }
