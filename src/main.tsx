@@ -16,6 +16,7 @@ import { MessengerStore } from './app/messenger_store';
 import { NavStack } from './app/nav_stack';
 import type { ScreenSpec } from './app/navigation';
 import { StartupError } from './app/startup_error';
+import { errorText } from './services/error_text';
 import { UNREACHABLE_MESSAGE } from './services/http';
 
 export async function main(): Promise<void> {
@@ -59,11 +60,10 @@ async function start(root: Root): Promise<void> {
 }
 
 function showStartupError(root: Root, error: unknown, reachable: boolean, busy: boolean, onRetry: () => void): void {
-  const reason = error instanceof Error && error.message ? error.message : String(error);
   root.render(
     <StartupError
       title={reachable ? 'Tallyra could not start.' : UNREACHABLE_MESSAGE}
-      reason={reason}
+      reason={errorText(error)}
       busy={busy}
       onRetry={onRetry}
       retryAfterMs={reachable ? null : undefined}

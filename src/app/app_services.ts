@@ -2,6 +2,7 @@
 // URL opener, an unseeded random source and the console.
 
 import { config, type AppConfig } from '../config';
+import { errorText } from '../services/error_text';
 import type { AccountChooser } from '../services/auth';
 import { HttpClient, type FetchLike } from '../services/http';
 import {
@@ -73,7 +74,7 @@ export async function initialiseBackend(
   try {
     response = await platform.fetch('/healthz', { method: 'GET', cache: 'no-store', signal: abort.signal });
   } catch (error) {
-    const reason = abort.signal.aborted ? 'No answer within 10 seconds.' : describe(error);
+    const reason = abort.signal.aborted ? 'No answer within 10 seconds.' : errorText(error);
     throw new BackendUnreachable(reason, error);
   } finally {
     clearTimeout(timer);
@@ -86,11 +87,6 @@ export class BackendUnreachable extends Error {
   constructor(reason: string, cause?: unknown) {
     super(reason, cause === undefined ? undefined : { cause });
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
 }
 
 export interface SignIn {

@@ -3,6 +3,7 @@
 
 import { ScreenController } from '../../app/controller';
 import type { AppServices } from '../../app/services';
+import { errorText } from '../../services/error_text';
 import { Collections, ProjectKeys } from '../../services/records';
 import type { DocumentSnapshotView, StoredValue, Unsubscribe } from '../../services/store';
 
@@ -48,11 +49,6 @@ export function projectRow(document: DocumentSnapshotView): ProjectRow {
     description: textField(document, ProjectKeys.description) ?? MISSING,
     open: { teamName: teamName ?? '', videoLink: textField(document, ProjectKeys.videoLink) ?? '' },
   };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 export class ProjectsPageController extends ScreenController<ProjectsState> {
