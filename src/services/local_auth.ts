@@ -43,7 +43,7 @@ export type StorageErrorLog = (message: string, error: unknown) => void;
 export const AUTH_USER_KEY = 'tallyra.auth.user';
 export const GOOGLE_ACCOUNT_KEY = 'tallyra.google.account';
 
-function optionalText(value: unknown): string | null | undefined {
+function textOrAbsent(value: unknown): string | null | undefined {
   if (value === undefined || value === null || typeof value === 'string') return value;
   throw new TypeError('not a text');
 }
@@ -51,14 +51,14 @@ function optionalText(value: unknown): string | null | undefined {
 function parseUser(value: unknown): AuthUser {
   if (!isRecord(value)) throw new TypeError('not a user');
   return {
-    email: optionalText(value.email) ?? null,
-    displayName: optionalText(value.displayName) ?? null,
-    photoURL: optionalText(value.photoURL) ?? null,
+    email: textOrAbsent(value.email) ?? null,
+    displayName: textOrAbsent(value.displayName) ?? null,
+    photoURL: textOrAbsent(value.photoURL) ?? null,
   };
 }
 
 /** Reads and writes one JSON value in the storage; a damaged entry reads as nothing. */
-class StoredValue<T> {
+class StorageSlot<T> {
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly key: string,
@@ -96,14 +96,14 @@ class StoredValue<T> {
 
 export class LocalAuthClient implements AuthClient {
   private user: AuthUser | null;
-  private readonly stored: StoredValue<AuthUser>;
+  private readonly stored: StorageSlot<AuthUser>;
 
   constructor(
     private readonly http: HttpClient,
     storage: KeyValueStorage,
     log?: StorageErrorLog,
   ) {
-    this.stored = new StoredValue(storage, AUTH_USER_KEY, parseUser, log);
+    this.stored = new StorageSlot(storage, AUTH_USER_KEY, parseUser, log);
     this.user = this.stored.read();
   }
 
@@ -182,7 +182,7 @@ interface SignedInAccount {
 
 function parseSignedIn(value: unknown): SignedInAccount {
   if (!isRecord(value) || typeof value.email !== 'string') throw new TypeError('not an account');
-  return { email: value.email, displayName: optionalText(value.displayName) ?? null };
+  return { email: value.email, displayName: textOrAbsent(value.displayName) ?? null };
 }
 
 /**
@@ -191,10 +191,10 @@ function parseSignedIn(value: unknown): SignedInAccount {
  */
 export class LocalGoogleSignInState {
   private account: SignedInAccount | null;
-  private readonly stored: StoredValue<SignedInAccount>;
+  private readonly stored: StorageSlot<SignedInAccount>;
 
   constructor(storage: KeyValueStorage, log?: StorageErrorLog) {
-    this.stored = new StoredValue(storage, GOOGLE_ACCOUNT_KEY, parseSignedIn, log);
+    this.stored = new StorageSlot(storage, GOOGLE_ACCOUNT_KEY, parseSignedIn, log);
     this.account = this.stored.read();
   }
 
@@ -215,8 +215,8 @@ function parseAccounts(body: unknown): LocalAccountInfo[] {
     try {
       return {
         email: account.email,
-        displayName: optionalText(account.displayName) ?? null,
-        photoURL: optionalText(account.photoURL) ?? null,
+        displayName: textOrAbsent(account.displayName) ?? null,
+        photoURL: textOrAbsent(account.photoURL) ?? null,
       };
     } catch {
       throw malformed('account list');
@@ -227,7 +227,7 @@ function parseAccounts(body: unknown): LocalAccountInfo[] {
 function parseTokens(body: unknown): GoogleTokens {
   if (!isRecord(body) || typeof body.idToken !== 'string') throw malformed('token answer');
   try {
-    return { idToken: body.idToken, accessToken: optionalText(body.accessToken) ?? null };
+    return { idToken: body.idToken, accessToken: textOrAbsent(body.accessToken) ?? null };
   } catch {
     throw malformed('token answer');
   }

@@ -7,7 +7,7 @@ import { count, shown, table } from '../output';
 import { importProjects, parseProjectFile } from '../project_import';
 import { command, type Command } from './types';
 
-function readText(file: string): string {
+function readFileText(file: string): string {
   try {
     return readFileSync(file, 'utf8');
   } catch (error) {
@@ -62,7 +62,7 @@ export const projectCommands: Command[] = [
       "updates that project's texts and keeps its votes; one bad row and nothing is imported",
     run({ db, out, path }, [file]) {
       const name = path(file);
-      const rows = parseProjectFile(name, readText(name));
+      const rows = parseProjectFile(name, readFileText(name));
       const { created, updated } = importProjects(db, rows);
       out(`Imported ${count(rows.length, 'project')}: ${created.length} new, ${updated.length} updated.`);
       if (created.length > 0) out(`New ids: ${idSummary(created)}`);

@@ -13,7 +13,7 @@ export interface ProjectDetailsParams {
   readonly videoLink: string;
 }
 
-export interface ProjectDetailsState {
+export interface ProjectDetailsFields {
   /** The merged fields of every matching project; empty until the load ends. */
   readonly projectData: Readonly<DocumentData>;
 }
@@ -23,7 +23,7 @@ export function shownValue(data: Readonly<DocumentData>, key: string): string {
   return String(valueOf(data, key));
 }
 
-export class _ProjectDetailsState extends ScreenController<ProjectDetailsState> {
+export class _ProjectDetailsState extends ScreenController<ProjectDetailsFields> {
   /** The embedded player; made once with the screen and disposed with it. */
   readonly _controller: VideoPlayer;
   private readonly keepAwake: KeepScreenAwake;

@@ -10,12 +10,12 @@ import { memo, useCallback, useRef, type ReactNode } from 'react';
 import { useController, useControllerState } from '../../app/use_controller';
 import { PageFrame } from '../../frame/page_frame';
 import { DISPLAY_FONT } from '../../theme';
-import { ProjectsPageController, type ProjectRow, type ProjectsStream } from './projects_controller';
+import { ProjectsPageController, type ProjectListItem, type ProjectsStream } from './projects_controller';
 
 export function ProjectsPage() {
   const controller = useController((services) => new ProjectsPageController(services));
   const { stream } = useControllerState(controller);
-  const onOpen = useCallback((row: ProjectRow) => controller.openProject(row), [controller]);
+  const onOpen = useCallback((row: ProjectListItem) => controller.openProject(row), [controller]);
   return (
     <PageFrame title="Projects">
       <Typography component="h2" sx={{ fontFamily: DISPLAY_FONT, fontSize: 20, color: 'black', m: '16px' }}>
@@ -28,7 +28,7 @@ export function ProjectsPage() {
   );
 }
 
-function StreamContent({ stream, onOpen }: { stream: ProjectsStream; onOpen: (row: ProjectRow) => void }) {
+function StreamContent({ stream, onOpen }: { stream: ProjectsStream; onOpen: (row: ProjectListItem) => void }) {
   switch (stream.status) {
     case 'waiting':
       return (
@@ -58,7 +58,7 @@ function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>;
 }
 
-function ProjectList({ rows, onOpen }: { rows: readonly ProjectRow[]; onOpen: (row: ProjectRow) => void }) {
+function ProjectList({ rows, onOpen }: { rows: readonly ProjectListItem[]; onOpen: (row: ProjectListItem) => void }) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -82,7 +82,7 @@ function ProjectList({ rows, onOpen }: { rows: readonly ProjectRow[]; onOpen: (r
               sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <ProjectRowView row={row} onOpen={onOpen} />
+              <ProjectListItemView row={row} onOpen={onOpen} />
             </Box>
           );
         })}
@@ -91,12 +91,12 @@ function ProjectList({ rows, onOpen }: { rows: readonly ProjectRow[]; onOpen: (r
   );
 }
 
-const ProjectRowView = memo(function ProjectRowView({
+const ProjectListItemView = memo(function ProjectListItemView({
   row,
   onOpen,
 }: {
-  row: ProjectRow;
-  onOpen: (row: ProjectRow) => void;
+  row: ProjectListItem;
+  onOpen: (row: ProjectListItem) => void;
 }) {
   return (
     <ListItemButton

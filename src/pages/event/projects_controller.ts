@@ -10,7 +10,7 @@ import type { DocumentSnapshotView, StoredValue, Unsubscribe } from '../../servi
 /** Shown in place of a field that is missing or not text. */
 export const MISSING = '\u2014';
 
-export interface ProjectRow {
+export interface ProjectListItem {
   /** The document id: stable across events, so a row keeps its place and measured size. */
   readonly id: string;
   readonly teamName: string;
@@ -23,9 +23,9 @@ export interface ProjectRow {
 export type ProjectsStream =
   | { readonly status: 'waiting' }
   | { readonly status: 'error'; readonly text: string }
-  | { readonly status: 'documents'; readonly rows: readonly ProjectRow[] };
+  | { readonly status: 'documents'; readonly rows: readonly ProjectListItem[] };
 
-export interface ProjectsState {
+export interface ProjectsPageFields {
   readonly stream: ProjectsStream;
 }
 
@@ -40,7 +40,7 @@ function textField(document: DocumentSnapshotView, key: string): string | null {
 }
 
 /** A row for any document: what it holds as text, an em dash for the rest. */
-export function projectRow(document: DocumentSnapshotView): ProjectRow {
+export function projectListItem(document: DocumentSnapshotView): ProjectListItem {
   const teamName = textField(document, ProjectKeys.teamName);
   return {
     id: document.id,
@@ -51,13 +51,13 @@ export function projectRow(document: DocumentSnapshotView): ProjectRow {
   };
 }
 
-export class ProjectsPageController extends ScreenController<ProjectsState> {
+export class ProjectsPageController extends ScreenController<ProjectsPageFields> {
   private readonly unsubscribe: Unsubscribe;
 
   constructor(services: AppServices) {
     super(services, { stream: { status: 'waiting' } });
     this.unsubscribe = services.store.watchCollection(Collections.projects, {
-      next: (documents) => this.setState({ stream: { status: 'documents', rows: documents.map(projectRow) } }),
+      next: (documents) => this.setState({ stream: { status: 'documents', rows: documents.map(projectListItem) } }),
       error: (error) => {
         services.console.error('The projects stream reported an error', error);
         this.setState({ stream: { status: 'error', text: errorText(error) } });
@@ -66,7 +66,7 @@ export class ProjectsPageController extends ScreenController<ProjectsState> {
   }
 
   /** Opens the tapped project's details directly (it has no route name). */
-  openProject(row: ProjectRow): void {
+  openProject(row: ProjectListItem): void {
     this.navigator.push({ screen: 'ProjectDetails', teamName: row.open.teamName, videoLink: row.open.videoLink });
   }
 

@@ -9,7 +9,7 @@ import { formatPercentage, getPositionLabel, rankResults, sumVotes } from '../..
 /** A ResultEntry whose "votes" has been checked to be an integer. */
 export type RankedEntry = ResultEntry & { readonly votes: number };
 
-export interface ResultsFields {
+export interface ResultsScreenFields {
   /** The read is under way, or it failed: the spinner stays either way. */
   readonly isLoading: boolean;
   /** All projects, most votes first. */
@@ -24,7 +24,7 @@ export function shownText(value: unknown): string {
   return String(value);
 }
 
-export class ResultsScreenState extends ScreenController<ResultsFields> {
+export class ResultsScreenState extends ScreenController<ResultsScreenFields> {
   constructor(services: AppServices) {
     super(services, { isLoading: true, results: [], totalVotes: 0, loadError: null });
     void this.fetchResults();

@@ -9,12 +9,12 @@ import { StoreError } from '../../services/store';
 export const HOME_TAB = 0;
 export const PROFILE_TAB = 1;
 
-export interface HomeScreenState {
+export interface HomeScreenFields {
   /** 0 is Home, 1 is Profile. */
   readonly selectedIndex: number;
 }
 
-export class _HomeScreenState extends ScreenController<HomeScreenState> {
+export class _HomeScreenState extends ScreenController<HomeScreenFields> {
   constructor(services: AppServices) {
     super(services, { selectedIndex: HOME_TAB });
     // Once per opening of the shell; tab switches keep this controller.

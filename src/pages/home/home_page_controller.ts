@@ -22,7 +22,7 @@ export type PastEventsSection =
   | { readonly status: 'failed'; readonly error: string }
   | { readonly status: 'done'; readonly events: readonly PastEventCard[] };
 
-export interface HomeContentState {
+export interface HomeContentFields {
   /** The fixed texts of the current-event card. */
   readonly currentEvent: { readonly title: string; readonly subtitle: string };
   readonly pastEvents: PastEventsSection;
@@ -47,7 +47,7 @@ export function pastEventCard(data: DocumentData): PastEventCard {
   };
 }
 
-export class _HomeContentState extends ScreenController<HomeContentState> {
+export class _HomeContentState extends ScreenController<HomeContentFields> {
   /** The one load of this controller; rebuilds reuse it, nothing replaces it. */
   private readonly _pastEventsFuture: Promise<DocumentData[]>;
 

@@ -7,14 +7,14 @@ import type { AppServices } from '../../app/services';
 import { isAdmittedEmail } from '../../config';
 import type { AuthClient, GoogleAccountClient } from '../../services/auth';
 
-export interface LoginState {
+export interface LoginScreenFields {
   /** True while a sign-in runs; the button is replaced by a progress indicator meanwhile. */
   readonly isLoading: boolean;
 }
 
 export const SIGN_IN_ERROR_PREFIX = 'Error signing in with Google: ';
 
-export class _LoginScreenState extends ScreenController<LoginState> {
+export class _LoginScreenState extends ScreenController<LoginScreenFields> {
   private readonly _auth: AuthClient;
   private readonly _googleSignIn: GoogleAccountClient;
 

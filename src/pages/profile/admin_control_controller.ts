@@ -17,7 +17,7 @@ import { TextController } from './text_controller';
 export const ADMIN_ONLY_TEXT = 'Administrators only.';
 export const LOAD_FAILED_TEXT = 'Could not load the panel.';
 
-export interface AdminControlState {
+export interface AdminControlPageFields {
   resultsAnnounced: boolean;
   votingState: boolean;
   isLoading: boolean;
@@ -35,7 +35,7 @@ type SwitchField = typeof VotingStatusKeys.resultsAnnounced | typeof VotingStatu
 const SWITCHES = {
   results_announced: { stateKey: 'resultsAnnounced', label: 'Announce Results' },
   voting_state: { stateKey: 'votingState', label: 'Activate Voting' },
-} as const satisfies Record<SwitchField, { stateKey: keyof AdminControlState; label: string }>;
+} as const satisfies Record<SwitchField, { stateKey: keyof AdminControlPageFields; label: string }>;
 
 /** What a voter's card shows; a field of the wrong type gets a plain stand-in. */
 export interface VoterCard {
@@ -60,7 +60,7 @@ export function voterCard(entry: VoterEntry): VoterCard {
   };
 }
 
-export class _AdminControlPageState extends ScreenController<AdminControlState> {
+export class _AdminControlPageState extends ScreenController<AdminControlPageFields> {
   /** Bumped on every move of a switch, so a late failure does not undo a newer move. */
   private readonly moves: Record<SwitchField, number> = { results_announced: 0, voting_state: 0 };
   /** The last value the store is known to hold, for when it cannot be read back. */

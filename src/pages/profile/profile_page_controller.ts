@@ -6,13 +6,13 @@ import type { AppServices } from '../../app/services';
 import type { AuthUser, GoogleAccountClient } from '../../services/auth';
 import { Collections, readBool, UserKeys } from '../../services/records';
 
-export interface ProfileState {
+export interface ProfilePageFields {
   /** Taken once when the screen opens; later sign-in changes are not followed. */
   readonly user: AuthUser | null;
   readonly isAdmin: boolean;
 }
 
-export class _ProfilePageState extends ScreenController<ProfileState> {
+export class _ProfilePageState extends ScreenController<ProfilePageFields> {
   readonly googleSignIn: GoogleAccountClient;
 
   constructor(services: AppServices) {
