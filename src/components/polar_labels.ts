@@ -75,6 +75,28 @@ export function labelsCollide(a: LabelBox, b: LabelBox): boolean {
   );
 }
 
+/** A box on its way to its place: where it reaches across, and its top so far. */
+interface Span {
+  readonly left: number;
+  readonly right: number;
+  readonly height: number;
+  top: number;
+}
+
+/** A box with the move that separates it from the others. */
+interface Placed {
+  readonly box: LabelBox;
+  readonly move: number;
+}
+
+function spanOf(box: LabelBox): Span {
+  return { left: box.left + EPSILON, right: box.left + box.width - EPSILON, height: box.height, top: box.top };
+}
+
+function spansShare(a: Span, b: Span): boolean {
+  return a.left < b.right && b.left < a.right;
+}
+
 /**
  * How far each box moves down (negative: up) so that no two collide, within an area `height`
  * high less the margin. Boxes keep their order from top to bottom; a crowd spreads both ways
@@ -82,71 +104,68 @@ export function labelsCollide(a: LabelBox, b: LabelBox): boolean {
  * share a width than the area can hold, some still overlap.
  */
 export function separateLabels(boxes: readonly LabelBox[], height: number): number[] {
-  const order = boxes.map((_, i) => i).sort((a, b) => (boxes[a] as LabelBox).top - (boxes[b] as LabelBox).top || a - b);
+  return place(boxes, height).map((placed) => placed.move);
+}
+
+function place(boxes: readonly LabelBox[], height: number): Placed[] {
   const area = { first: LABEL_MARGIN, last: height - LABEL_MARGIN };
+  const spans = boxes.map((box) => ({ box, down: spanOf(box), up: spanOf(box) }));
+  // From top to bottom; the sort is stable, so boxes at one height keep their given order.
+  const order = [...spans].sort((a, b) => a.box.top - b.box.top);
   // Spreading only downwards and only upwards each keep every pair clear; so does their mean,
   // since both keep the same order.
-  const down = settle(boxes, order, area, 1);
-  const up = settle(boxes, [...order].reverse(), area, -1);
-  return boxes.map((box, i) => {
-    const top = ((down[i] as number) + (up[i] as number)) / 2;
+  settle(
+    order.map((s) => s.down),
+    area,
+    1,
+  );
+  settle(order.map((s) => s.up).reverse(), area, -1);
+  return spans.map(({ box, down, up }) => {
+    const top = (down.top + up.top) / 2;
     const inside = Math.max(area.first, Math.min(top, area.last - box.height));
-    return inside - box.top;
+    return { box, move: inside - box.top };
   });
 }
 
 /**
- * Tops with each box, taken in `sequence`, pushed (direction 1: down, -1: up) just clear of those
- * before it that share its width, then pulled back from the edge of the area it ran past.
+ * Moves the tops of these spans, taken in order, each (direction 1: down, -1: up) just clear of
+ * those before it that share its width, then pulls them back from the edge of the area they ran
+ * past. This compares every pair, so it works on plain numbers.
  */
-function settle(
-  boxes: readonly LabelBox[],
-  sequence: readonly number[],
-  area: { first: number; last: number },
-  direction: 1 | -1,
-): number[] {
-  // Plain numbers in `sequence` order: this compares every pair, so it has to be quick.
-  const at = sequence.map((i) => boxes[i] as LabelBox);
-  const tops = at.map((b) => b.top);
-  const heights = at.map((b) => b.height);
-  const lefts = at.map((b) => b.left + EPSILON);
-  const rights = at.map((b) => b.left + b.width - EPSILON);
-  const share = (n: number, m: number) =>
-    (lefts[n] as number) < (rights[m] as number) && (lefts[m] as number) < (rights[n] as number);
-  const top = (n: number) => tops[n] as number;
-  const height = (n: number) => heights[n] as number;
-  for (let n = 0; n < at.length; n++) {
-    for (let m = 0; m < n; m++) {
-      if (!share(n, m)) continue;
-      tops[n] =
+function settle(sequence: readonly Span[], area: { first: number; last: number }, direction: 1 | -1): void {
+  for (const span of sequence) {
+    for (const before of sequence) {
+      if (before === span) break;
+      if (!spansShare(span, before)) continue;
+      span.top =
         direction > 0
-          ? Math.max(top(n), top(m) + height(m) + LABEL_GAP)
-          : Math.min(top(n), top(m) - height(n) - LABEL_GAP);
+          ? Math.max(span.top, before.top + before.height + LABEL_GAP)
+          : Math.min(span.top, before.top - span.height - LABEL_GAP);
     }
   }
-  // Then back from the edge it ran past, the other way.
-  for (let n = at.length - 1; n >= 0; n--) {
-    tops[n] = direction > 0 ? Math.min(top(n), area.last - height(n)) : Math.max(top(n), area.first);
-    for (let m = n + 1; m < at.length; m++) {
-      if (!share(n, m)) continue;
-      tops[n] =
+  // Then back from the edge it ran past, the other way: the last first, each clear of those after it.
+  const backwards = [...sequence].reverse();
+  for (const span of backwards) {
+    span.top = direction > 0 ? Math.min(span.top, area.last - span.height) : Math.max(span.top, area.first);
+    for (const after of backwards) {
+      if (after === span) break;
+      if (!spansShare(span, after)) continue;
+      span.top =
         direction > 0
-          ? Math.min(top(n), top(m) - height(n) - LABEL_GAP)
-          : Math.max(top(n), top(m) + height(m) + LABEL_GAP);
+          ? Math.min(span.top, after.top - span.height - LABEL_GAP)
+          : Math.max(span.top, after.top + after.height + LABEL_GAP);
     }
   }
-  const result = boxes.map((b) => b.top);
-  sequence.forEach((i, n) => (result[i] = top(n)));
-  return result;
 }
 
-/** Whether `separateLabels` moves these boxes fully clear of each other. */
-function separatesCleanly(boxes: readonly LabelBox[], moves: readonly number[]): boolean {
-  const tops = boxes.map((b, i) => ({ ...b, top: b.top + (moves[i] as number) }));
-  for (let i = 0; i < tops.length; i++) {
-    for (let j = i + 1; j < tops.length; j++) if (labelsCollide(tops[i] as LabelBox, tops[j] as LabelBox)) return false;
-  }
-  return true;
+function moved({ box, move }: Placed): LabelBox {
+  return { ...box, top: box.top + move };
+}
+
+/** Whether these moves leave the boxes fully clear of each other. */
+function separatesCleanly(placed: readonly Placed[]): boolean {
+  const boxes = placed.map(moved);
+  return boxes.every((a, i) => boxes.slice(i + 1).every((b) => !labelsCollide(a, b)));
 }
 
 /**
@@ -158,21 +177,15 @@ function separatesCleanly(boxes: readonly LabelBox[], moves: readonly number[]):
  * a time is, which keeps the work in step with the number of boxes.
  */
 export function arrangeLabels(boxes: readonly LabelBox[], height: number): (number | null)[] {
-  const batch = (start: number) => {
-    const part = boxes.slice(start, start + BATCH);
-    return { part, moves: separateLabels(part, height) };
-  };
+  const batch = (start: number) => place(boxes.slice(start, start + BATCH), height);
   const first = batch(0);
-  const firstClean = separatesCleanly(first.part, first.moves);
-  if (firstClean && first.part.length === boxes.length) return first.moves;
+  const firstClean = separatesCleanly(first);
+  if (firstClean && first.length === boxes.length) return first.map((placed) => placed.move);
   // The longest clean run, found from the short end since it is mostly far shorter than a batch:
   // one box alone always is clean.
-  const cleanRun = (n: number) => {
-    const part = boxes.slice(0, n);
-    return separatesCleanly(part, separateLabels(part, height));
-  };
-  let low = firstClean ? first.part.length : 1;
-  let high = firstClean ? low : first.part.length - 1;
+  const cleanRun = (n: number) => separatesCleanly(place(boxes.slice(0, n), height));
+  let low = firstClean ? first.length : 1;
+  let high = firstClean ? low : first.length - 1;
   for (let n = 2; low < high && n <= high; n *= 2) {
     if (!cleanRun(n)) high = n - 1;
     else low = n;
@@ -184,19 +197,17 @@ export function arrangeLabels(boxes: readonly LabelBox[], height: number): (numb
   }
   const moves: (number | null)[] = boxes.map(() => null);
   const kept: LabelBox[] = [];
-  const keep = (i: number, move: number) => {
-    const box = boxes[i] as LabelBox;
-    moves[i] = move;
-    kept.push({ ...box, top: box.top + move });
+  const keep = (i: number, placed: Placed) => {
+    moves[i] = placed.move;
+    kept.push(moved(placed));
   };
-  separateLabels(boxes.slice(0, low), height).forEach((move, i) => keep(i, move));
+  place(boxes.slice(0, low), height).forEach((placed, i) => keep(i, placed));
   for (let start = 0; start < boxes.length; start += BATCH) {
-    const { part, moves: spread } = start === 0 ? first : batch(start);
-    part.forEach((box, n) => {
+    const part = start === 0 ? first : batch(start);
+    part.forEach(({ box, move: spread }, n) => {
       if (moves[start + n] !== null) return;
-      const clear = (move: number) => kept.every((k) => !labelsCollide(k, { ...box, top: box.top + move }));
-      const move = [spread[n] as number, 0].find(clear);
-      if (move !== undefined) keep(start + n, move);
+      const move = [spread, 0].find((m) => kept.every((k) => !labelsCollide(k, { ...box, top: box.top + m })));
+      if (move !== undefined) keep(start + n, { box, move });
     });
   }
   return moves;
