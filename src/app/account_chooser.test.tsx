@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountChooserHost } from './account_chooser';
 import { AccountChooserStore } from './account_chooser_store';
+import { renderInTheme } from '../test/render';
 
 afterEach(cleanup);
 
@@ -14,7 +15,7 @@ const accounts = [
 
 function setup() {
   const chooser = new AccountChooserStore();
-  render(<AccountChooserHost chooser={chooser} />);
+  renderInTheme(<AccountChooserHost chooser={chooser} />);
   let answer!: Promise<unknown>;
   act(() => {
     answer = chooser.choose(accounts);

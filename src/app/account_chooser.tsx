@@ -14,18 +14,17 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { LocalAccountInfo } from '../services/auth';
 import { isEmailAddress, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from '../services/email_address';
-import { DISPLAY_FONT } from '../theme';
 import type { AccountChooserStore } from './account_chooser_store';
 
-const AVATAR_COLOURS = ['#1E88E5', '#43A047', '#F4511E', '#8E24AA', '#00897B', '#6D4C41'];
-
-function avatarColour(email: string): string {
+/** One of the theme's avatar colours, always the same for an address. */
+function avatarColour({ palette }: Theme, email: string): string {
   let sum = 0;
   for (const char of email) sum = (sum * 31 + char.charCodeAt(0)) % 9973;
-  return AVATAR_COLOURS[sum % AVATAR_COLOURS.length]!;
+  return palette.avatars[sum % palette.avatars.length] ?? palette.grey[500];
 }
 
 export function AccountChooserHost({ chooser }: { chooser: AccountChooserStore }) {
@@ -49,7 +48,7 @@ function ChooserBody({ accounts, chooser }: { accounts: readonly LocalAccountInf
   return (
     <>
       <DialogTitle id="account-chooser-title" sx={{ textAlign: 'center', pb: 0.5 }}>
-        <Typography component="span" sx={{ fontFamily: DISPLAY_FONT, fontSize: 24, display: 'block' }}>
+        <Typography component="span" sx={{ typography: 'display', fontSize: 24, display: 'block' }}>
           Choose an account
         </Typography>
         <Typography component="span" variant="body2" sx={{ color: 'text.secondary', display: 'block' }}>
@@ -69,7 +68,7 @@ function ChooserBody({ accounts, chooser }: { accounts: readonly LocalAccountInf
                 sx={{ px: 3 }}
               >
                 <ListItemAvatar>
-                  <Avatar sx={{ bgcolor: avatarColour(account.email) }}>
+                  <Avatar sx={{ bgcolor: (theme) => avatarColour(theme, account.email) }}>
                     {(account.displayName || account.email).charAt(0).toUpperCase()}
                   </Avatar>
                 </ListItemAvatar>

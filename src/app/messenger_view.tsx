@@ -7,7 +7,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
-import { DISPLAY_FONT } from '../theme';
 import type { MessengerStore } from './messenger_store';
 
 export function MessengerView({ messenger }: { messenger: MessengerStore }) {
@@ -28,7 +27,7 @@ export function MessengerView({ messenger }: { messenger: MessengerStore }) {
       >
         {dialog && (
           <>
-            <DialogTitle id={titleId} sx={{ fontFamily: DISPLAY_FONT, fontWeight: 400 }}>
+            <DialogTitle id={titleId} sx={{ typography: 'display', fontWeight: 400 }}>
               {dialog.title}
             </DialogTitle>
             <DialogContent>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageFrame } from '../frame/page_frame';
@@ -7,6 +7,7 @@ import type { ScreenViews } from '../screens';
 import { NavStack } from './nav_stack';
 import type { ScreenName, ScreenSpec } from './navigation';
 import { NavigatorView } from './navigator_view';
+import { renderInTheme } from '../test/render';
 
 afterEach(cleanup);
 
@@ -39,7 +40,7 @@ const views: ScreenViews = {
 function setup() {
   unmounted.length = 0;
   const stack = new NavStack({ screen: 'HomeScreen' }, { exitApp: () => {} });
-  const { container } = render(<NavigatorView stack={stack} views={views} />);
+  const { container } = renderInTheme(<NavigatorView stack={stack} views={views} />);
   const layer = (name: ScreenName) => container.querySelector(`[data-screen="${name}"]`) as HTMLElement;
   return { stack, layer };
 }

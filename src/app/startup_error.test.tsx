@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTO_RETRY_MS, STARTUP_HINT, StartupError } from './startup_error';
+import { renderInTheme } from '../test/render';
 
 afterEach(() => {
   cleanup();
@@ -13,7 +14,7 @@ const TITLE = 'Cannot reach the Tallyra server.';
 describe('StartupError', () => {
   it('shows the heading, a plain hint and the technical reason, and retries on demand', () => {
     const onRetry = vi.fn();
-    render(<StartupError title={TITLE} reason="Failed to fetch" busy={false} onRetry={onRetry} />);
+    renderInTheme(<StartupError title={TITLE} reason="Failed to fetch" busy={false} onRetry={onRetry} />);
     expect(screen.getByRole('heading', { name: TITLE })).toBeInTheDocument();
     expect(screen.getByText(STARTUP_HINT)).toBeInTheDocument();
     expect(screen.getByText('Failed to fetch')).toBeInTheDocument();
@@ -25,7 +26,7 @@ describe('StartupError', () => {
     vi.useFakeTimers();
     const onRetry = vi.fn();
     const view = (busy: boolean) => <StartupError title={TITLE} reason="x" busy={busy} onRetry={onRetry} />;
-    const { rerender, unmount } = render(view(false));
+    const { rerender, unmount } = renderInTheme(view(false));
     act(() => vi.advanceTimersByTime(AUTO_RETRY_MS - 1));
     expect(onRetry).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
@@ -49,7 +50,7 @@ describe('StartupError', () => {
   it('neither waits nor promises a retry when waiting cannot help', () => {
     vi.useFakeTimers();
     const onRetry = vi.fn();
-    render(
+    renderInTheme(
       <StartupError title="Tallyra could not start." reason="x" busy={false} onRetry={onRetry} retryAfterMs={null} />,
     );
     act(() => vi.advanceTimersByTime(AUTO_RETRY_MS * 3));

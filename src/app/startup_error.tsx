@@ -4,9 +4,10 @@ import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import { BLUE_GREY, BLUE_GREY_10, DISPLAY_FONT } from '../theme';
+import { theme } from '../theme';
 
 export const STARTUP_HINT = 'Check your connection; Tallyra will try again by itself.';
 export const AUTO_RETRY_MS = 5000;
@@ -29,38 +30,41 @@ export function StartupError({ title, reason, busy, onRetry, retryAfterMs = AUTO
     return () => clearTimeout(timer);
   }, [busy, onRetry, retryAfterMs]);
 
+  // Drawn before the app and so outside its theme: it brings the theme along.
   return (
-    <Box
-      role="alert"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 4,
-        textAlign: 'center',
-        bgcolor: BLUE_GREY_10,
-      }}
-    >
-      <CloudOffOutlined sx={{ fontSize: 72, color: BLUE_GREY }} />
-      <Typography component="h1" sx={{ fontFamily: DISPLAY_FONT, fontSize: 28, color: 'black' }}>
-        {title}
-      </Typography>
-      {retryAfterMs !== null && <Typography sx={{ color: 'text.primary', maxWidth: 320 }}>{STARTUP_HINT}</Typography>}
-      <Typography sx={{ color: 'text.secondary', fontSize: 13, maxWidth: 320, overflowWrap: 'anywhere', mt: -1 }}>
-        {reason}
-      </Typography>
-      <Box sx={{ height: 48, display: 'flex', alignItems: 'center' }}>
-        {busy ? (
-          <CircularProgress size={32} aria-label="Retrying" />
-        ) : (
-          <Button variant="contained" onClick={onRetry} sx={{ bgcolor: BLUE_GREY, minWidth: 120 }}>
-            Retry
-          </Button>
-        )}
+    <ThemeProvider theme={theme}>
+      <Box
+        role="alert"
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 4,
+          textAlign: 'center',
+          bgcolor: 'frame.tint',
+        }}
+      >
+        <CloudOffOutlined sx={{ fontSize: 72, color: 'frame.accent' }} />
+        <Typography component="h1" sx={{ typography: 'display', fontSize: 28, color: 'black' }}>
+          {title}
+        </Typography>
+        {retryAfterMs !== null && <Typography sx={{ color: 'text.primary', maxWidth: 320 }}>{STARTUP_HINT}</Typography>}
+        <Typography sx={{ color: 'text.secondary', fontSize: 13, maxWidth: 320, overflowWrap: 'anywhere', mt: -1 }}>
+          {reason}
+        </Typography>
+        <Box sx={{ height: 48, display: 'flex', alignItems: 'center' }}>
+          {busy ? (
+            <CircularProgress size={32} aria-label="Retrying" />
+          ) : (
+            <Button variant="contained" onClick={onRetry} sx={{ bgcolor: 'frame.accent', minWidth: 120 }}>
+              Retry
+            </Button>
+          )}
+        </Box>
       </Box>
-    </Box>
+    </ThemeProvider>
   );
 }

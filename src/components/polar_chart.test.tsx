@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { PolarChart } from './polar_chart';
+import { renderInTheme } from '../test/render';
 
 describe('PolarChart', () => {
   it('draws every sector but only the labels with room, the winner’s first', () => {
@@ -10,7 +11,7 @@ describe('PolarChart', () => {
       team: `Team ${String(i).padStart(4, '0')}`,
       votes: i === 0 ? 9 : 0,
     }));
-    render(<PolarChart entries={entries} />);
+    renderInTheme(<PolarChart entries={entries} />);
     expect(screen.getAllByTestId('polar-sector')).toHaveLength(200);
     const labels = screen.getAllByTestId('polar-label').map((l) => l.textContent);
     expect(labels.length).toBeLessThan(200);

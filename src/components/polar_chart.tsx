@@ -2,8 +2,8 @@
 // with no room left clear of those ranked before them are left out. No axes, legend, tooltips or animation.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import { arc } from 'd3-shape';
-import { ROBOTO_FONT } from '../theme';
 import { estimateLabelWidth, LABEL_FONT_SIZE, polarGeometry, type PolarEntry } from './polar_geometry';
 
 export interface PolarChartProps {
@@ -34,13 +34,13 @@ function useWidth(fallback: number) {
 }
 
 /** Measures label text in the labels' own font; a generous estimate where nothing can measure. */
-function useLabelWidth(): (text: string) => number {
+function useLabelWidth(fontFamily: string): (text: string) => number {
   const [measure] = useState(() => {
     if (typeof CanvasRenderingContext2D === 'undefined') return estimateLabelWidth;
     const context = document.createElement('canvas').getContext('2d');
     if (context === null) return estimateLabelWidth;
     return (text: string) => {
-      context.font = `bold ${LABEL_FONT_SIZE}px ${ROBOTO_FONT}`;
+      context.font = `bold ${LABEL_FONT_SIZE}px ${fontFamily}`;
       return context.measureText(text).width;
     };
   });
@@ -57,7 +57,8 @@ function useLabelWidth(): (text: string) => number {
 
 export function PolarChart({ entries, height = 300 }: PolarChartProps) {
   const [ref, width] = useWidth(height);
-  const labelWidth = useLabelWidth();
+  const fontFamily = useTheme().typography.body.fontFamily ?? 'sans-serif';
+  const labelWidth = useLabelWidth(fontFamily);
   const { cx, cy, sectors } = polarGeometry({ width, height, entries, labelWidth });
   return (
     <Box ref={ref} sx={{ width: '100%', height }}>
@@ -83,7 +84,7 @@ export function PolarChart({ entries, height = 300 }: PolarChartProps) {
               textAnchor={label.textAnchor}
               dominantBaseline={label.dominantBaseline}
               fill="#000000"
-              fontFamily={ROBOTO_FONT}
+              fontFamily={fontFamily}
               fontSize={LABEL_FONT_SIZE}
               fontWeight="bold"
             >

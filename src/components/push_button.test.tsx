@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PushButton, darker } from './push_button';
+import { renderInTheme } from '../test/render';
 
 function renderButton() {
   const onPress = vi.fn();
-  render(
+  renderInTheme(
     <div>
       <PushButton label="Sign Out" width={200} height={64} theme="danger" onPress={onPress} />
       <p>elsewhere</p>

@@ -3,10 +3,11 @@
 // gives exactly that (a press released outside, or cancelled by a scroll, is no click), and it
 // also covers Enter and Space.
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import { useState, type KeyboardEvent } from 'react';
-import { DISPLAY_FONT } from '../theme';
+import type { PushButtonTheme } from '../theme';
 
-export type PushButtonTheme = 'success' | 'info' | 'primary' | 'danger';
+export type { PushButtonTheme };
 
 export interface PushButtonProps {
   label: string;
@@ -19,13 +20,6 @@ export interface PushButtonProps {
   fontSize?: number;
 }
 
-export const PUSH_BUTTON_COLOURS: Readonly<Record<PushButtonTheme, string>> = {
-  success: '#5CB85C',
-  info: '#5BC0DE',
-  primary: '#0275D8',
-  danger: '#D9534F',
-};
-
 /** The colour scaled towards black, for the base under the face. */
 export function darker(hex: string, amount = 0.3): string {
   const value = Number.parseInt(hex.slice(1), 16);
@@ -36,7 +30,7 @@ export function darker(hex: string, amount = 0.3): string {
 export function PushButton({ label, width, height, theme, onPress, fontSize = 24 }: PushButtonProps) {
   const [pressed, setPressed] = useState(false);
   const depth = Math.max(3, Math.min(6, Math.round(height * 0.1)));
-  const face = PUSH_BUTTON_COLOURS[theme];
+  const face = useTheme().palette.pushButton[theme];
   const release = () => setPressed(false);
   const keyDown = (event: KeyboardEvent) => {
     if (event.key === ' ' || event.key === 'Enter') setPressed(true);
@@ -107,7 +101,7 @@ export function PushButton({ label, width, height, theme, onPress, fontSize = 24
           backgroundImage: 'linear-gradient(rgba(255, 255, 255, 0.18), rgba(255, 255, 255, 0))',
           transform: pressed ? `translateY(${depth}px)` : 'translateY(0)',
           transition: 'transform 80ms ease-out',
-          fontFamily: DISPLAY_FONT,
+          typography: 'display',
           fontSize,
           lineHeight: 1.1,
           color: 'black',

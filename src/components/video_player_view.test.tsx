@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlayerBase, type PlayerState } from '../services/video/player';
 import { VideoPlayerView } from './video_player_view';
+import { renderInTheme } from '../test/render';
 
 afterEach(cleanup);
 
@@ -25,7 +26,7 @@ class FramedPlayer extends PlayerBase {
 function show(state: PlayerState) {
   const player = new FramedPlayer();
   player.become(state);
-  render(<VideoPlayerView player={player} />);
+  renderInTheme(<VideoPlayerView player={player} />);
   return { player, frame: screen.getByTitle('Presentation video') };
 }
 

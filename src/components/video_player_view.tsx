@@ -9,8 +9,6 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { PlayerState, VideoPlayer } from '../services/video/player';
 
 export const PLAYER_ERROR_TEXT = 'Error while playing video';
-const WARNING_YELLOW = '#FFEB3B';
-const ERROR_RED = '#F44336';
 
 export function VideoPlayerView({ player }: { player: VideoPlayer }) {
   const host = useRef<HTMLDivElement>(null);
@@ -51,8 +49,8 @@ export function VideoPlayerView({ player }: { player: VideoPlayer }) {
       )}
       {state === 'error' && (
         <Box role="alert" sx={{ ...overlay, flexDirection: 'column', gap: 1, bgcolor: 'black' }}>
-          <WarningAmberIcon sx={{ color: WARNING_YELLOW, fontSize: 48 }} />
-          <Typography sx={{ color: ERROR_RED, textAlign: 'center' }}>{PLAYER_ERROR_TEXT}</Typography>
+          <WarningAmberIcon sx={{ color: 'status.warning', fontSize: 48 }} />
+          <Typography sx={{ color: 'status.error', textAlign: 'center' }}>{PLAYER_ERROR_TEXT}</Typography>
         </Box>
       )}
     </Box>

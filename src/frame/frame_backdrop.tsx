@@ -2,7 +2,6 @@
 // fit), blurred with sigma 5, under a blue-grey tint. The blurred layer reaches past the visible
 // area and is clipped, so the blur does not fade to transparent along the edges.
 import Box from '@mui/material/Box';
-import { BLUE_GREY_10 } from '../theme';
 
 export const BACKDROP_IMAGE = '/assets/images/logo2r.png';
 const BLUR_SIGMA = 5;
@@ -38,7 +37,7 @@ export function FrameBackdrop() {
           userSelect: 'none',
         }}
       />
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: BLUE_GREY_10 }} />
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'frame.tint' }} />
     </Box>
   );
 }

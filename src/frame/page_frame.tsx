@@ -7,7 +7,6 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useScreenPlace } from '../app/screen_context';
-import { BLUE_GREY_10, DISPLAY_FONT } from '../theme';
 import { FrameBackdrop } from './frame_backdrop';
 
 export interface PageFrameProps {
@@ -34,7 +33,7 @@ export function PageFrame({ title, backdrop = true, children }: PageFrameProps) 
           gap: 0.5,
           pl: place.isRoot ? 2 : 0.5,
           pr: 2,
-          bgcolor: BLUE_GREY_10,
+          bgcolor: 'frame.tint',
           color: 'black',
         }}
       >
@@ -73,7 +72,7 @@ function FrameTitle({ text }: { text: string }) {
     <Typography
       component="h1"
       noWrap
-      sx={{ fontFamily: DISPLAY_FONT, fontSize: 32, fontWeight: 400, lineHeight: 1.25, color: 'black' }}
+      sx={{ typography: 'display', fontSize: 32, fontWeight: 400, lineHeight: 1.25, color: 'black' }}
     >
       {text}
     </Typography>

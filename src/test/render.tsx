@@ -1,15 +1,26 @@
-// Renders a view inside the services it would get in the app, for component tests in jsdom.
-import { render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+// Renders a view inside the theme and the services it would get in the app, for component tests in jsdom.
+import { ThemeProvider } from '@mui/material/styles';
+import { render, type RenderOptions } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
 import { ServicesContext } from '../app/use_controller';
 import type { AppServices } from '../app/services';
 import { MemoryDocumentStore } from './memory_store';
 import { Collections } from '../services/records';
 import type { DocumentData } from '../services/store';
+import { theme } from '../theme';
 import { createTestServices } from './fakes';
 
+function InTheme({ children }: { children: ReactNode }) {
+  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+}
+
+/** Renders a view in the app's theme, as the app draws every view (re-renders too). */
+export function renderInTheme(view: ReactElement, options: Omit<RenderOptions, 'wrapper'> = {}) {
+  return render(view, { ...options, wrapper: InTheme });
+}
+
 export function renderWithServices(view: ReactNode, services: AppServices) {
-  return render(<ServicesContext.Provider value={services}>{view}</ServicesContext.Provider>);
+  return renderInTheme(<ServicesContext.Provider value={services}>{view}</ServicesContext.Provider>);
 }
 
 /** A project record with every key; only the team, title and votes vary between tests. */

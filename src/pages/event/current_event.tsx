@@ -6,7 +6,6 @@ import { config } from '../../config';
 import { useController, useControllerState } from '../../app/use_controller';
 import { PushButton } from '../../components/push_button';
 import { PageFrame } from '../../frame/page_frame';
-import { DISPLAY_FONT } from '../../theme';
 import { _CurrentEventState } from './current_event_controller';
 
 const { episode } = config;
@@ -33,7 +32,7 @@ export function CurrentEvent() {
       {/* Auto margins centre the column while it fits; the frame scrolls it from the top once it does not. */}
       <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         {TEXTS.map(([text, size]) => (
-          <Typography key={text} sx={{ fontFamily: DISPLAY_FONT, fontSize: size, color: '#000000', m: '8px' }}>
+          <Typography key={text} sx={{ typography: 'display', fontSize: size, color: '#000000', m: '8px' }}>
             {text}
           </Typography>
         ))}

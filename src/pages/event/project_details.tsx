@@ -8,11 +8,10 @@ import type { ScreenSpecOf } from '../../app/navigation';
 import { useController, useControllerState } from '../../app/use_controller';
 import { VideoPlayerView } from '../../components/video_player_view';
 import { PageFrame } from '../../frame/page_frame';
-import { DISPLAY_FONT } from '../../theme';
 import { ProjectKeys } from '../../services/records';
 import { _ProjectDetailsState, shownValue } from './project_details_controller';
 
-const text = { fontFamily: DISPLAY_FONT, fontSize: 20, color: 'black', overflowWrap: 'anywhere' } as const;
+const text = { typography: 'display', fontSize: 20, color: 'black', overflowWrap: 'anywhere' } as const;
 
 export function ProjectDetails({ screenSpec }: { screenSpec: ScreenSpecOf<'ProjectDetails'> }) {
   const { teamName, videoLink } = screenSpec;

@@ -9,7 +9,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef, type ReactNode } from 'react';
 import { useController, useControllerState } from '../../app/use_controller';
 import { PageFrame } from '../../frame/page_frame';
-import { DISPLAY_FONT } from '../../theme';
 import { ProjectsPageController, type ProjectListItem, type ProjectsStream } from './projects_controller';
 
 export function ProjectsPage() {
@@ -18,7 +17,7 @@ export function ProjectsPage() {
   const onOpen = useCallback((row: ProjectListItem) => controller.openProject(row), [controller]);
   return (
     <PageFrame title="Projects">
-      <Typography component="h2" sx={{ fontFamily: DISPLAY_FONT, fontSize: 20, color: 'black', m: '16px' }}>
+      <Typography component="h2" sx={{ typography: 'display', fontSize: 20, color: 'black', m: '16px' }}>
         Projects List
       </Typography>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -103,9 +102,9 @@ const ProjectListItemView = memo(function ProjectListItemView({
       onClick={() => onOpen(row)}
       sx={{
         borderRadius: '10px',
-        bgcolor: 'rgba(255, 255, 255, 0.3)',
+        bgcolor: 'face.glass',
         p: 0,
-        '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.45)' },
+        '&:hover': { bgcolor: 'face.glassHover' },
       }}
     >
       <Box sx={{ m: '8px', px: 2, py: 1, width: '100%', display: 'flex', alignItems: 'center', gap: 2 }}>

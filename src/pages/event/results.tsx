@@ -8,12 +8,11 @@ import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import { PolarChart } from '../../components/polar_chart';
 import { PageFrame } from '../../frame/page_frame';
-import { ROBOTO_FONT } from '../../theme';
 import { ResultsScreenState, shownText } from './results_controller';
 
-const roboto = { fontFamily: ROBOTO_FONT } as const;
+const bodyType = { typography: 'body' } as const;
 // Long unbroken titles and names wrap inside their column instead of running under the votes.
-const wrapping = { ...roboto, overflowWrap: 'anywhere', minWidth: 0 } as const;
+const wrapping = { ...bodyType, overflowWrap: 'anywhere', minWidth: 0 } as const;
 
 export function ResultsScreen() {
   const controller = useController((services) => new ResultsScreenState(services));
@@ -67,10 +66,10 @@ export function ResultsScreen() {
                     flexShrink: 0,
                   }}
                 >
-                  <Typography sx={{ ...roboto, fontWeight: 'bold', fontSize: 16 }}>
+                  <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 16 }}>
                     {`${entry.votes} votes (${controller.percentageOf(i)}%)`}
                   </Typography>
-                  <Typography sx={{ ...roboto, fontStyle: 'italic', fontSize: 14 }}>
+                  <Typography sx={{ ...bodyType, fontStyle: 'italic', fontSize: 14 }}>
                     {controller.getPositionLabel(i)}
                   </Typography>
                 </Box>
@@ -79,7 +78,7 @@ export function ResultsScreen() {
           ))}
         </Box>
         <Typography
-          sx={{ ...roboto, fontWeight: 'bold', fontSize: 18, m: '16px' }}
+          sx={{ ...bodyType, fontWeight: 'bold', fontSize: 18, m: '16px' }}
         >{`Total Votes: ${totalVotes}`}</Typography>
       </Box>
     </PageFrame>

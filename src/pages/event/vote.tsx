@@ -9,13 +9,11 @@ import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import { PushButton } from '../../components/push_button';
 import { PageFrame } from '../../frame/page_frame';
-import { FOCUS_RING, ROBOTO_FONT } from '../../theme';
+import { FOCUS_RING } from '../../theme';
 import { _VotingState, type ProjectCard } from './vote_controller';
 
-const SELECTED_FACE = 'linear-gradient(to bottom right, #455A64, #78909C)';
-const UNSELECTED_FACE = 'linear-gradient(to bottom right, #FFFFFF, #EEEEEE)';
 const TEAM_NAME = {
-  fontFamily: ROBOTO_FONT,
+  typography: 'body',
   fontSize: 18,
   fontWeight: 'bold',
   textAlign: 'center',
@@ -37,7 +35,7 @@ function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: bool
         aspectRatio: '1.5',
         borderRadius: '15px',
         overflow: 'hidden',
-        background: selected ? SELECTED_FACE : UNSELECTED_FACE,
+        background: ({ palette }) => (selected ? palette.face.selected : palette.face.unselected),
         boxShadow: '0 3px 5px rgba(0, 0, 0, 0.2)',
         // The ring sits on the card itself: the card clips its button, and the ring with it.
         '&:has(:focus-visible)': FOCUS_RING,
@@ -54,7 +52,7 @@ function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: bool
         <Box sx={{ height: 8, flexShrink: 0 }} />
         <Typography
           noWrap
-          sx={{ fontFamily: ROBOTO_FONT, fontSize: 16, color, textAlign: 'center', maxWidth: '100%', flexShrink: 0 }}
+          sx={{ typography: 'body', fontSize: 16, color, textAlign: 'center', maxWidth: '100%', flexShrink: 0 }}
         >
           {card.title}
         </Typography>
@@ -66,7 +64,7 @@ function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: bool
 export function Voting() {
   const controller = useController((services) => new _VotingState(services));
   const { cards, selectedProjects, isLoading, isSubmitting, loadError } = useControllerState(controller);
-  const title = <Typography sx={{ fontFamily: ROBOTO_FONT, fontSize: 32, color: '#000000' }}>Voting</Typography>;
+  const title = <Typography sx={{ typography: 'body', fontSize: 32, color: '#000000' }}>Voting</Typography>;
 
   if (isLoading || loadError !== null) {
     return (
@@ -83,7 +81,7 @@ export function Voting() {
   return (
     <PageFrame title={title}>
       <Box>
-        <Typography sx={{ fontFamily: ROBOTO_FONT, fontSize: 20, color: '#000000', textAlign: 'center', m: '8px' }}>
+        <Typography sx={{ typography: 'body', fontSize: 20, color: '#000000', textAlign: 'center', m: '8px' }}>
           Vote for your top 3 favorite projects
         </Typography>
         <Box sx={{ m: '8px', display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px' }}>

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDocumentStore } from '../../test/memory_store';
 import { createTestServices } from '../../test/fakes';
-import { renderWithServices } from '../../test/render';
+import { renderInTheme, renderWithServices } from '../../test/render';
 import { HomeScreen } from './home';
 import { PILL_ANIMATION_MS, PillNavBar } from './pill_nav_bar';
 
@@ -18,7 +18,7 @@ describe('PillNavBar', () => {
     const vibrate = vi.fn();
     Object.defineProperty(window.navigator, 'vibrate', { value: vibrate, configurable: true });
     const changes: number[] = [];
-    const { rerender } = render(<PillNavBar selectedIndex={0} onTabChange={(i) => changes.push(i)} />);
+    const { rerender } = renderInTheme(<PillNavBar selectedIndex={0} onTabChange={(i) => changes.push(i)} />);
     expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByRole('tab', { name: 'Profile' })).toHaveAttribute('aria-selected', 'false');
 
@@ -39,7 +39,7 @@ describe('PillNavBar', () => {
     const bar = (selectedIndex: number) => (
       <PillNavBar selectedIndex={selectedIndex} onTabChange={(i) => changes.push(i)} />
     );
-    const { rerender } = render(bar(0));
+    const { rerender } = renderInTheme(bar(0));
     const home = screen.getByRole('tab', { name: 'Home' });
     const profile = screen.getByRole('tab', { name: 'Profile' });
     expect([home.tabIndex, profile.tabIndex]).toEqual([0, -1]);

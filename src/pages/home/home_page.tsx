@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useController, useControllerState } from '../../app/use_controller';
 import { PageFrame } from '../../frame/page_frame';
-import { DISPLAY_FONT, FOCUS_RING, ROBOTO_FONT } from '../../theme';
+import { FOCUS_RING } from '../../theme';
 import { _HomeContentState, type PastEventCard, type PastEventsSection } from './home_page_controller';
 
 const image = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
@@ -23,12 +23,10 @@ function TitleRow() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
       <Box component="img" src={image('logo2.png')} alt="" sx={{ width: 50, height: 50, flex: 'none' }} />
-      <Typography component="h1" sx={{ ml: '10px', fontFamily: DISPLAY_FONT, fontSize: 32, color: 'black' }}>
+      <Typography component="h1" sx={{ ml: '10px', typography: 'display', fontSize: 32, color: 'black' }}>
         Tallyra
       </Typography>
-      <Typography sx={{ ml: '8px', fontFamily: DISPLAY_FONT, fontSize: 18, whiteSpace: 'nowrap' }}>
-        By DORV OSS
-      </Typography>
+      <Typography sx={{ ml: '8px', typography: 'display', fontSize: 18, whiteSpace: 'nowrap' }}>By DORV OSS</Typography>
     </Box>
   );
 }
@@ -41,7 +39,7 @@ export function HomePage() {
   );
 }
 
-const heading = { fontFamily: DISPLAY_FONT, fontSize: 32, color: 'black', lineHeight: 1.2 } as const;
+const heading = { typography: 'display', fontSize: 32, color: 'black', lineHeight: 1.2 } as const;
 
 export function HomeContent() {
   const controller = useController((services) => new _HomeContentState(services));
@@ -51,7 +49,7 @@ export function HomeContent() {
       <Typography component="h2" sx={heading}>
         Current Events
       </Typography>
-      <Box sx={{ mx: '12px', mt: '32px', mb: '12px', bgcolor: 'rgba(255, 255, 255, 0.3)', borderRadius: '10px' }}>
+      <Box sx={{ mx: '12px', mt: '32px', mb: '12px', bgcolor: 'face.glass', borderRadius: '10px' }}>
         <ButtonBase
           onClick={() => controller.openCurrentEvent()}
           sx={{
@@ -90,10 +88,10 @@ export function HomeContent() {
           onClick={() => controller.followSociety()}
           sx={{
             m: 2,
-            fontFamily: ROBOTO_FONT,
+            typography: 'body',
             fontSize: 18,
             fontWeight: 700,
-            color: '#B71C1C',
+            color: 'face.societyLink',
             textTransform: 'none',
           }}
         >
@@ -191,7 +189,7 @@ function EventCard({ event, open, onToggle, onOpenLink }: EventCardProps) {
             type="button"
             onClick={onOpenLink}
             underline="always"
-            sx={{ ...line, color: 'blue', textAlign: 'start', wordBreak: 'break-all' }}
+            sx={{ ...line, color: 'face.webLink', textAlign: 'start', wordBreak: 'break-all' }}
           >
             {event.link.text}
           </Link>

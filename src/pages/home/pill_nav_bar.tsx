@@ -6,7 +6,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { BLUE_GREY_10, FOCUS_RING, ROBOTO_FONT } from '../../theme';
+import { FOCUS_RING } from '../../theme';
 
 export const PILL_ANIMATION_MS = 400;
 const EASE_IN_CUBIC = 'cubic-bezier(0.55, 0.055, 0.675, 0.19)';
@@ -80,7 +80,7 @@ export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
         display: 'flex',
         justifyContent: 'space-evenly',
         alignItems: 'center',
-        bgcolor: BLUE_GREY_10,
+        bgcolor: 'frame.tint',
         px: 2,
         py: 1.25,
         pb: 'calc(10px + env(safe-area-inset-bottom, 0px))',
@@ -106,7 +106,7 @@ export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
               borderRadius: '100px',
               px: 2.5,
               py: 1.25,
-              bgcolor: selected ? BLUE_GREY_10 : 'transparent',
+              bgcolor: selected ? 'frame.tint' : 'transparent',
               transition: transition('background-color'),
               '&:focus-visible': FOCUS_RING,
             }}
@@ -118,7 +118,7 @@ export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
               sx={{
                 overflow: 'hidden',
                 whiteSpace: 'nowrap',
-                fontFamily: ROBOTO_FONT,
+                typography: 'body',
                 fontSize: 15,
                 fontWeight: 500,
                 maxWidth: selected ? 96 : 0,

@@ -10,13 +10,11 @@ import { _LoginScreenState } from './login_page_controller';
 
 const image = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
-export const LOGIN_BACKGROUND = '#ECEFF1';
-
 export function LoginScreen() {
   const controller = useController((services) => new _LoginScreenState(services));
   const { isLoading } = useControllerState(controller);
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, height: '100%', overflowY: 'auto', bgcolor: LOGIN_BACKGROUND }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, height: '100%', overflowY: 'auto', bgcolor: 'face.loginPage' }}>
       <Box
         sx={{
           minHeight: '100%',
@@ -48,7 +46,7 @@ export function LoginScreen() {
             boxSizing: 'border-box',
             p: 3,
             borderRadius: '20px',
-            bgcolor: '#F8FAFB',
+            bgcolor: 'face.loginCard',
             boxShadow: '0 8px 24px rgba(38, 50, 56, 0.12)',
             display: 'flex',
             alignItems: 'center',
@@ -63,7 +61,7 @@ export function LoginScreen() {
               onClick={() => void controller.signInWithGoogle()}
               startIcon={<Box component="img" src={image('glogo.png')} alt="" sx={{ width: 24, height: 24 }} />}
               sx={{
-                bgcolor: 'white',
+                bgcolor: 'face.loginButton',
                 color: 'black',
                 fontWeight: 700,
                 fontSize: 16,
@@ -72,7 +70,7 @@ export function LoginScreen() {
                 px: 3,
                 py: 1.25,
                 boxShadow: '0 2px 6px rgba(0, 0, 0, 0.15)',
-                '&:hover': { bgcolor: '#F5F5F5', boxShadow: '0 3px 8px rgba(0, 0, 0, 0.2)' },
+                '&:hover': { bgcolor: 'face.loginButtonHover', boxShadow: '0 3px 8px rgba(0, 0, 0, 0.2)' },
               }}
             >
               Sign in with Google

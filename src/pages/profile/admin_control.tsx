@@ -14,17 +14,13 @@ import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import { PageFrame } from '../../frame/page_frame';
 import type { VoterEntry } from '../../services/records';
-import { DISPLAY_FONT, ROBOTO_FONT } from '../../theme';
 import type { TextController } from './text_controller';
 import { _AdminControlPageState, ADMIN_ONLY_TEXT, LOAD_FAILED_TEXT, voterCard } from './admin_control_controller';
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const GREY = '#9E9E9E';
 const CARD_GAP = 8;
 
-const heading = { fontFamily: DISPLAY_FONT, fontSize: 24 } as const;
-const roboto = { fontFamily: ROBOTO_FONT } as const;
+const heading = { typography: 'display', fontSize: 24 } as const;
+const bodyType = { typography: 'body' } as const;
 
 export function AdminControlPage() {
   const controller = useController((services) => new _AdminControlPageState(services));
@@ -158,17 +154,17 @@ interface CardProps {
 
 const VoterCardView = memo(function VoterCardView({ entry, index, controller }: CardProps) {
   const card = voterCard(entry);
-  const colour = card.hasVoted === null ? GREY : card.hasVoted ? GREEN : RED;
+  const colour = card.hasVoted === null ? 'status.unknown' : card.hasVoted ? 'status.voted' : 'status.notVoted';
   return (
     <Card elevation={5} data-testid="voter-card" sx={{ borderRadius: '15px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, pl: 2, pr: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ ...roboto, fontWeight: 'bold', fontSize: 18, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 18, overflowWrap: 'anywhere' }}>
             {card.name}
           </Typography>
-          <Typography sx={{ ...roboto, fontSize: 16, overflowWrap: 'anywhere' }}>{card.email}</Typography>
+          <Typography sx={{ ...bodyType, fontSize: 16, overflowWrap: 'anywhere' }}>{card.email}</Typography>
         </Box>
-        <Typography sx={{ ...roboto, fontWeight: 'bold', fontSize: 16, color: colour, flexShrink: 0 }}>
+        <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 16, color: colour, flexShrink: 0 }}>
           {card.status}
         </Typography>
         <IconButton

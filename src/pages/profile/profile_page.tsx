@@ -8,7 +8,6 @@ import type { ReactNode } from 'react';
 import { useController, useControllerState } from '../../app/use_controller';
 import { PushButton } from '../../components/push_button';
 import { PageFrame } from '../../frame/page_frame';
-import { BLUE_GREY_10, DISPLAY_FONT } from '../../theme';
 import { _ProfilePageState } from './profile_page_controller';
 
 interface InfoRowProps {
@@ -32,13 +31,13 @@ function InfoRow({ icon, title, value }: InfoRowProps) {
         px: 2,
         py: 1.5,
         borderRadius: '12px',
-        bgcolor: 'rgba(255, 255, 255, 0.6)',
+        bgcolor: 'face.frosted',
       }}
     >
       <Box sx={{ display: 'flex', color: 'rgba(0, 0, 0, 0.6)' }}>{icon}</Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontFamily: DISPLAY_FONT, fontSize: 20 }}>{title}</Typography>
-        <Typography sx={{ fontFamily: DISPLAY_FONT, fontSize: 18, color: 'grey.600', overflowWrap: 'anywhere' }}>
+        <Typography sx={{ typography: 'display', fontSize: 20 }}>{title}</Typography>
+        <Typography sx={{ typography: 'display', fontSize: 18, color: 'grey.600', overflowWrap: 'anywhere' }}>
           {value}
         </Typography>
       </Box>
@@ -61,7 +60,7 @@ export function ProfilePage() {
   // Each of the five slots is always laid out, so the gaps stay when an item is absent.
   return (
     <Box
-      sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: BLUE_GREY_10 }}
+      sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'frame.tint' }}
     >
       <PageFrame title="Profile" backdrop={false}>
         <Box
