@@ -12,11 +12,13 @@ import { registerAuthRoutes } from './auth/routes';
 import { loadOrCreateSigningKey, tokenVerifier, type SigningKey } from './auth/tokens';
 import type { Database } from './db/types';
 import { dataRoutes } from './http/data_routes';
+import { oversightRoutes } from './http/oversight_routes';
 import { errorBody, handleError, HttpError } from './http/errors';
 import { requestProblem } from './http/guards';
 import { registerStaticFiles } from './http/static_files';
 import type { AppContext } from './http/context';
 import { registerMemberRoutes, streamGuard } from './http/gate';
+import { viewOf, viewsAffectedBy } from './policy';
 import { StreamHub } from './streams';
 
 declare module 'fastify' {
@@ -41,11 +43,14 @@ export interface AppOptions {
   signingKey?: SigningKey;
   /** Sign-in requests allowed per address and window, per endpoint. Default 1200 a minute. */
   signInRateLimit?: { max: number; timeWindowMs: number };
+  /** Receipt checks allowed per session and window. Default 10 a minute. */
+  lookupRateLimit?: { max: number; timeWindowMs: number };
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 const SHUTDOWN_GRACE_MS = 1000;
 const DEFAULT_SIGN_IN_RATE_LIMIT = { max: 1200, timeWindowMs: 60_000 };
+const DEFAULT_LOOKUP_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 };
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 const CONTENT_SECURITY_POLICY = {
@@ -115,7 +120,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // JSON only: a text/plain body is what a cross-site form could send.
   app.removeContentTypeParser(['text/plain']);
 
-  const hub = new StreamHub(db, streamGuard({ db, now }), options.heartbeatMs ?? 15_000, app.log);
+  const hub = new StreamHub(
+    db,
+    streamGuard({ db, now }),
+    { of: (owner, collection) => viewOf(db, owner.email, collection), affectedBy: viewsAffectedBy },
+    options.heartbeatMs ?? 15_000,
+    app.log,
+  );
   app.decorate('streams', hub);
   app.addHook('preClose', async () => {
     hub.closeAll();
@@ -154,7 +165,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: options.signInRateLimit ?? DEFAULT_SIGN_IN_RATE_LIMIT,
   });
   // Every route for members' data goes in this list, behind the one gate.
-  await registerMemberRoutes(app, ctx, [dataRoutes]);
+  await registerMemberRoutes(app, ctx, [
+    dataRoutes,
+    oversightRoutes({ lookupRateLimit: options.lookupRateLimit ?? DEFAULT_LOOKUP_RATE_LIMIT }),
+  ]);
 
   app.get('/healthz', async (request, reply) => {
     try {

@@ -7,7 +7,8 @@
 import { config, isAdmittedEmail, voteWeight } from '../src/config';
 import { Collections, CURRENT_STATUS_ID, ProjectKeys, UserKeys, VotingStatusKeys } from '../src/services/records';
 import { isIncrement, StoreError, type DocumentData, type Write } from '../src/services/store';
-import type { Tx, UncheckedWrite } from './db/types';
+import { switchAction, AuditActions } from './audit';
+import type { StoredDocument, Tx, UncheckedWrite } from './db/types';
 
 export interface Reader {
   get(collection: string, id: string): DocumentData | null;
@@ -39,6 +40,9 @@ export const Messages = {
   voteWeight: (mine: number, sent: number) => `Your vote weight is ${mine}, not ${sent}.`,
   noSuchProject: (id: string) => `No such project: ${id}`,
   voteHasVoted: 'A vote sets your own "hasVoted" to true.',
+  ballotsBeforeAnnouncement: 'Ballots can be checked once the results are announced.',
+  noSuchBallot: 'No ballot has this receipt.',
+  auditAdminOnly: 'Only an administrator can read the audit log.',
 } as const;
 
 function deny(message: string): never {
@@ -66,6 +70,62 @@ export function checkDocumentRead(reader: Reader, email: string, collection: str
   if (collection !== Collections.users) return;
   if (id === email || isAdmin(reader, email)) return;
   deny(Messages.otherUserRecord);
+}
+
+function resultsAnnounced(reader: Reader): boolean {
+  return reader.get(Collections.votingStatus, CURRENT_STATUS_ID)?.[VotingStatusKeys.resultsAnnounced] === true;
+}
+
+/**
+ * The running counts are the administrators' until the results are announced: a member who saw
+ * them while voting runs could follow the crowd.
+ */
+export function hidesCounts(reader: Reader, email: string): boolean {
+  return !isAdmin(reader, email) && !resultsAnnounced(reader);
+}
+
+/**
+ * What of a collection one reader is shown. Readers with the same key see the same list, so a
+ * live list is read and encoded once per key.
+ */
+export interface CollectionView {
+  readonly key: string;
+  readonly collection: string;
+  shape(data: DocumentData): DocumentData;
+}
+
+const asStored = (data: DocumentData) => data;
+const withoutCounts = ({ [ProjectKeys.votes]: _hidden, ...rest }: DocumentData): DocumentData => rest;
+
+export function viewOf(reader: Reader, email: string, collection: string): CollectionView {
+  if (collection === Collections.projects && hidesCounts(reader, email)) {
+    return { key: `${collection} without counts`, collection, shape: withoutCounts };
+  }
+  return { key: collection, collection, shape: asStored };
+}
+
+export function shapeList(view: CollectionView, documents: readonly StoredDocument[]): StoredDocument[] {
+  return documents.map(({ id, data }) => ({ id, data: view.shape(data) }));
+}
+
+/**
+ * The collections whose views a change of `collection` may alter: the projects' counts appear with
+ * the announcement (voting_status) and with an admin mark (users).
+ */
+export function viewsAffectedBy(collection: string): string[] {
+  if (collection === Collections.votingStatus || collection === Collections.users) {
+    return [collection, Collections.projects];
+  }
+  return [collection];
+}
+
+/** A receipt check: only once the results are announced, so no one learns a tally early. */
+export function checkBallotLookup(reader: Reader): void {
+  if (!resultsAnnounced(reader)) throw new StoreError('failed-precondition', Messages.ballotsBeforeAnnouncement);
+}
+
+export function checkAuditRead(reader: Reader, email: string): void {
+  if (!isAdmin(reader, email)) deny(Messages.auditAdminOnly);
 }
 
 /** Whole-collection reads and live streams. */
@@ -173,21 +233,59 @@ function checkSingleWrite(tx: Tx, email: string, write: Write): void {
   }
 }
 
+/** An administrator's change of a switch or a member's flag, as the audit log records it. */
+function auditAdminWrite(tx: Tx, email: string, write: Write, before: DocumentData | null): void {
+  const after = tx.get(write.collection, write.id);
+  const changed = (key: string) => after !== null && before?.[key] !== after[key];
+  if (write.collection === Collections.votingStatus) {
+    for (const key of Object.keys(write.data).filter(changed)) {
+      const value = after?.[key] === true;
+      tx.audit({
+        actor: email,
+        action: switchAction(key, value),
+        target: write.id,
+        before: before?.[key],
+        after: value,
+      });
+    }
+  } else if (write.collection === Collections.users && write.op === 'update' && changed(UserKeys.hasVoted)) {
+    const value = after?.[UserKeys.hasVoted] === true;
+    tx.audit({
+      actor: email,
+      action: value ? AuditActions.votedFlagSet : AuditActions.votedFlagReset,
+      target: write.id,
+      before: before?.[UserKeys.hasVoted],
+      after: value,
+    });
+  }
+}
+
+export interface CommitOutcome {
+  /** The receipt of the ballot, when the commit was a vote. */
+  receipt?: string;
+}
+
 /**
  * Checks and applies a member's writes inside the caller's transaction. The transaction checks
  * their names and values first, so a malformed write is refused as such rather than judged. A
- * refusal throws before the transaction commits, so nothing of a refused request is kept.
+ * refusal throws before the transaction commits, so nothing of a refused request is kept. A vote
+ * stores its ballot in the same transaction: there is a ballot exactly when the counts were raised.
  */
-export function authorizeAndApply(tx: Tx, email: string, unchecked: readonly UncheckedWrite[]): void {
+export function authorizeAndApply(tx: Tx, email: string, unchecked: readonly UncheckedWrite[]): CommitOutcome {
   const writes = tx.check(unchecked);
   if (isVoteAttempt(writes)) {
     checkVote(tx, email, writes);
     for (const write of writes) tx.apply(write);
-    return;
+    const projects = writes.filter((w) => w.collection === Collections.projects).map((w) => w.id);
+    return { receipt: tx.castBallot(projects, voteWeight(email)) };
   }
   // Each write is judged against the state the earlier writes of the same commit left.
   for (const write of writes) {
     checkSingleWrite(tx, email, write);
+    const before = tx.get(write.collection, write.id);
     tx.apply(write);
+    // Whatever got past the checks as an update of a member or of the switches is an administrator's.
+    auditAdminWrite(tx, email, write, before);
   }
+  return {};
 }

@@ -1,6 +1,7 @@
 // The demo festival an empty database starts with, so a newcomer can sign in and vote at once.
 
 import { COLLECTION_NAMES, Collections, CURRENT_STATUS_ID, newUserRecord } from '../src/services/records';
+import { AuditActions } from './audit';
 import type { DocumentData } from '../src/services/store';
 import type { Database, LocalAccount } from './db/types';
 
@@ -63,8 +64,11 @@ const DEMO_ACCOUNTS: readonly LocalAccount[] = [
 
 const DEMO_ADMIN = 'admin@dorv.example';
 
-/** Seeds the demo festival into a database with no documents; returns whether it did. */
-export function seedDemo(db: Database): boolean {
+/**
+ * Seeds the demo festival into a database with no documents; returns whether it did. An organiser
+ * who asks for it (`actor`) finds it in the audit log.
+ */
+export function seedDemo(db: Database, actor?: string): boolean {
   return db.transact((tx) => {
     // Checked inside the write transaction, so two processes starting together seed once.
     if (COLLECTION_NAMES.some((collection) => tx.list(collection).length > 0)) return false;
@@ -99,6 +103,9 @@ export function seedDemo(db: Database): boolean {
       id: admin.email,
       data: { ...newUserRecord(admin), admin: true },
     });
+    if (actor !== undefined) {
+      tx.audit({ actor, action: AuditActions.demoSeeded, after: { projects: PROJECTS.length, admin: admin.email } });
+    }
     return true;
   });
 }

@@ -110,12 +110,9 @@ describe('a collection stream', () => {
     expect(await reader.nextSnapshotIds()).toEqual(['p0', 'p1', 'p2', 'p3']);
   });
 
-  it('sends the votes of a commit made through the API', async () => {
-    const cookie = await signInCookie(server.url, MEMBER);
-    seedFestival(server.db, { projects: 3 });
-    const reader = await stream('team_project_details', cookie);
-    await reader.nextSnapshotIds();
-    const vote = await fetch(`${server.url}/api/commit`, {
+  /** A member's vote of p1…p3 through the API. */
+  const vote = (cookie: string) =>
+    fetch(`${server.url}/api/commit`, {
       method: 'POST',
       headers: { cookie, 'content-type': 'application/json' },
       body: JSON.stringify({
@@ -130,12 +127,40 @@ describe('a collection stream', () => {
         ],
       }),
     });
-    expect(vote.status).toBe(200);
-    const event = await reader.nextEvent();
-    const votes = (JSON.parse(event!.data!) as { documents: { data: { no_of_votes: number } }[] }).documents.map(
+  const countsOf = (event: SseEvent | null) =>
+    (JSON.parse(event!.data!) as { documents: { data: { no_of_votes?: number } }[] }).documents.map(
       (d) => d.data.no_of_votes,
     );
-    expect(votes).toEqual([10, 10, 10]);
+
+  it("sends the votes of a commit made through the API to an administrator's stream", async () => {
+    const cookie = await signInCookie(server.url, MEMBER);
+    seedFestival(server.db, { projects: 3 });
+    const reader = await stream('team_project_details', await signInCookie(server.url, ADMIN));
+    await reader.nextSnapshotIds();
+    expect((await vote(cookie)).status).toBe(200);
+    expect(countsOf(await reader.nextEvent())).toEqual([10, 10, 10]);
+  });
+
+  it("keeps the counts out of a member's stream until the announcement, and hides them again at withdrawal", async () => {
+    const cookie = await signInCookie(server.url, MEMBER);
+    seedFestival(server.db, { projects: 3 });
+    const reader = await stream('team_project_details', cookie);
+    expect(countsOf(await reader.nextEvent())).toEqual([undefined, undefined, undefined]);
+    // A vote changes only counts: the member's list stays as it was, so no event is sent for it.
+    expect((await vote(cookie)).status).toBe(200);
+    const announce = (value: boolean) =>
+      server.db.transact((tx) =>
+        tx.apply({
+          op: 'update',
+          collection: 'voting_status',
+          id: 'current_status',
+          data: { results_announced: value },
+        }),
+      );
+    announce(true);
+    expect(countsOf(await reader.nextEvent())).toEqual([10, 10, 10]);
+    announce(false);
+    expect(countsOf(await reader.nextEvent())).toEqual([undefined, undefined, undefined]);
   });
 
   it('sees changes another process writes to the same file, and only in the collection that changed', async () => {

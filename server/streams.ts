@@ -5,6 +5,7 @@ import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { StoreError } from '../src/services/store';
 import type { Database } from './db/types';
+import { shapeList, type CollectionView } from './policy';
 
 export interface StreamOwner {
   /** Hash of the session that opened the stream. */
@@ -17,6 +18,12 @@ export interface StreamOwner {
  * collection (signed out, session expired, admin mark withdrawn).
  */
 export type StreamGuard = (owner: StreamOwner, collection: string) => void;
+
+/** What each owner is shown of a collection, and which streams a change may alter. */
+export interface StreamViews {
+  of(owner: StreamOwner, collection: string): CollectionView;
+  affectedBy(collection: string): readonly string[];
+}
 
 interface Stream {
   readonly collection: string;
@@ -34,6 +41,7 @@ export class StreamHub {
   constructor(
     private readonly db: Database,
     private readonly guard: StreamGuard,
+    private readonly views: StreamViews,
     private readonly heartbeatMs: number,
     private readonly log: { warn(obj: object, msg: string): void },
   ) {
@@ -47,7 +55,7 @@ export class StreamHub {
   /** Takes the reply over and keeps it open as an event stream. */
   open(reply: FastifyReply, collection: string, owner: StreamOwner): void {
     // Read first: a failure here still gets an ordinary error answer.
-    const first = this.snapshot(collection);
+    const first = this.snapshot(this.views.of(owner, collection));
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -89,21 +97,27 @@ export class StreamHub {
     for (const stream of [...this.streams]) this.end(stream, { reason: 'shutdown' });
   }
 
-  private snapshot(collection: string): string {
-    return JSON.stringify({ documents: this.db.list(collection) });
+  private snapshot(view: CollectionView): string {
+    return JSON.stringify({ documents: shapeList(view, this.db.list(view.collection)) });
   }
 
-  private changed(collection: string): void {
-    let payload: string | null = null;
+  private changed(changed: string): void {
+    const affected = new Set(this.views.affectedBy(changed));
+    // One read and encoding per view: every member without counts gets the same text.
+    const payloads = new Map<string, string>();
     for (const stream of [...this.streams]) {
-      if (stream.collection !== collection) continue;
+      if (!affected.has(stream.collection)) continue;
       if (!this.allowed(stream)) continue;
+      let payload: string;
       try {
-        payload ??= this.snapshot(collection);
+        const view = this.views.of(stream.owner, stream.collection);
+        payload = payloads.get(view.key) ?? this.snapshot(view);
+        payloads.set(view.key, payload);
       } catch (error) {
-        this.log.warn({ err: error, collection }, 'could not read a collection for its streams');
-        return;
+        this.log.warn({ err: error, collection: stream.collection }, 'could not read a collection for its streams');
+        continue;
       }
+      // An unchanged view (a vote seen by a member without counts) gives no new event.
       this.send(stream, payload);
     }
   }

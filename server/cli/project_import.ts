@@ -5,6 +5,7 @@ import { errorText } from '../../src/services/error_text';
 import { Collections, ProjectKeys } from '../../src/services/records';
 import type { DocumentData } from '../../src/services/store';
 import { idProblem } from '../../src/services/store_rules';
+import { AuditActions } from '../audit';
 import type { Database, Tx } from '../db/types';
 import { CsvError, parseCsv } from './csv';
 import { CliError } from './errors';
@@ -174,6 +175,26 @@ function storeRows(tx: Tx, rows: ProjectRow[]): ImportOutcome {
   return outcome;
 }
 
-export function importProjects(db: Database, rows: ProjectRow[]): ImportOutcome {
-  return db.transact((tx) => storeRows(tx, rows));
+/** Imports all rows or none; with `audit`, the import is recorded in the same transaction. */
+export function importProjects(
+  db: Database,
+  rows: ProjectRow[],
+  audit?: { actor: string; source: string },
+): ImportOutcome {
+  return db.transact((tx) => {
+    const before = new Map(tx.list(Collections.projects).map((doc) => [doc.id, doc.data]));
+    const outcome = storeRows(tx, rows);
+    if (audit) {
+      // Before: the texts of the projects the import corrected; after: what it made and changed.
+      const replaced = Object.fromEntries(outcome.updated.map((id) => [id, before.get(id) ?? null]));
+      tx.audit({
+        actor: audit.actor,
+        action: AuditActions.projectsImported,
+        target: audit.source,
+        before: outcome.updated.length > 0 ? replaced : null,
+        after: outcome,
+      });
+    }
+    return outcome;
+  });
 }

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { errorText } from '../../src/services/error_text';
 import { StoreError } from '../../src/services/store';
+import { commandLineActor } from '../audit';
 import { databaseFile, openDatabase } from '../db/database';
 import { COMMANDS } from './commands';
 import { OPTION_TYPES, type Command, type OptionName } from './commands/types';
@@ -18,6 +19,8 @@ export interface CliOptions {
   cwd?: string;
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** The audit log's actor; default "command line (<OS user>)". */
+  actor?: string;
 }
 
 const VALUE_HELP: Partial<Record<OptionName, string>> = {
@@ -27,6 +30,8 @@ const VALUE_HELP: Partial<Record<OptionName, string>> = {
   winners: 'TEXT',
   participants: 'N|TEXT',
   link: 'URL',
+  since: 'DATE',
+  csv: 'FILE',
 };
 
 function usageOf(command: Command): string {
@@ -83,11 +88,11 @@ function execute(
   options: CliOptions,
   out: (line: string) => void,
   err: (line: string) => void,
-) {
+): number {
   const { values, positionals } = parse(argv);
   if (values.help || positionals.length === 0 || positionals[0] === 'help') {
     out(helpText());
-    return;
+    return 0;
   }
   const command = findCommand(positionals);
   if (!command) throw new UsageError(`unknown command "${positionals.join(' ')}"`);
@@ -106,7 +111,16 @@ function execute(
   const db = openDatabase(file, { pollMs: 0 });
   if (fresh) err(`tallyra: note: there was no database at ${file}; made a new, empty one`);
   try {
-    command.run({ db, out, warn: err, path: (name) => resolve(cwd, name), options: given }, args);
+    const context = {
+      db,
+      // Wrapped so that a command's `return out(…)` can never pass for an exit code.
+      out: (line: string) => void out(line),
+      warn: (line: string) => void err(line),
+      path: (name: string) => resolve(cwd, name),
+      options: given,
+      actor: options.actor ?? commandLineActor(),
+    };
+    return command.run(context, args) ?? 0;
   } finally {
     db.close();
   }
@@ -121,8 +135,7 @@ export function runCli(argv: readonly string[], options: CliOptions = {}): numbe
   const out = options.out ?? ((line: string) => write(process.stdout, line));
   const err = options.err ?? ((line: string) => write(process.stderr, line));
   try {
-    execute(argv, options, out, err);
-    return 0;
+    return execute(argv, options, out, err);
   } catch (error) {
     if (error instanceof UsageError) {
       err(`tallyra: ${error.message}`);

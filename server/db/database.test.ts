@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compareIds, increment, StoreError, type DocumentData, type Write } from '../../src/services/store';
 import { openDatabase } from './database';
+import { MIGRATIONS } from './migrations';
 import { tempDatabases, type TempDatabases } from '../test/databases';
 import type { Database } from './types';
 
@@ -272,7 +273,9 @@ describe('the file', () => {
     again.close();
     const raw = new BetterSqlite3(temp.file, { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(raw.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    expect(raw.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual(
+      MIGRATIONS.map((m) => m.version),
+    );
     raw.close();
   });
 

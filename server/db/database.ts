@@ -6,13 +6,25 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { COLLECTION_NAMES } from '../../src/services/records';
+import { randomBytes } from 'node:crypto';
 import { accountsRepository } from './accounts';
+import { auditRepository } from './audit';
+import { ballotsRepository } from './ballots';
 import { DocumentsRepository } from './documents';
 import { migrate } from './migrate';
 import { sessionsRepository } from './sessions';
 import { settingsRepository } from './settings';
 import { Transaction } from './transaction';
-import type { AccountsRepository, Database, SessionsRepository, SettingsRepository, StoredDocument, Tx } from './types';
+import type {
+  AccountsRepository,
+  AuditRepository,
+  BallotsRepository,
+  Database,
+  SessionsRepository,
+  SettingsRepository,
+  StoredDocument,
+  Tx,
+} from './types';
 import type { DocumentData } from '../../src/services/store';
 
 const DATABASE_FILE_NAME = 'tallyra.db';
@@ -25,6 +37,8 @@ export function databaseFile(dataDir: string | undefined = process.env.TALLYRA_D
 export interface OpenOptions {
   /** How often to look for other processes' commits, in ms; 0 turns the watch off. Default 250. */
   pollMs?: number;
+  /** The clock of the audit log's entries; default Date.now. */
+  now?: () => number;
 }
 
 function isThenable(value: unknown): boolean {
@@ -42,12 +56,17 @@ class SqliteDatabase implements Database {
   readonly sessions: SessionsRepository;
   readonly accounts: AccountsRepository;
   readonly settings: SettingsRepository;
+  readonly ballots: BallotsRepository;
+  readonly audit: AuditRepository;
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
     pollMs: number,
+    now: () => number,
   ) {
     this.documents = new DocumentsRepository(sqlite);
+    this.ballots = ballotsRepository(sqlite);
+    this.audit = auditRepository(sqlite, now);
     this.sessions = sessionsRepository(sqlite);
     this.accounts = accountsRepository(sqlite);
     this.settings = settingsRepository(sqlite);
@@ -64,7 +83,7 @@ class SqliteDatabase implements Database {
 
   transact<T>(fn: (tx: Tx) => T): T {
     if (this.inTransaction) throw new Error('transact cannot be nested');
-    const tx = new Transaction(this.documents);
+    const tx = new Transaction(this.documents, this.ballots, this.audit, randomBytes);
     this.inTransaction = true;
     let result: T;
     try {
@@ -139,7 +158,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Database 
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     migrate(sqlite);
-    return new SqliteDatabase(sqlite, options.pollMs ?? 250);
+    return new SqliteDatabase(sqlite, options.pollMs ?? 250, options.now ?? Date.now);
   } catch (error) {
     sqlite.close();
     throw error;

@@ -4,8 +4,9 @@
 
 import { StoreError, type DocumentData, type Write } from '../../src/services/store';
 import { applyUpdate, checkWrite, sameData } from '../../src/services/store_rules';
+import { formatReceipt, RECEIPT_BYTES } from '../../src/services/receipt';
 import type { DocumentsRepository } from './documents';
-import type { StoredDocument, Tx, UncheckedWrite } from './types';
+import type { AuditInput, AuditRepository, BallotsRepository, StoredDocument, Tx, UncheckedWrite } from './types';
 
 interface Touched {
   collection: string;
@@ -17,7 +18,12 @@ export class Transaction implements Tx {
   private readonly touched = new Map<string, Touched>();
   private readonly checked = new WeakSet<Write>();
 
-  constructor(private readonly documents: DocumentsRepository) {}
+  constructor(
+    private readonly documents: DocumentsRepository,
+    private readonly ballots: BallotsRepository,
+    private readonly auditLog: AuditRepository,
+    private readonly randomBytes: (size: number) => Uint8Array,
+  ) {}
 
   get(collection: string, id: string): DocumentData | null {
     return this.documents.get(collection, id);
@@ -70,6 +76,20 @@ export class Transaction implements Tx {
     this.documents.remove(collection, id);
     this.track(collection, id, before, null);
     return true;
+  }
+
+  castBallot(projects: readonly string[], weight: number): string {
+    // Sorted, so not even the order in which the member picked the projects is kept.
+    const sorted = [...projects].sort();
+    for (;;) {
+      const receipt = formatReceipt(this.randomBytes(RECEIPT_BYTES));
+      // 80 random bits: a collision is next to impossible, and then simply drawn again.
+      if (this.ballots.insert({ receipt, projects: sorted, weight })) return receipt;
+    }
+  }
+
+  audit(entry: AuditInput): void {
+    this.auditLog.append(entry);
   }
 
   /** Collections whose data differs from what they held when the transaction began. */

@@ -32,6 +32,53 @@ export interface Tx {
   apply(write: Write): void;
   /** Removes a document (organisers' tools only; the app deletes nothing). */
   remove(collection: string, id: string): boolean;
+  /** Stores the ballot of a vote under a new random receipt, and returns the receipt. */
+  castBallot(projects: readonly string[], weight: number): string;
+  /** Appends an entry to the audit log; it commits or rolls back with the transaction. */
+  audit(entry: AuditInput): void;
+}
+
+/** One accepted vote, with nothing that says whose it was or when it came. */
+export interface Ballot {
+  receipt: string;
+  /** The three project ids, in id order. */
+  projects: readonly string[];
+  weight: number;
+}
+
+export interface BallotsRepository {
+  /** false when the receipt is taken already (the caller draws another). */
+  insert(ballot: Ballot): boolean;
+  find(receipt: string): Ballot | null;
+  /** Each named project's count as the ballots make it. */
+  tally(): Map<string, number>;
+  count(): number;
+}
+
+export interface AuditInput {
+  /** An administrator's e-mail address, or "command line (<OS user>)". */
+  actor: string;
+  action: string;
+  target?: string | null;
+  before?: unknown;
+  after?: unknown;
+}
+
+export interface AuditEntry {
+  seq: number;
+  /** ISO 8601, UTC. */
+  at: string;
+  actor: string;
+  action: string;
+  target: string | null;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditRepository {
+  append(entry: AuditInput): void;
+  /** Oldest first; from `since` on when given. */
+  list(since?: Date): AuditEntry[];
 }
 
 export interface LocalAccount {
@@ -87,5 +134,8 @@ export interface Database {
   readonly sessions: SessionsRepository;
   readonly accounts: AccountsRepository;
   readonly settings: SettingsRepository;
+  /** Read-only outside a transaction: ballots are cast and entries appended through Tx. */
+  readonly ballots: Pick<BallotsRepository, 'find' | 'tally' | 'count'>;
+  readonly audit: Pick<AuditRepository, 'list'>;
   close(): void;
 }

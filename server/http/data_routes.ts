@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { idProblem } from '../../src/services/store_rules';
 import type { UncheckedWrite } from '../db/types';
-import { authorizeAndApply, checkCollectionRead, checkDocumentRead } from '../policy';
+import { authorizeAndApply, checkCollectionRead, checkDocumentRead, shapeList, viewOf } from '../policy';
 import type { AppContext } from './context';
 import { memberOf, type MemberRoutes } from './gate';
 
@@ -53,8 +53,9 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
 
   app.get('/api/collections/:collection', { schema: collectionRead }, async (request) => {
     const { collection } = request.params;
-    checkCollectionRead(db, memberOf(request).email, collection);
-    return { documents: db.list(collection) };
+    const { email } = memberOf(request);
+    checkCollectionRead(db, email, collection);
+    return { documents: shapeList(viewOf(db, email, collection), db.list(collection)) };
   });
 
   app.get('/api/collections/:collection/stream', { schema: collectionRead }, async (request, reply) => {
@@ -67,8 +68,10 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
 
   app.get('/api/documents/:collection/:id', { schema: documentRead }, async (request) => {
     const { collection, id } = request.params;
-    checkDocumentRead(db, memberOf(request).email, collection, id);
-    const data = db.get(collection, id);
+    const { email } = memberOf(request);
+    checkDocumentRead(db, email, collection, id);
+    const stored = db.get(collection, id);
+    const data = stored === null ? null : viewOf(db, email, collection).shape(stored);
     return { id, exists: data !== null, data };
   });
 
@@ -94,7 +97,7 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
   );
 
   app.post('/api/commit', { schema: { body: commitBody } }, async (request) => {
-    write(memberOf(request).email, request.body.writes);
-    return OK;
+    const { receipt } = write(memberOf(request).email, request.body.writes);
+    return receipt === undefined ? OK : { ...OK, receipt };
   });
 };

@@ -13,6 +13,7 @@ import {
   MemoryKeyValueStorage,
   type KeyValueStorage,
 } from '../services/local_auth';
+import { LocalBallotBox } from '../services/ballots';
 import { LocalDocumentStore } from '../services/local_store';
 import { browserMediaKit } from '../services/video/browser_kit';
 import type { Navigator } from './navigation';
@@ -130,6 +131,7 @@ export function createAppServices({ platform, signIn, navigator, messenger, choo
   return {
     config,
     store: new LocalDocumentStore({ fetch: platform.fetch, onUnauthorized }),
+    ballots: new LocalBallotBox(http, platform.storage, (message, error) => platform.console.error(message, error)),
     auth,
     createGoogleAccountClient: () => new LocalGoogleAccountClient(http, chooser, google),
     navigator,

@@ -3,6 +3,7 @@
 
 import type { AppConfig } from '../config';
 import type { AuthClient, GoogleAccountClient } from '../services/auth';
+import type { BallotBox } from '../services/ballots';
 import type { DocumentStore } from '../services/store';
 import type { MediaKit } from '../services/video/player';
 import type { Navigator } from './navigation';
@@ -30,6 +31,8 @@ export interface AppConsole {
 export interface AppServices {
   readonly config: AppConfig;
   readonly store: DocumentStore;
+  /** Receipts kept on the device, and the receipt check. */
+  readonly ballots: BallotBox;
   readonly auth: AuthClient;
   /** Each screen that signs in or out makes its own client, as on a phone. */
   createGoogleAccountClient(): GoogleAccountClient;

@@ -58,7 +58,7 @@ function parseUser(value: unknown): AuthUser {
 }
 
 /** Reads and writes one JSON value in the storage; a damaged entry reads as nothing. */
-class StorageSlot<T> {
+export class StorageSlot<T> {
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly key: string,

@@ -17,6 +17,7 @@ vi.mock('../../server/policy', async (importOriginal) => {
     checkDocumentRead: () => undefined,
     authorizeAndApply: (tx: { apply(write: unknown): void }, _email: string, writes: readonly unknown[]) => {
       for (const write of writes) tx.apply(write);
+      return {};
     },
   };
 });
@@ -302,6 +303,14 @@ describe('LocalDocumentStore requests', () => {
     expect(http.calls[0]).toMatchObject({ method, url: `http://backend.test${path}`, body });
     expect(http.calls[0]?.headers['content-type']).toBe('application/json');
     expect(http.calls[0]?.headers['if-none-match']).toBe(op === 'create' ? '*' : undefined);
+  });
+
+  it("gives back a vote's receipt, and nothing for a commit without one", async () => {
+    const { http, store } = setUp();
+    http.reply(jsonReply(200, { ok: true, receipt: 'K7QF-M2XD-9PWA-3HTN' }), jsonReply(200, { ok: true }));
+    const writes = [{ op: 'update' as const, collection: 'users', id: 'u', data: { hasVoted: true } }];
+    expect(await store.commit(writes)).toEqual({ receipt: 'K7QF-M2XD-9PWA-3HTN' });
+    expect(await store.commit(writes)).toEqual({});
   });
 
   it.each([

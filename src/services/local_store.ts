@@ -9,6 +9,7 @@ import {
   Snapshot,
   StoreError,
   type CollectionListener,
+  type CommitResult,
   type DocumentData,
   type DocumentSnapshotView,
   type DocumentStore,
@@ -137,10 +138,11 @@ export class LocalDocumentStore implements DocumentStore {
     return this.write({ op: 'create', collection, id, data }, 'PUT', { 'if-none-match': '*' });
   }
 
-  async commit(writes: Write[]): Promise<void> {
+  async commit(writes: Write[]): Promise<CommitResult> {
     // Checked here as well as on the server: JSON would silently turn NaN into null and drop undefined.
     for (const write of writes) checkWrite(write);
-    await this.call('POST', '/api/commit', { body: { writes } });
+    const body = await this.call('POST', '/api/commit', { body: { writes } });
+    return isRecord(body) && typeof body.receipt === 'string' ? { receipt: body.receipt } : {};
   }
 
   /** Opens the collection's event stream (for CollectionStream); a 401 is reported like any call's. */

@@ -108,7 +108,12 @@ export interface DocumentStore {
   updateDocument(collection: string, id: string, data: UpdateData): Promise<void>;
   createDocument(collection: string, id: string, data: DocumentData): Promise<void>;
   /** All or nothing. */
-  commit(writes: Write[]): Promise<void>;
+  commit(writes: Write[]): Promise<CommitResult>;
+}
+
+/** What a commit gives back: a vote's ballot receipt, where the backend keeps ballots. */
+export interface CommitResult {
+  readonly receipt?: string;
 }
 
 export class Snapshot implements DocumentSnapshotView {

@@ -10,6 +10,9 @@ import {
   type GoogleAccount,
   type GoogleAccountClient,
 } from '../services/auth';
+import { NO_SUCH_BALLOT, type BallotBox, type CheckedBallot } from '../services/ballots';
+import { normalizeReceipt } from '../services/receipt';
+import { StoreError } from '../services/store';
 import type { MediaKit } from '../services/video/player';
 import { fakeMediaKit } from './media_fakes';
 import { MemoryDocumentStore } from './memory_store';
@@ -127,8 +130,30 @@ export class FakeGoogleAccountClient implements GoogleAccountClient {
   }
 }
 
+/** Receipts kept in memory; `ballots` are the counted ones a check finds; `checks` what was asked. */
+export class FakeBallotBox implements BallotBox {
+  readonly kept = new Map<string, string>();
+  readonly ballots = new Map<string, CheckedBallot>();
+  readonly checks: string[] = [];
+  failure: Error | null = null;
+  keptReceipt(email: string): string | null {
+    return this.kept.get(email) ?? null;
+  }
+  keepReceipt(email: string, receipt: string): void {
+    this.kept.set(email, receipt);
+  }
+  async check(receipt: string): Promise<CheckedBallot> {
+    this.checks.push(receipt);
+    if (this.failure) throw this.failure;
+    const ballot = this.ballots.get(normalizeReceipt(receipt) ?? '');
+    if (!ballot) throw new StoreError('not-found', NO_SUCH_BALLOT);
+    return ballot;
+  }
+}
+
 export interface TestServices extends AppServices {
   readonly store: MemoryDocumentStore;
+  readonly ballots: FakeBallotBox;
   readonly auth: FakeAuthClient;
   readonly google: FakeGoogleAccountClient;
   readonly navigator: FakeNavigator;
@@ -148,6 +173,7 @@ export function createTestServices(
   return {
     config,
     store: options.store ?? new MemoryDocumentStore(),
+    ballots: new FakeBallotBox(),
     auth: new FakeAuthClient(options.user ?? null, calls),
     google,
     createGoogleAccountClient: () => google,

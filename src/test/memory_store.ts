@@ -6,6 +6,7 @@ import {
   Snapshot,
   StoreError,
   type CollectionListener,
+  type CommitResult,
   type DocumentData,
   type DocumentSnapshotView,
   type DocumentStore,
@@ -103,9 +104,13 @@ export class MemoryDocumentStore implements DocumentStore {
     return this.commitAs('createDocument', [{ op: 'create', collection, id, data }]);
   }
 
-  commit(writes: Write[]): Promise<void> {
-    return this.commitAs('commit', writes);
+  /** Gives what `commitResult` says (nothing by default: this store keeps no ballots). */
+  async commit(writes: Write[]): Promise<CommitResult> {
+    await this.commitAs('commit', writes);
+    return this.commitResult(writes);
   }
+
+  commitResult: (writes: Write[]) => CommitResult = () => ({});
 
   private async commitAs(op: string, writes: Write[]): Promise<void> {
     await this.enter(op, writes[0]?.collection ?? '');

@@ -212,7 +212,7 @@ export function describeDocumentStoreContract(name: string, setup: () => Promise
         ['an unsafe integer', 2 ** 53],
         ['undefined', undefined],
       ];
-      const writers: [string, (s: DocumentStore, value: unknown) => Promise<void>][] = [
+      const writers: [string, (s: DocumentStore, value: unknown) => Promise<unknown>][] = [
         ['set', (s, v) => s.setDocument(ITEMS, 'doc', { v: v as StoredValue })],
         ['update', (s, v) => s.updateDocument(ITEMS, 'doc', { v: v as StoredValue })],
         ['create', (s, v) => s.createDocument(ITEMS, 'fresh', { v: v as StoredValue })],

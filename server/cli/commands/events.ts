@@ -1,6 +1,7 @@
 import { Collections, PastEventKeys } from '../../../src/services/records';
 import { sameData } from '../../../src/services/store_rules';
 import type { DocumentData } from '../../../src/services/store';
+import { AuditActions } from '../../audit';
 import { CliError } from '../errors';
 import { table } from '../output';
 import { isWebAddress } from '../web_address';
@@ -45,7 +46,7 @@ export const eventCommands: Command[] = [
     summary:
       'create or edit a past event; only the fields given change, an empty value removes a field, ' +
       '--participants is stored as a number when it is digits',
-    run({ db, out, options }, [id]) {
+    run({ db, out, options, actor }, [id]) {
       const changes = FIELDS.flatMap(([option, key]) => {
         const given = options[option];
         return typeof given === 'string' ? [[key, valueFor(option, given)] as const] : [];
@@ -65,6 +66,7 @@ export const eventCommands: Command[] = [
         }
         if (sameData(before, after)) return 'unchanged';
         tx.apply({ op: 'set', collection: Collections.pastEvents, id, data: after });
+        tx.audit({ actor, action: AuditActions.pastEventSet, target: id, before, after });
         return before === null ? 'created' : 'updated';
       });
       out(outcome === 'unchanged' ? `Past event ${id} is unchanged.` : `Past event ${id} ${outcome}.`);
@@ -74,10 +76,15 @@ export const eventCommands: Command[] = [
     words: ['events', 'remove'],
     args: ['ID'],
     summary: 'remove a past event',
-    run({ db, out }, [id]) {
-      if (!db.transact((tx) => tx.remove(Collections.pastEvents, id))) {
-        throw new CliError(`there is no past event "${id}"`);
-      }
+    run({ db, out, actor }, [id]) {
+      const removed = db.transact((tx) => {
+        const before = tx.get(Collections.pastEvents, id);
+        if (before === null) return false;
+        tx.remove(Collections.pastEvents, id);
+        tx.audit({ actor, action: AuditActions.pastEventRemoved, target: id, before, after: null });
+        return true;
+      });
+      if (!removed) throw new CliError(`there is no past event "${id}"`);
       out(`Removed past event ${id}.`);
     },
   }),

@@ -1,3 +1,4 @@
+import { auditCommands } from './audit';
 import { eventCommands } from './events';
 import { memberCommands } from './members';
 import { projectCommands } from './projects';
@@ -11,4 +12,5 @@ export const COMMANDS: readonly Command[] = [
   ...memberCommands,
   ...statusCommands,
   ...resultCommands,
+  ...auditCommands,
 ];

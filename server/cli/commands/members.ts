@@ -1,6 +1,8 @@
 import { config, isAdmittedEmail } from '../../../src/config';
 import { Collections, newUserRecord, UserKeys } from '../../../src/services/records';
 import { idProblem } from '../../../src/services/store_rules';
+import { countTurnout, turnoutLine } from '../../../src/services/turnout';
+import { AuditActions } from '../../audit';
 import { CliError } from '../errors';
 import { count, table } from '../output';
 import { command, type Command, type CommandContext } from './types';
@@ -35,14 +37,27 @@ export const memberCommands: Command[] = [
     },
   }),
   command({
+    words: ['members', 'turnout'],
+    args: [],
+    summary: 'how many members have voted, in all and per vote weight',
+    run({ db, out }) {
+      const turnout = countTurnout(db.list(Collections.users));
+      out(`${turnoutLine(turnout)}.`);
+      out(`  weight ${config.fullWeight}: ${turnoutLine(turnout.fullWeight)}`);
+      out(`  weight ${config.reducedWeight}: ${turnoutLine(turnout.reducedWeight)}`);
+    },
+  }),
+  command({
     words: ['admin', 'grant'],
     args: ['EMAIL'],
     summary: 'give a member the admin mark (creates the user record when absent)',
-    run({ db, out, warn }, [given]) {
+    run({ db, out, warn, actor }, [given]) {
       const email = checkedEmail(given, warn);
       const outcome = db.transact((tx) => {
         const user = tx.get(Collections.users, email);
         if (user?.[UserKeys.admin] === true) return 'already';
+        const before = user?.[UserKeys.admin] ?? null;
+        tx.audit({ actor, action: AuditActions.adminGranted, target: email, before, after: true });
         if (user) {
           tx.apply({ op: 'update', collection: Collections.users, id: email, data: { [UserKeys.admin]: true } });
           return 'granted';
@@ -61,12 +76,13 @@ export const memberCommands: Command[] = [
     words: ['admin', 'revoke'],
     args: ['EMAIL'],
     summary: 'remove the admin mark from a member',
-    run({ db, out }, [email]) {
+    run({ db, out, actor }, [email]) {
       const revoked = db.transact((tx) => {
         const user = tx.get(Collections.users, email);
         if (user === null || !Object.hasOwn(user, UserKeys.admin)) return false;
         const { [UserKeys.admin]: _mark, ...rest } = user;
         tx.apply({ op: 'set', collection: Collections.users, id: email, data: rest });
+        tx.audit({ actor, action: AuditActions.adminRevoked, target: email, before: _mark, after: null });
         return _mark === true;
       });
       out(revoked ? `${email} is no longer an admin.` : `${email} was not an admin; nothing to revoke.`);

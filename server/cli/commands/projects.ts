@@ -1,6 +1,7 @@
 import { errorText } from '../../../src/services/error_text';
 import { readFileSync } from 'node:fs';
 import { Collections, ProjectKeys } from '../../../src/services/records';
+import { AuditActions } from '../../audit';
 import { seedDemo } from '../../seed';
 import { CliError } from '../errors';
 import { count, shown, table } from '../output';
@@ -25,8 +26,8 @@ export const projectCommands: Command[] = [
     words: ['seed'],
     args: [],
     summary: 'seed the demo festival into an empty database',
-    run({ db, out }) {
-      if (seedDemo(db)) {
+    run({ db, out, actor }) {
+      if (seedDemo(db, actor)) {
         out(
           `Seeded the demo festival: ${count(db.list(Collections.projects).length, 'project')}, ` +
             `${count(db.list(Collections.pastEvents).length, 'past event')}, ` +
@@ -60,10 +61,10 @@ export const projectCommands: Command[] = [
       'import projects from CSV with a header row or a JSON array of objects, with "TEAM NAME", ' +
       '"PROJECT TITLE", "PROJECT DISCRIPTION", "YOUTUBE VIDEO LINK" and an optional "id"; an existing id ' +
       "updates that project's texts and keeps its votes; one bad row and nothing is imported",
-    run({ db, out, path }, [file]) {
+    run({ db, out, path, actor }, [file]) {
       const name = path(file);
       const rows = parseProjectFile(name, readFileText(name));
-      const { created, updated } = importProjects(db, rows);
+      const { created, updated } = importProjects(db, rows, { actor, source: name });
       out(`Imported ${count(rows.length, 'project')}: ${created.length} new, ${updated.length} updated.`);
       if (created.length > 0) out(`New ids: ${idSummary(created)}`);
     },
@@ -73,7 +74,7 @@ export const projectCommands: Command[] = [
     args: ['ID'],
     options: ['force'],
     summary: 'remove a project (--force when it has votes)',
-    run({ db, out, options }, [id]) {
+    run({ db, out, options, actor }, [id]) {
       const removed = db.transact((tx) => {
         const data = tx.get(Collections.projects, id);
         if (data === null) throw new CliError(`there is no project "${id}"`);
@@ -82,6 +83,7 @@ export const projectCommands: Command[] = [
           throw new CliError(`project "${id}" has ${votes} votes; add --force to remove it anyway`);
         }
         tx.remove(Collections.projects, id);
+        tx.audit({ actor, action: AuditActions.projectRemoved, target: id, before: data, after: null });
         return data;
       });
       out(`Removed project ${id} (${shown(removed[ProjectKeys.teamName])}: ${shown(removed[ProjectKeys.title])}).`);

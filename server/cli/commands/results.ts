@@ -4,6 +4,7 @@ import { Collections, ProjectKeys } from '../../../src/services/records';
 import { formatPercentage, getPositionLabel, rankResults, sumVotes } from '../../../src/services/results';
 import { FieldReadError, Snapshot } from '../../../src/services/store';
 import type { Database } from '../../db/types';
+import { checkAgainstBallots, recountFromBallots, type BallotCheck } from '../../recount';
 import { toCsv } from '../csv';
 import { CliError } from '../errors';
 import { count, shown, table } from '../output';
@@ -49,6 +50,18 @@ function ranking(db: Database): { entries: Ranked[]; total: number } {
   };
 }
 
+/** One line per count that differs from the ballots, naming the project; and the removed ones. */
+function report(check: BallotCheck, out: (line: string) => void, warn: (line: string) => void): void {
+  for (const d of check.differences) {
+    const name = `${shown(d.teamName)}: ${shown(d.title)}`;
+    const stored = d.stored === undefined ? 'absent' : shown(d.stored);
+    out(`Project ${d.id} (${name}): "${ProjectKeys.votes}" is ${stored}, the ballots give ${d.fromBallots}.`);
+  }
+  for (const r of check.removed) {
+    warn(`note: the ballots give ${count(r.votes, 'vote')} to project ${r.id}, which has been removed.`);
+  }
+}
+
 export const resultCommands: Command[] = [
   command({
     words: ['results'],
@@ -62,6 +75,42 @@ export const resultCommands: Command[] = [
         table(['PLACE', 'VOTES', 'SHARE', 'TEAM', 'TITLE'], rows).forEach((line) => out(line));
       }
       out(`Total Votes: ${total}`);
+    },
+  }),
+  command({
+    words: ['results', 'verify'],
+    args: [],
+    summary: "recount every project's votes from the ballots and print each difference (exit code 1 when there is one)",
+    run({ db, out, warn }) {
+      const check = checkAgainstBallots(db);
+      report(check, out, warn);
+      if (check.differences.length === 0) {
+        out(`Every count matches the ${count(check.ballots, 'ballot')}.`);
+        return 0;
+      }
+      out(`${count(check.differences.length, 'count')} differ from the ${count(check.ballots, 'ballot')}.`);
+      return 1;
+    },
+  }),
+  command({
+    words: ['results', 'recount'],
+    args: [],
+    options: ['apply'],
+    summary: 'show how the ballots would change the counts; --apply sets them (recorded in the audit log)',
+    run({ db, out, warn, options, actor }) {
+      if (options.apply !== true) {
+        const check = checkAgainstBallots(db);
+        report(check, out, warn);
+        if (check.differences.length === 0) return out(`Every count matches the ${count(check.ballots, 'ballot')}.`);
+        return out('Nothing changed; add --apply to set these counts from the ballots.');
+      }
+      const check = recountFromBallots(db, actor);
+      report(check, out, warn);
+      out(
+        check.differences.length === 0
+          ? `Every count matches the ${count(check.ballots, 'ballot')}; nothing changed.`
+          : `Set ${count(check.differences.length, 'count')} from the ${count(check.ballots, 'ballot')}.`,
+      );
     },
   }),
   command({

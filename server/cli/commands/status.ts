@@ -1,14 +1,17 @@
 import { Collections, CURRENT_STATUS_ID, VotingStatusKeys } from '../../../src/services/records';
+import { switchAction } from '../../audit';
 import type { Database } from '../../db/types';
 import { command, type Command } from './types';
 
 type StatusKey = (typeof VotingStatusKeys)[keyof typeof VotingStatusKeys];
 
 /** Sets one switch of voting_status/current_status, creating the document (other switch off). */
-function setSwitch(db: Database, key: StatusKey, value: boolean): boolean {
+function setSwitch(db: Database, actor: string, key: StatusKey, value: boolean): boolean {
   return db.transact((tx) => {
     const status = tx.get(Collections.votingStatus, CURRENT_STATUS_ID);
     if (status?.[key] === value) return false;
+    const before = status?.[key] ?? null;
+    tx.audit({ actor, action: switchAction(key, value), target: CURRENT_STATUS_ID, before, after: value });
     if (status === null) {
       const data = { [VotingStatusKeys.votingState]: false, [VotingStatusKeys.resultsAnnounced]: false, [key]: value };
       tx.apply({ op: 'create', collection: Collections.votingStatus, id: CURRENT_STATUS_ID, data });
@@ -30,8 +33,8 @@ function switchCommand(
     words,
     args: [],
     summary,
-    run({ db, out }) {
-      out(setSwitch(db, key, value) ? `${done}.` : `${done} already; nothing changed.`);
+    run({ db, out, actor }) {
+      out(setSwitch(db, actor, key, value) ? `${done}.` : `${done} already; nothing changed.`);
     },
   });
 }

@@ -3,6 +3,9 @@ import type { Database } from '../../db/types';
 /** The options commands take, as node:util parseArgs reads them. */
 export const OPTION_TYPES = {
   force: 'boolean',
+  apply: 'boolean',
+  since: 'string',
+  csv: 'string',
   name: 'string',
   date: 'string',
   description: 'string',
@@ -28,6 +31,8 @@ export interface CommandContext<O extends OptionName = never> {
   /** A file name as the organiser typed it, resolved against the directory they typed it in. */
   path(file: string): string;
   options: OptionValues<O>;
+  /** Who the audit log names for this run: "command line (<OS user>)". */
+  actor: string;
 }
 
 export interface CommandSpec<A extends readonly string[], O extends OptionName> {
@@ -37,7 +42,8 @@ export interface CommandSpec<A extends readonly string[], O extends OptionName> 
   args: A;
   options?: readonly O[];
   summary: string;
-  run(ctx: CommandContext<O>, args: ArgValues<A>): void;
+  /** Returns the exit code when it is not 0 (a check that found a problem). */
+  run(ctx: CommandContext<O>, args: ArgValues<A>): void | number;
 }
 
 /** A command of any arguments, as the command table holds it. */

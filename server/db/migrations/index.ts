@@ -2,6 +2,7 @@
 // migration is never edited; a change of schema is a new, higher number.
 
 import { sql as initial } from './001_initial';
+import { sql as ballotsAndAudit } from './002_ballots_and_audit';
 
 export interface Migration {
   readonly version: number;
@@ -9,4 +10,7 @@ export interface Migration {
   readonly sql: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [{ version: 1, name: 'initial', sql: initial }];
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'initial', sql: initial },
+  { version: 2, name: 'ballots and audit log', sql: ballotsAndAudit },
+];

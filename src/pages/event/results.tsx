@@ -8,6 +8,7 @@ import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import { PolarChart } from '../../components/polar_chart';
 import { PageFrame } from '../../frame/page_frame';
+import { BallotCheck } from './ballot_check';
 import { ResultsScreenState, shownText } from './results_controller';
 
 const bodyType = { typography: 'body' } as const;
@@ -80,6 +81,7 @@ export function ResultsScreen() {
         <Typography
           sx={{ ...bodyType, fontWeight: 'bold', fontSize: 18, m: '16px' }}
         >{`Total Votes: ${totalVotes}`}</Typography>
+        <BallotCheck />
       </Box>
     </PageFrame>
   );

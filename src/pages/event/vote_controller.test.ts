@@ -3,7 +3,13 @@ import type { AuthUser } from '../../services/auth';
 import { MemoryDocumentStore } from '../../test/memory_store';
 import { StoreError, type DocumentData } from '../../services/store';
 import { createTestServices } from '../../test/fakes';
-import { shuffleInPlace, TOO_MANY_SELECTED, VOTE_SUBMITTED_DIALOG, _VotingState } from './vote_controller';
+import {
+  shuffleInPlace,
+  TOO_MANY_SELECTED,
+  VOTE_SUBMITTED_DIALOG,
+  voteSubmittedDialog,
+  _VotingState,
+} from './vote_controller';
 
 const project = (team: string, title: string, votes: unknown = 0): DocumentData =>
   ({
@@ -177,6 +183,46 @@ describe('submitVote', () => {
     expect(votesOf(store)).toEqual({ p1: 3 + weight, p2: null, p3: weight, p4: 7, p5: 1 + weight });
   });
 
+  it('votes for projects shown without counts, as members see them while voting runs', async () => {
+    const hidden = (team: string, title: string) => {
+      const { no_of_votes: _hidden, ...rest } = project(team, title);
+      return rest;
+    };
+    const { controller, services, store } = setUp({
+      projects: { p1: hidden('Alpha', 'Apollo'), p2: hidden('Beta', 'Borealis'), p3: hidden('Gamma', 'Cassini') },
+    });
+    await selectAndSubmit(controller, ['Apollo', 'Borealis', 'Cassini']);
+    expect(services.messenger.dialogs).toEqual([VOTE_SUBMITTED_DIALOG]);
+    expect(store.writes.filter((w) => w.collection === 'team_project_details').map((w) => w.id)).toEqual([
+      'p1',
+      'p2',
+      'p3',
+    ]);
+  });
+
+  it("shows the ballot's receipt in the thank-you dialog and keeps it on the device", async () => {
+    const { controller, services, store } = setUp();
+    store.commitResult = () => ({ receipt: 'K7QF-M2XD-9PWA-3HTN' });
+    await selectAndSubmit(controller, ['Apollo', 'Borealis', 'Dawn']);
+    expect(services.messenger.dialogs).toEqual([voteSubmittedDialog('K7QF-M2XD-9PWA-3HTN')]);
+    expect(services.messenger.dialogs[0]?.message).toMatch(
+      /^Thank you for voting!\n\nYour receipt: K7QF-M2XD-9PWA-3HTN\n/,
+    );
+    expect(services.ballots.keptReceipt(EMAIL)).toBe('K7QF-M2XD-9PWA-3HTN');
+  });
+
+  it('keeps the receipt even when the member left the screen before the answer came', async () => {
+    const { controller, services, store } = setUp();
+    store.commitResult = () => ({ receipt: 'K7QF-M2XD-9PWA-3HTN' });
+    await controller.idle();
+    for (const title of ['Apollo', 'Borealis', 'Dawn']) controller.toggleSelection(title);
+    const submission = controller.submitVote();
+    controller.dispose();
+    await submission;
+    expect(services.ballots.keptReceipt(EMAIL)).toBe('K7QF-M2XD-9PWA-3HTN');
+    expect(services.messenger.dialogs).toEqual([]);
+  });
+
   it('writes no voted flag when nobody is signed in', async () => {
     const { controller, store } = setUp({ user: null });
     await selectAndSubmit(controller, ['Apollo', 'Cassini', 'Europa']);
@@ -189,12 +235,6 @@ describe('submitVote', () => {
       {},
       (s: MemoryDocumentStore) => s.failWith(new StoreError('failed-precondition', 'Voting is closed.')),
       'Error submitting vote: Voting is closed.',
-    ],
-    [
-      'the last chosen project has no count',
-      { p3: { 'TEAM NAME': 'Gamma', 'PROJECT TITLE': 'Cassini' } },
-      () => {},
-      'Error submitting vote: Bad state: field "no_of_votes" does not exist within the document',
     ],
     [
       'the last chosen project has a count that is not an integer',

@@ -6,7 +6,13 @@ import { ScreenController } from '../../app/controller';
 import { errorText } from '../../services/error_text';
 import type { AppServices } from '../../app/services';
 import { Collections, ProjectKeys, readText, UserKeys } from '../../services/records';
-import { FieldReadError, increment, type DocumentSnapshotView, type Write } from '../../services/store';
+import {
+  FieldReadError,
+  increment,
+  type CommitResult,
+  type DocumentSnapshotView,
+  type Write,
+} from '../../services/store';
 
 /** What a card shows, read once from its document when the projects are loaded. */
 export interface ProjectCard {
@@ -30,6 +36,17 @@ export interface VotingFields {
 
 export const TOO_MANY_SELECTED = 'You can only select up to 3 projects.';
 export const VOTE_SUBMITTED_DIALOG = { title: 'Vote Submitted', message: 'Thank you for voting!' } as const;
+
+/** The thank-you dialog, with the ballot's receipt when the backend gave one. */
+export function voteSubmittedDialog(receipt: string | undefined): { title: string; message: string } {
+  if (receipt === undefined) return VOTE_SUBMITTED_DIALOG;
+  return {
+    title: VOTE_SUBMITTED_DIALOG.title,
+    message:
+      `${VOTE_SUBMITTED_DIALOG.message}\n\nYour receipt: ${receipt}\n` +
+      'This device keeps it: once the results are announced, "Check my ballot" on the results shows your ballot.',
+  };
+}
 export const SUBMIT_ERROR_PREFIX = 'Error submitting vote: ';
 
 /** Fisher–Yates in place; `random` gives numbers in [0, 1). */
@@ -43,10 +60,14 @@ export function shuffleInPlace<T>(items: T[], random: () => number): T[] {
   return items;
 }
 
-/** "no_of_votes" must be present and an integer; a stored null counts as 0. */
+/**
+ * A count the member is shown must be an integer (a stored null counts as 0). While voting runs the
+ * backend shows members no counts at all; then there is nothing to check here, and the backend
+ * checks the counts it raises.
+ */
 function checkVoteCount(doc: DocumentSnapshotView): void {
-  const value = doc.get(ProjectKeys.votes);
-  if (value === null) return;
+  const value = doc.data()?.[ProjectKeys.votes];
+  if (value === null || value === undefined) return;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new FieldReadError(
       ProjectKeys.votes,
@@ -107,12 +128,15 @@ export class _VotingState extends ScreenController<VotingFields> {
       if (this.state.isSubmitting) return;
       this.setState({ isSubmitting: true });
       try {
-        await this.castVote();
+        const { receipt } = await this.castVote();
+        const email = this.services.auth.currentUser?.email;
+        // Kept even when the member has left the screen meanwhile: the vote counted all the same.
+        if (receipt !== undefined && email) this.services.ballots.keepReceipt(email, receipt);
         // The screen closes itself and the dialog goes over the one below, so it is shown through
         // the app's messenger — but only if the member had not already left this screen.
         if (!this.disposed) {
           this.navigator.pop();
-          this.services.messenger.showDialog(VOTE_SUBMITTED_DIALOG);
+          this.services.messenger.showDialog(voteSubmittedDialog(receipt));
         }
       } catch (error) {
         const line = SUBMIT_ERROR_PREFIX + errorText(error);
@@ -125,7 +149,7 @@ export class _VotingState extends ScreenController<VotingFields> {
   }
 
   /** Builds the whole vote and sends it as one commit, so a failure leaves no partial vote. */
-  private async castVote(): Promise<void> {
+  private async castVote(): Promise<CommitResult> {
     const email = this.services.auth.currentUser?.email;
     const fullWeight = isFullWeight(email);
     this.services.console.log(String(fullWeight));
@@ -154,6 +178,6 @@ export class _VotingState extends ScreenController<VotingFields> {
       }
       writes.push({ op: 'update', collection: Collections.users, id: email, data: { [UserKeys.hasVoted]: true } });
     }
-    await this.services.store.commit(writes);
+    return this.services.store.commit(writes);
   }
 }

@@ -14,6 +14,8 @@ import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import { PageFrame } from '../../frame/page_frame';
 import type { VoterEntry } from '../../services/records';
+import { config } from '../../config';
+import { turnoutLine, type Turnout } from '../../services/turnout';
 import type { TextController } from './text_controller';
 import { _AdminControlPageState, ADMIN_ONLY_TEXT, LOAD_FAILED_TEXT, voterCard } from './admin_control_controller';
 
@@ -43,7 +45,7 @@ export function AdminControlPage() {
 }
 
 function Panel({ controller }: { controller: _AdminControlPageState }) {
-  const { resultsAnnounced, votingState, filteredVoters, searchText } = useControllerState(controller);
+  const { resultsAnnounced, votingState, filteredVoters, searchText, turnout } = useControllerState(controller);
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -95,6 +97,7 @@ function Panel({ controller }: { controller: _AdminControlPageState }) {
           <Typography component="h2" sx={{ ...heading, mt: 1 }}>
             Voters
           </Typography>
+          <TurnoutView turnout={turnout} />
           <SearchField field={searchText} />
         </Box>
         <Box ref={listRef} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
@@ -115,6 +118,19 @@ function Panel({ controller }: { controller: _AdminControlPageState }) {
           })}
         </Box>
       </Box>
+    </Box>
+  );
+}
+
+function TurnoutView({ turnout }: { turnout: Turnout | null }) {
+  if (turnout === null) return null;
+  return (
+    <Box data-testid="turnout" role="status" aria-live="polite" sx={{ my: 0.5 }}>
+      <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 16 }}>{turnoutLine(turnout)}</Typography>
+      <Typography sx={{ ...bodyType, fontSize: 14 }}>
+        {`Weight ${config.fullWeight}: ${turnout.fullWeight.voted} of ${turnout.fullWeight.members} · ` +
+          `weight ${config.reducedWeight}: ${turnout.reducedWeight.voted} of ${turnout.reducedWeight.members}`}
+      </Typography>
     </Box>
   );
 }

@@ -406,3 +406,43 @@ describe('the voting switches', () => {
     expect(store.peek('voting_status', 'current_status')?.voting_state).toBe(true);
   });
 });
+
+describe('the live turnout', () => {
+  it('counts who has voted per weight, follows every change while open, and stops when closed', async () => {
+    const {
+      store,
+      services,
+      panel: make,
+    } = open({
+      users: { ...USERS, '9dan@dorv.example': user('9dan@dorv.example', 'Dan', true) },
+      voting_status: STATUS,
+    });
+    const panel = make();
+    await panel.idle();
+    await settle();
+    expect(panel.state.turnout).toEqual({
+      voted: 2,
+      members: 4,
+      fullWeight: { voted: 1, members: 3 },
+      reducedWeight: { voted: 1, members: 1 },
+    });
+    // Another member votes elsewhere, and a member signs in for the first time: the turnout
+    // follows, and so does the voted card, but no card is added or moved.
+    panel.state.searchText.text = 'ali';
+    await store.updateDocument('users', 'alice@dorv.example', { hasVoted: true });
+    await store.setDocument('users', '0new@dorv.example', user('0new@dorv.example', 'New'));
+    await settle();
+    expect(panel.state.turnout).toMatchObject({ voted: 3, members: 5, fullWeight: { voted: 2, members: 4 } });
+    const alice = panel.state.filteredVoters.find((e) => e.id === 'alice@dorv.example');
+    expect(alice?.hasVoted).toBe(true);
+    expect(panel.state.allVoters).toContain(alice);
+    expect(panel.state.allVoters.map((e) => e.id)).not.toContain('0new@dorv.example');
+    expect(ids(panel)).toEqual(['alice@dorv.example']);
+
+    panel.dispose();
+    await store.updateDocument('users', 'carol@dorv.example', { hasVoted: true });
+    await settle();
+    expect(panel.state.turnout?.voted).toBe(3);
+    expect(services.console.errors).toEqual([]);
+  });
+});

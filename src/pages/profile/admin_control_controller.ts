@@ -11,7 +11,15 @@ import {
   VotingStatusKeys,
   type VoterEntry,
 } from '../../services/records';
-import { FieldReadError, StoreError, type DocumentSnapshotView, type StoredValue } from '../../services/store';
+import {
+  FieldReadError,
+  StoreError,
+  type DocumentData,
+  type DocumentSnapshotView,
+  type StoredValue,
+  type Unsubscribe,
+} from '../../services/store';
+import { countTurnout, type Turnout } from '../../services/turnout';
 import { TextController } from './text_controller';
 
 export const ADMIN_ONLY_TEXT = 'Administrators only.';
@@ -29,6 +37,8 @@ export interface AdminControlPageFields {
   loadFailed: boolean;
   /** The store refused the member list: this account is no administrator. */
   accessDenied: boolean;
+  /** Who has voted, kept up to date while the panel is open; null until the first list. */
+  turnout: Turnout | null;
 }
 
 type SwitchField = typeof VotingStatusKeys.resultsAnnounced | typeof VotingStatusKeys.votingState;
@@ -76,10 +86,47 @@ export class _AdminControlPageState extends ScreenController<AdminControlPageFie
       searchText: new TextController(),
       loadFailed: false,
       accessDenied: false,
+      turnout: null,
     });
     this.load();
     // The field is released with the screen, which drops this subscription too.
     this.state.searchText.subscribe(this._filterVoters);
+    this.stopTurnout = this.watchTurnout();
+  }
+
+  private readonly stopTurnout: Unsubscribe;
+
+  // Live, unlike the voter list (read once per opening, so the cards do not shift under a press):
+  // the organisers follow the turnout while voting runs.
+  private watchTurnout(): Unsubscribe {
+    return this.services.store.watchCollection(Collections.users, {
+      next: (docs) => {
+        if (this.disposed) return;
+        const users = docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+        this.setState((s) => ({ turnout: countTurnout(users), ...this.withLiveFlags(s, users) }));
+      },
+      error: (error) => this.services.console.error('The live turnout stopped', error),
+    });
+  }
+
+  /**
+   * The cards' voted flags as the live list has them, so a card never contradicts the turnout
+   * above it. Cards are neither added nor moved: the list stays as read, under the member's thumb.
+   */
+  private withLiveFlags(
+    s: Readonly<AdminControlPageFields>,
+    users: readonly { id: string; data: DocumentData | null }[],
+  ): Partial<AdminControlPageFields> {
+    const flags = new Map(users.map((u) => [u.id, u.data?.[UserKeys.hasVoted]]));
+    const replaced = new Map<VoterEntry, VoterEntry>();
+    for (const entry of s.allVoters) {
+      const live = flags.get(entry.id);
+      if (typeof live === 'boolean' && live !== entry.hasVoted) replaced.set(entry, { ...entry, hasVoted: live });
+    }
+    if (replaced.size === 0) return {};
+    const swap = (list: readonly VoterEntry[]) => list.map((entry) => replaced.get(entry) ?? entry);
+    const allVoters = swap(s.allVoters);
+    return { allVoters, filteredVoters: s.filteredVoters === s.allVoters ? allVoters : swap(s.filteredVoters) };
   }
 
   /** Runs both loads again after neither could open the panel. */
@@ -249,6 +296,7 @@ export class _AdminControlPageState extends ScreenController<AdminControlPageFie
   }
 
   protected override onDispose(): void {
+    this.stopTurnout();
     this.state.searchText.dispose();
   }
 }

@@ -1,0 +1,42 @@
+// The audit log's vocabulary: one wording per organiser action, and who the command line is.
+
+import { userInfo } from 'node:os';
+import { VotingStatusKeys } from '../src/services/records';
+
+export const AuditActions = {
+  votingOpened: 'voting opened',
+  votingClosed: 'voting closed',
+  resultsAnnounced: 'results announced',
+  resultsWithdrawn: 'results withdrawn',
+  votedFlagReset: 'voted flag reset',
+  votedFlagSet: 'voted flag set',
+  adminGranted: 'admin granted',
+  adminRevoked: 'admin revoked',
+  demoSeeded: 'demo festival seeded',
+  projectsImported: 'projects imported',
+  projectRemoved: 'project removed',
+  pastEventSet: 'past event set',
+  pastEventRemoved: 'past event removed',
+  recount: 'counts recounted from the ballots',
+} as const;
+
+/** The action of setting one voting switch to a value. */
+export function switchAction(key: string, value: boolean): string {
+  if (key === VotingStatusKeys.votingState) return value ? AuditActions.votingOpened : AuditActions.votingClosed;
+  if (key === VotingStatusKeys.resultsAnnounced) {
+    return value ? AuditActions.resultsAnnounced : AuditActions.resultsWithdrawn;
+  }
+  return `"${key}" set`;
+}
+
+/** The actor of the organisers' command line: who ran it on this machine. */
+export function commandLineActor(): string {
+  let user: string;
+  try {
+    user = userInfo().username;
+  } catch {
+    // No passwd entry (some containers): the environment is the next best witness.
+    user = process.env.USER ?? process.env.LOGNAME ?? 'unknown user';
+  }
+  return `command line (${user})`;
+}

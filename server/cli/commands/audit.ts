@@ -1,0 +1,51 @@
+import { writeFileSync } from 'node:fs';
+import type { AuditEntry } from '../../db/types';
+import { toCsv } from '../csv';
+import { CliError } from '../errors';
+import { table } from '../output';
+import { command, type Command } from './types';
+
+/** A day (2026-12-20, from midnight UTC) or an instant in ISO 8601. */
+function sinceDate(text: string): Date {
+  const date = /^\d{4}-\d{2}-\d{2}([T ][\d:.]+(Z|[+-]\d{2}:?\d{2})?)?$/.test(text.trim())
+    ? new Date(text.trim())
+    : null;
+  if (date === null || Number.isNaN(date.getTime())) {
+    throw new CliError(`--since needs a date such as 2026-12-20 or 2026-12-20T14:30Z, not "${text}"`);
+  }
+  return date;
+}
+
+/** A before or after value in one line: texts as they are, anything else as JSON. */
+function valueText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+const row = (e: AuditEntry) => [e.at, e.actor, e.action, e.target ?? '', valueText(e.before), valueText(e.after)];
+
+export const auditCommands: Command[] = [
+  command({
+    words: ['audit'],
+    args: [],
+    options: ['since', 'csv'],
+    summary: "print the organisers' audit log, oldest first (--since a date; --csv writes it to a file)",
+    run({ db, out, path, options }) {
+      const since = options.since === undefined ? undefined : sinceDate(options.since);
+      const entries = db.audit.list(since);
+      if (options.csv !== undefined) {
+        const name = path(options.csv);
+        const rows = [['at', 'actor', 'action', 'target', 'before', 'after'], ...entries.map(row)];
+        try {
+          writeFileSync(name, toCsv(rows));
+        } catch (error) {
+          throw new CliError(`cannot write ${name}: ${(error as Error).message}`);
+        }
+        const noun = entries.length === 1 ? 'entry' : 'entries';
+        return out(`Wrote ${entries.length} audit ${noun} to ${name}.`);
+      }
+      if (entries.length === 0) return out(since ? 'No audit entries since then.' : 'The audit log is empty.');
+      table(['AT', 'ACTOR', 'ACTION', 'TARGET', 'BEFORE', 'AFTER'], entries.map(row)).forEach((line) => out(line));
+    },
+  }),
+];

@@ -1,0 +1,55 @@
+// The members' receipt check and the administrators' audit read, behind the member gate. Who may
+// ask is the policy's to say; these routes only shape the question and the answer.
+
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { Collections, ProjectKeys } from '../../src/services/records';
+import { normalizeReceipt } from '../../src/services/receipt';
+import { StoreError } from '../../src/services/store';
+import { sessionHashFromRequest } from '../auth/sessions';
+import { checkAuditRead, checkBallotLookup, Messages } from '../policy';
+import { HttpError } from './errors';
+import { memberOf, type MemberRoutes } from './gate';
+
+export interface OversightSetup {
+  /** Receipt checks allowed per session (or address, without one) and window. */
+  readonly lookupRateLimit: { max: number; timeWindowMs: number };
+}
+
+const receiptBody = z.strictObject({ receipt: z.string().max(64) });
+const auditQuery = z.strictObject({ since: z.iso.datetime({ offset: true }).or(z.iso.date()).optional() });
+
+export const oversightRoutes =
+  (setup: OversightSetup): MemberRoutes =>
+  (app, { db }) => {
+    const limited = {
+      rateLimit: {
+        max: setup.lookupRateLimit.max,
+        timeWindow: setup.lookupRateLimit.timeWindowMs,
+        // Per member: behind a proxy every member shares one address.
+        keyGenerator: (request: FastifyRequest) => sessionHashFromRequest(request) ?? request.ip,
+        errorResponseBuilder: () =>
+          new HttpError(429, 'rate-limited', 'Too many receipt checks; please wait a minute and try again.'),
+      },
+    };
+
+    // POST, so that a receipt never appears in an address, a history or a log line.
+    app.post('/api/ballots/check', { config: limited, schema: { body: receiptBody } }, async (request) => {
+      checkBallotLookup(db);
+      const receipt = normalizeReceipt(request.body.receipt);
+      const ballot = receipt === null ? null : db.ballots.find(receipt);
+      if (ballot === null) throw new StoreError('not-found', Messages.noSuchBallot);
+      const projects = ballot.projects.map((id) => {
+        const data = db.get(Collections.projects, id);
+        const text = (key: string) => (typeof data?.[key] === 'string' ? (data[key] as string) : null);
+        return { id, teamName: text(ProjectKeys.teamName), title: text(ProjectKeys.title) };
+      });
+      return { ballot: { receipt: ballot.receipt, weight: ballot.weight, projects } };
+    });
+
+    app.get('/api/audit', { schema: { querystring: auditQuery } }, async (request) => {
+      checkAuditRead(db, memberOf(request).email);
+      const { since } = request.query;
+      return { entries: db.audit.list(since === undefined ? undefined : new Date(since)) };
+    });
+  };
