@@ -2,6 +2,7 @@
 // time; snack bars show one after another, each for 4 seconds.
 
 import { Emitter } from '../services/emitter';
+import { realTimers, type Timers } from '../services/timers';
 import type { BackLayer } from './browser_history';
 import type { DialogRequest, Messenger } from './services';
 
@@ -21,16 +22,6 @@ export interface MessengerSnapshot {
   readonly dialog: ShownDialog | null;
   readonly snackBar: ShownSnackBar | null;
 }
-
-export interface Timers {
-  setTimeout(handler: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (handler, ms) => globalThis.setTimeout(handler, ms),
-  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof globalThis.setTimeout>),
-};
 
 export class MessengerStore implements Messenger, BackLayer {
   private dialogs: ShownDialog[] = [];

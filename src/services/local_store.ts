@@ -18,16 +18,12 @@ import {
   type Write,
 } from './store';
 import { checkWrite, idProblem, isStoredValue, sameData } from './store_rules';
-
-export interface StreamTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { realTimers, type Timers } from './timers';
 
 export interface LocalStoreOptions extends HttpOptions {
   /** Called whenever the backend answers 401: the session is gone and the app should sign out locally. */
   readonly onUnauthorized?: () => void;
-  readonly timers?: StreamTimers;
+  readonly timers?: Timers;
   /** The first wait before reconnecting a broken stream; it doubles up to maxRetryDelayMs. */
   readonly retryDelayMs?: number;
   readonly maxRetryDelayMs?: number;
@@ -36,11 +32,6 @@ export interface LocalStoreOptions extends HttpOptions {
 }
 
 export const STREAM_ENDED_MESSAGE = 'The live stream ended: signed out.';
-
-const realTimers: StreamTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 interface WireDocument {
   id: string;
@@ -191,7 +182,7 @@ class CollectionStream {
   private last: WireDocument[] | null = null;
   /** An error has been delivered for the current outage; further failed attempts stay quiet. */
   private broken = false;
-  private readonly timers: StreamTimers;
+  private readonly timers: Timers;
   private readonly firstDelay: number;
   private readonly maxDelay: number;
   private readonly idleTimeout: number;

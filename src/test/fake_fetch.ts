@@ -2,7 +2,7 @@
 // records every request, event streams the test feeds byte by byte, and timers fired by hand.
 
 import type { FetchLike } from '../services/http';
-import type { StreamTimers } from '../services/local_store';
+import type { Timers } from '../services/timers';
 
 export interface FetchCall {
   readonly method: string;
@@ -102,7 +102,7 @@ export class FakeFetch {
 }
 
 /** Timers that fire only when the test says so. */
-export class ManualTimers implements StreamTimers {
+export class ManualTimers implements Timers {
   private nextId = 1;
   private readonly pending = new Map<number, { fn: () => void; ms: number }>();
 
