@@ -33,6 +33,8 @@ export interface TallyraServer {
   signIn(page: Page, email: string): Promise<void>;
   /** Everything the backend has printed so far (for failure messages). */
   output(): string;
+  /** Stops the backend, runs whileDown, and starts it again on the same data and port. */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
 }
 
 interface RunningServer extends TallyraServer {
@@ -62,18 +64,21 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
-export async function startServer(): Promise<RunningServer> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
-    throw new Error('The app is not built: run `npm run build` (npm run test:e2e builds first).');
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'tallyra-e2e-'));
-  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', TALLYRA_DATA_DIR: dataDir };
+interface Backend {
+  readonly child: ChildProcess;
+  readonly url: string;
+  output(): string;
+}
+
+/** Starts the backend on the data directory; port 0 picks a free one. Resolves once it prints its address. */
+async function spawnBackend(dataDir: string, port: number, printedBefore = ''): Promise<Backend> {
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', TALLYRA_DATA_DIR: dataDir };
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let printed = '';
+  let printed = printedBefore;
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error('The backend printed no address in time.')), START_TIMEOUT_MS);
     function fail(error: Error) {
@@ -81,9 +86,11 @@ export async function startServer(): Promise<RunningServer> {
       child.kill('SIGKILL');
       reject(new Error(`${error.message}\n--- backend output ---\n${printed}`));
     }
+    let seen = '';
     const onData = (chunk: Buffer) => {
       printed += chunk.toString();
-      const match = /https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):(\d+)/.exec(printed);
+      seen += chunk.toString();
+      const match = /https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):(\d+)/.exec(seen);
       if (match && match[1] !== '0') {
         clearTimeout(timer);
         resolve(match[0]);
@@ -98,8 +105,27 @@ export async function startServer(): Promise<RunningServer> {
   });
   // Keep collecting what it prints, for failure messages.
   child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  return { child, url, output: () => printed };
+}
 
-  const cliEnv = { ...env, PORT: undefined, HOST: undefined };
+async function stopBackend(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  if (!(await waitForExit(child, STOP_TIMEOUT_MS))) {
+    child.kill('SIGKILL');
+    await waitForExit(child, STOP_TIMEOUT_MS);
+  }
+}
+
+export async function startServer(): Promise<RunningServer> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+    throw new Error('The app is not built: run `npm run build` (npm run test:e2e builds first).');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'tallyra-e2e-'));
+  let backend = await spawnBackend(dataDir, 0);
+  const url = backend.url;
+  const port = Number(new URL(url).port);
+
+  const cliEnv = { ...process.env, TALLYRA_DATA_DIR: dataDir, PORT: undefined, HOST: undefined };
   const tryCli = (...args: string[]) =>
     run(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'cli', 'main.ts'), ...args], cliEnv);
   const server: RunningServer = {
@@ -114,13 +140,14 @@ export async function startServer(): Promise<RunningServer> {
       return result;
     },
     signIn: (page, email) => signIn(page, email, url),
-    output: () => printed,
+    output: () => backend.output(),
+    async restart(whileDown) {
+      await stopBackend(backend.child);
+      await whileDown?.();
+      backend = await spawnBackend(dataDir, port, backend.output());
+    },
     async stop() {
-      child.kill('SIGTERM');
-      if (!(await waitForExit(child, STOP_TIMEOUT_MS))) {
-        child.kill('SIGKILL');
-        await waitForExit(child, STOP_TIMEOUT_MS);
-      }
+      await stopBackend(backend.child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

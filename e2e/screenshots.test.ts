@@ -133,3 +133,35 @@ test('project_details', async ({ page, signIn }) => {
   await expect(topScreen(page).getByTestId('video-player')).toHaveAttribute('data-state', 'playing');
   await shoot(page, 'project_details');
 });
+
+test.describe('the big screen, at a projector', () => {
+  test.use({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+
+  test('screen_waiting', async ({ page, browser, server, signIn }) => {
+    for (const email of ['member@dorv.example', '9member@dorv.example']) {
+      const voter = await pageFor(browser, server, email);
+      await openCurrentEvent(voter);
+      await vote(voter, ['CampusMap', 'LibreNotes', 'TinyInit']);
+      await voter.context().close();
+    }
+    await signIn(page, 'admin@dorv.example');
+    await page.goto('/screen');
+    await expect(page.getByTestId('turnout')).toHaveText('2 members have voted');
+    await shoot(page, 'screen_waiting');
+  });
+
+  test('screen_results', async ({ page, server, signIn }) => {
+    await signIn(page, 'admin@dorv.example');
+    await page.goto('/screen');
+    await expect(page.getByTestId('turnout')).toBeVisible();
+    await server.cli('results', 'announce');
+    try {
+      await expect(page.getByTestId('screen-chart')).toHaveAttribute('data-shown', 'true', { timeout: 15_000 });
+      // The chart fades in; let it finish before the shot.
+      await page.waitForTimeout(1000);
+      await shoot(page, 'screen_results');
+    } finally {
+      await server.cli('results', 'withdraw');
+    }
+  });
+});

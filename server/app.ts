@@ -9,15 +9,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import { Collections, CURRENT_STATUS_ID } from '../src/services/records';
 import { registerAuthRoutes } from './auth/routes';
+import { registerScreenLinkRoutes } from './auth/screen_links';
 import { loadOrCreateSigningKey, tokenVerifier, type SigningKey } from './auth/tokens';
 import type { Database } from './db/types';
 import { dataRoutes } from './http/data_routes';
 import { oversightRoutes } from './http/oversight_routes';
+import { screenRoutes } from './http/screen_routes';
 import { errorBody, handleError, HttpError } from './http/errors';
 import { requestProblem } from './http/guards';
 import { registerStaticFiles } from './http/static_files';
 import type { AppContext } from './http/context';
-import { registerMemberRoutes, streamGuard } from './http/gate';
+import { registerMemberRoutes, registerScreenRoutes, streamGuard } from './http/gate';
 import { viewOf, viewsAffectedBy } from './policy';
 import { StreamHub } from './streams';
 
@@ -45,6 +47,8 @@ export interface AppOptions {
   signInRateLimit?: { max: number; timeWindowMs: number };
   /** Receipt checks allowed per session and window. Default 10 a minute. */
   lookupRateLimit?: { max: number; timeWindowMs: number };
+  /** TALLYRA_PUBLIC_ORIGIN: the address members are sent to (the big screen's QR code). */
+  publicOrigin?: string;
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -158,17 +162,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (await loadOrCreateSigningKey(db.settings, (error) =>
       app.log.warn({ err: error }, 'the stored token signing key was unreadable; made a new one'),
     ));
+  const signInRateLimit = options.signInRateLimit ?? DEFAULT_SIGN_IN_RATE_LIMIT;
   registerAuthRoutes(app.withTypeProvider<ZodTypeProvider>(), ctx, {
     localSignIn,
     signingKey,
     verify: tokenVerifier({ googleClientId, localKey: signingKey, now }),
-    rateLimit: options.signInRateLimit ?? DEFAULT_SIGN_IN_RATE_LIMIT,
+    rateLimit: signInRateLimit,
   });
   // Every route for members' data goes in this list, behind the one gate.
   await registerMemberRoutes(app, ctx, [
     dataRoutes,
     oversightRoutes({ lookupRateLimit: options.lookupRateLimit ?? DEFAULT_LOOKUP_RATE_LIMIT }),
   ]);
+  registerScreenLinkRoutes(app.withTypeProvider<ZodTypeProvider>(), ctx, { rateLimit: signInRateLimit });
+  await registerScreenRoutes(app, ctx, [screenRoutes(options.publicOrigin ?? null)]);
 
   app.get('/healthz', async (request, reply) => {
     try {

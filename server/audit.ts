@@ -18,6 +18,8 @@ export const AuditActions = {
   pastEventSet: 'past event set',
   pastEventRemoved: 'past event removed',
   recount: 'counts recounted from the ballots',
+  screenLinkMade: 'screen link made',
+  screenLinksRevoked: 'screen links revoked',
 } as const;
 
 /** The action of setting one voting switch to a value. */

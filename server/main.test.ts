@@ -24,6 +24,10 @@ describe('readSettings', () => {
     [{ HOST: '192.168.1.5', TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN: 'no' }, /loopback only/],
     [{ PORT: 'eighty' }, /PORT must be a number/],
     [{ PORT: '70000' }, /PORT must be a number/],
+    [{ TALLYRA_PUBLIC_ORIGIN: 'vote.uni.example' }, /TALLYRA_PUBLIC_ORIGIN must be an http\(s\) origin/],
+    [{ TALLYRA_PUBLIC_ORIGIN: 'https://vote.uni.example/app' }, /TALLYRA_PUBLIC_ORIGIN/],
+    [{ TALLYRA_PUBLIC_ORIGIN: 'https://vote.uni.example/?x=1' }, /TALLYRA_PUBLIC_ORIGIN/],
+    [{ TALLYRA_PUBLIC_ORIGIN: 'javascript:alert(1)' }, /TALLYRA_PUBLIC_ORIGIN/],
   ])('refuses %o', (env, problem) => {
     const settings = readSettings(env);
     expect('problem' in settings && settings.problem).toMatch(problem);
@@ -35,6 +39,14 @@ describe('readSettings', () => {
     [{ HOST: '::1', PORT: '0' }],
   ])('accepts %o', (env) => {
     expect(readSettings(env)).not.toHaveProperty('problem');
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ TALLYRA_PUBLIC_ORIGIN: ' https://Vote.Uni.example/ ' }, 'https://vote.uni.example'],
+    [{ TALLYRA_PUBLIC_ORIGIN: 'http://192.168.1.5:8080' }, 'http://192.168.1.5:8080'],
+  ])('reads the public origin from %o', (env, origin) => {
+    expect(readSettings(env)).toMatchObject({ publicOrigin: origin });
   });
 });
 

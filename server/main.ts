@@ -20,7 +20,13 @@ async function main(): Promise<void> {
   const db = openDatabase(file);
   if (seedDemo(db)) console.log('Seeded the demo festival into the new database.');
   const localSignIn = settings.googleClientId === undefined;
-  const app = await buildApp({ db, googleClientId: settings.googleClientId, localSignIn, logger: true });
+  const app = await buildApp({
+    db,
+    googleClientId: settings.googleClientId,
+    localSignIn,
+    publicOrigin: settings.publicOrigin,
+    logger: true,
+  });
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -43,6 +43,8 @@ export const Messages = {
   ballotsBeforeAnnouncement: 'Ballots can be checked once the results are announced.',
   noSuchBallot: 'No ballot has this receipt.',
   auditAdminOnly: 'Only an administrator can read the audit log.',
+  screenAdminOnly: 'The big screen opens for an administrator or with a screen link.',
+  screenLinkRevoked: 'This screen link is not valid or has been revoked.',
 } as const;
 
 function deny(message: string): never {
@@ -126,6 +128,11 @@ export function checkBallotLookup(reader: Reader): void {
 
 export function checkAuditRead(reader: Reader, email: string): void {
   if (!isAdmin(reader, email)) deny(Messages.auditAdminOnly);
+}
+
+/** The big screen, for a signed-in account (a screen link is checked where its cookie is read). */
+export function checkScreenViewer(reader: Reader, email: string): void {
+  if (!isAdmittedEmail(email) || !isAdmin(reader, email)) deny(Messages.screenAdminOnly);
 }
 
 /** Whole-collection reads and live streams. */

@@ -4,71 +4,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database';
-import { seedFestival, signInCookie, startTestServer, type TestServer } from './test/app';
-
-interface SseEvent {
-  event: string | null;
-  data: string | null;
-  comment: string | null;
-}
-
-/** Reads server-sent events off a fetch body, one at a time. */
-class EventReader {
-  private buffer = '';
-  private readonly decoder = new TextDecoder();
-  private constructor(
-    readonly response: Response,
-    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
-    private readonly abort: AbortController,
-  ) {}
-
-  static async open(url: string, cookie?: string): Promise<EventReader> {
-    const abort = new AbortController();
-    const response = await fetch(url, { headers: cookie ? { cookie } : {}, signal: abort.signal });
-    if (!response.body) throw new Error('no body');
-    return new EventReader(response, response.body.getReader(), abort);
-  }
-
-  /** The next event or comment block; null once the server closed the stream. */
-  async next(): Promise<SseEvent | null> {
-    for (;;) {
-      const end = this.buffer.indexOf('\n\n');
-      if (end >= 0) {
-        const block = this.buffer.slice(0, end);
-        this.buffer = this.buffer.slice(end + 2);
-        const event: SseEvent = { event: null, data: null, comment: null };
-        for (const line of block.split('\n')) {
-          if (line.startsWith(':')) event.comment = line.slice(1).trim();
-          else if (line.startsWith('event: ')) event.event = line.slice(7);
-          else if (line.startsWith('data: ')) event.data = line.slice(6);
-        }
-        if (event.event === null && event.data === null && event.comment === null) continue; // retry: line
-        return event;
-      }
-      const chunk = await this.reader.read();
-      if (chunk.done) return null;
-      this.buffer += this.decoder.decode(chunk.value, { stream: true });
-    }
-  }
-
-  /** The next named event, skipping heartbeats. */
-  async nextEvent(): Promise<SseEvent | null> {
-    for (;;) {
-      const event = await this.next();
-      if (event === null || event.event !== null) return event;
-    }
-  }
-
-  async nextSnapshotIds(): Promise<string[]> {
-    const event = await this.nextEvent();
-    expect(event?.event).toBe('snapshot');
-    return (JSON.parse(event!.data!) as { documents: { id: string }[] }).documents.map((d) => d.id);
-  }
-
-  close(): void {
-    this.abort.abort();
-  }
-}
+import { EventReader, seedFestival, signInCookie, startTestServer, type SseEvent, type TestServer } from './test/app';
 
 const MEMBER = 'member@dorv.example';
 const ADMIN = 'admin@dorv.example';

@@ -1,5 +1,6 @@
-// Live collection streams over server-sent events: the whole list on open and after every
-// committed change that altered the list, a heartbeat comment, and `end` when the session ends.
+// Live streams over server-sent events: the whole state on open and after every committed change
+// that altered it, a heartbeat comment, and `end` when the session ends. A collection stream sends
+// the list its owner may see; a feed (the big screen's) sends what its own read makes of the data.
 
 import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
@@ -25,8 +26,19 @@ export interface StreamViews {
   affectedBy(collection: string): readonly string[];
 }
 
+/** What one stream shows, re-read after a change that may alter it. */
+export interface Feed {
+  /** Names the stream in the log. */
+  readonly name: string;
+  affectedBy(changed: string): boolean;
+  /** What it shows now: streams whose views have one key share one read per change. */
+  view(): { readonly key: string; read(): string };
+  /** Asked before every event: throws a StoreError once the owner may no longer see it. */
+  check(): void;
+}
+
 interface Stream {
-  readonly collection: string;
+  readonly feed: Feed;
   readonly owner: StreamOwner;
   readonly res: ServerResponse;
   lastSent: string | null;
@@ -52,10 +64,15 @@ export class StreamHub {
     return this.streams.size;
   }
 
-  /** Takes the reply over and keeps it open as an event stream. */
+  /** Takes the reply over and keeps it open as the collection's event stream. */
   open(reply: FastifyReply, collection: string, owner: StreamOwner): void {
+    this.openFeed(reply, this.collectionFeed(collection, owner), owner);
+  }
+
+  /** Takes the reply over and keeps it open as the feed's event stream. */
+  openFeed(reply: FastifyReply, feed: Feed, owner: StreamOwner): void {
     // Read first: a failure here still gets an ordinary error answer.
-    const first = this.snapshot(this.views.of(owner, collection));
+    const first = feed.view().read();
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -67,7 +84,7 @@ export class StreamHub {
     });
     res.write('retry: 1000\n\n');
     const stream: Stream = {
-      collection,
+      feed,
       owner,
       res,
       lastSent: null,
@@ -101,20 +118,31 @@ export class StreamHub {
     return JSON.stringify({ documents: shapeList(view, this.db.list(view.collection)) });
   }
 
+  private collectionFeed(collection: string, owner: StreamOwner): Feed {
+    return {
+      name: collection,
+      affectedBy: (changed) => this.views.affectedBy(changed).includes(collection),
+      view: () => {
+        const view = this.views.of(owner, collection);
+        return { key: `collection ${view.key}`, read: () => this.snapshot(view) };
+      },
+      check: () => this.guard(owner, collection),
+    };
+  }
+
   private changed(changed: string): void {
-    const affected = new Set(this.views.affectedBy(changed));
     // One read and encoding per view: every member without counts gets the same text.
     const payloads = new Map<string, string>();
     for (const stream of [...this.streams]) {
-      if (!affected.has(stream.collection)) continue;
+      if (!stream.feed.affectedBy(changed)) continue;
       if (!this.allowed(stream)) continue;
       let payload: string;
       try {
-        const view = this.views.of(stream.owner, stream.collection);
-        payload = payloads.get(view.key) ?? this.snapshot(view);
+        const view = stream.feed.view();
+        payload = payloads.get(view.key) ?? view.read();
         payloads.set(view.key, payload);
       } catch (error) {
-        this.log.warn({ err: error, collection: stream.collection }, 'could not read a collection for its streams');
+        this.log.warn({ err: error, stream: stream.feed.name }, 'could not read the data of a live stream');
         continue;
       }
       // An unchanged view (a vote seen by a member without counts) gives no new event.
@@ -124,7 +152,7 @@ export class StreamHub {
 
   private allowed(stream: Stream): boolean {
     try {
-      this.guard(stream.owner, stream.collection);
+      stream.feed.check();
       return true;
     } catch (error) {
       const denied =
@@ -132,7 +160,7 @@ export class StreamHub {
           ? { code: error.code, message: error.message }
           : { code: 'internal', message: 'The stream could not be checked.' };
       this.log.warn(
-        { who: stream.owner.email, what: `stream ${stream.collection}`, why: denied.message },
+        { who: stream.owner.email, what: `stream ${stream.feed.name}`, why: denied.message },
         'live stream ended: access refused',
       );
       this.end(stream, { error: denied });

@@ -16,6 +16,7 @@ import { MessengerStore } from './app/messenger_store';
 import { NavStack } from './app/nav_stack';
 import type { ScreenSpec } from './app/navigation';
 import { StartupError } from './app/startup_error';
+import { isBigScreenPath, startBigScreen } from './pages/screen/start';
 import { errorText } from './services/error_text';
 import { UNREACHABLE_MESSAGE } from './services/http';
 
@@ -24,7 +25,9 @@ export async function main(): Promise<void> {
   if (container === null) throw new Error('The page has no #root element.');
   // 1. The UI binding exists before anything else, but draws nothing until the first screen is chosen.
   const root = createRoot(container);
-  await start(root);
+  // The hall's projector: its own page, neither a phone screen nor on the navigation stack.
+  if (isBigScreenPath(window.location.pathname)) startBigScreen(root);
+  else await start(root);
   if (import.meta.env.PROD) void registerServiceWorker();
 }
 

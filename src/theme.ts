@@ -43,6 +43,15 @@ interface Faces {
   readonly webLink: string;
 }
 
+/** The big screen in the hall: its page and ink, the winner's card and trophy, the lost-connection banner. */
+interface BigScreenColours {
+  readonly page: string;
+  readonly ink: string;
+  readonly winner: string;
+  readonly trophy: string;
+  readonly lost: string;
+}
+
 export type PushButtonTheme = 'success' | 'info' | 'primary' | 'danger';
 
 declare module '@mui/material/styles' {
@@ -61,6 +70,7 @@ declare module '@mui/material/styles' {
     pushButton: Readonly<Record<PushButtonTheme, string>>;
     /** Account avatars, one picked by the address. */
     avatars: readonly string[];
+    bigScreen: BigScreenColours;
   }
   interface PaletteOptions {
     frame: FrameColours;
@@ -68,6 +78,7 @@ declare module '@mui/material/styles' {
     face: Faces;
     pushButton: Readonly<Record<PushButtonTheme, string>>;
     avatars: readonly string[];
+    bigScreen: BigScreenColours;
   }
 }
 
@@ -95,6 +106,13 @@ export const theme = createTheme({
     },
     pushButton: { success: '#5CB85C', info: '#5BC0DE', primary: '#0275D8', danger: '#D9534F' },
     avatars: ['#1E88E5', '#43A047', '#F4511E', '#8E24AA', '#00897B', '#6D4C41'],
+    bigScreen: {
+      page: '#ECEFF1',
+      ink: '#263238',
+      winner: 'linear-gradient(90deg, #FFE082, #FFB300)',
+      trophy: '#6D4C00',
+      lost: '#FFB300',
+    },
   },
 });
 

@@ -18,26 +18,34 @@ export interface CurrentSession {
   readonly expiresAt: number;
 }
 
-export function hashSessionId(id: string): string {
-  return createHash('sha256').update(id, 'utf8').digest('hex');
+/** 256 random bits as 43 base64url characters: a session id or a screen link's key. */
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
 }
 
-/** The cookie's name and attributes for this connection: over HTTPS it is Secure and __Host-. */
-function cookieSetup(reply: FastifyReply) {
+/** SHA-256 of a secret, hex: what the database keeps instead of the secret. */
+export function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
+}
+
+export const hashSessionId = hashSecret;
+
+/** A cookie's name and attributes for this connection: over HTTPS it is Secure and __Host-. */
+export function cookieSetup(reply: FastifyReply, name = COOKIE_NAME) {
   const secure = reply.request.protocol === 'https';
   const options = { httpOnly: true, sameSite: 'strict', path: '/', secure } as const;
-  return { name: secure ? SECURE_COOKIE_NAME : COOKIE_NAME, options };
+  return { name: secure ? `__Host-${name}` : name, options };
 }
 
-function cookieValue(request: FastifyRequest): string | null {
+/** The value of one of our cookies: 43 base64url characters (256 random bits), else null. */
+export function randomCookieValue(request: FastifyRequest, name: string): string | null {
   const cookies = request.cookies ?? {};
-  const value = cookies[SECURE_COOKIE_NAME] ?? cookies[COOKIE_NAME];
-  // Our ids are 43 base64url characters; anything else cannot be one of ours.
+  const value = cookies[`__Host-${name}`] ?? cookies[name];
   return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
 }
 
 export function sessionHashFromRequest(request: FastifyRequest): string | null {
-  const value = cookieValue(request);
+  const value = randomCookieValue(request, COOKIE_NAME);
   return value === null ? null : hashSessionId(value);
 }
 
@@ -60,7 +68,7 @@ export function startSession(
   user: VerifiedIdentity,
   now: number,
 ): CurrentSession {
-  const id = randomBytes(32).toString('base64url');
+  const id = newSecret();
   const idHash = hashSessionId(id);
   const row: SessionRow = { ...user, expiresAt: now + SESSION_LIFETIME_MS };
   sessions.deleteExpired(now);

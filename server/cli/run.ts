@@ -15,6 +15,8 @@ import { CliError, UsageError } from './errors';
 export interface CliOptions {
   /** TALLYRA_DATA_DIR; --data-dir wins over it. */
   dataDir?: string;
+  /** The environment the commands see; default process.env. */
+  env?: NodeJS.ProcessEnv;
   /** Where relative FILE and --data-dir names are meant from (npm run moves to the package root). */
   cwd?: string;
   out?: (line: string) => void;
@@ -119,6 +121,7 @@ function execute(
       path: (name: string) => resolve(cwd, name),
       options: given,
       actor: options.actor ?? commandLineActor(),
+      env: options.env ?? process.env,
     };
     return command.run(context, args) ?? 0;
   } finally {

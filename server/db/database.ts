@@ -12,6 +12,7 @@ import { auditRepository } from './audit';
 import { ballotsRepository } from './ballots';
 import { DocumentsRepository } from './documents';
 import { migrate } from './migrate';
+import { screenLinksRepository } from './screen_links';
 import { sessionsRepository } from './sessions';
 import { settingsRepository } from './settings';
 import { Transaction } from './transaction';
@@ -20,6 +21,7 @@ import type {
   AuditRepository,
   BallotsRepository,
   Database,
+  ScreenLinksRepository,
   SessionsRepository,
   SettingsRepository,
   StoredDocument,
@@ -58,6 +60,7 @@ class SqliteDatabase implements Database {
   readonly settings: SettingsRepository;
   readonly ballots: BallotsRepository;
   readonly audit: AuditRepository;
+  readonly screenLinks: ScreenLinksRepository;
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
@@ -70,6 +73,7 @@ class SqliteDatabase implements Database {
     this.sessions = sessionsRepository(sqlite);
     this.accounts = accountsRepository(sqlite);
     this.settings = settingsRepository(sqlite);
+    this.screenLinks = screenLinksRepository(sqlite);
     this.runInTransaction = sqlite.transaction((tx: Transaction, fn: (tx: Tx) => unknown) => {
       const result = fn(tx);
       // better-sqlite3 would commit before an async function's work ran; refuse it (rolls back).

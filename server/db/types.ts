@@ -115,6 +115,14 @@ export interface SettingsRepository {
   set(key: string, value: string): void;
 }
 
+/** The keys of the big screen's links, by their SHA-256 (hex). */
+export interface ScreenLinksRepository {
+  add(keyHash: string, now: number): void;
+  has(keyHash: string): boolean;
+  /** Removes every link; the number removed. */
+  revokeAll(): number;
+}
+
 export interface Database {
   /**
    * Runs fn in BEGIN IMMEDIATE … COMMIT (rolled back when fn throws). Commits durably
@@ -137,5 +145,6 @@ export interface Database {
   /** Read-only outside a transaction: ballots are cast and entries appended through Tx. */
   readonly ballots: Pick<BallotsRepository, 'find' | 'tally' | 'count'>;
   readonly audit: Pick<AuditRepository, 'list'>;
+  readonly screenLinks: ScreenLinksRepository;
   close(): void;
 }

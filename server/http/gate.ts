@@ -1,7 +1,8 @@
-// The one gate in front of the members' data. Route modules registered through
-// registerMemberRoutes sit in one encapsulated plugin whose hook finds the session and asks the
-// policy to admit its account, once per request, before the request's shape is checked; their
-// handlers read the admitted member with memberOf(request) and never check admission themselves.
+// The gates in front of the data. Route modules registered through registerMemberRoutes sit in one
+// encapsulated plugin whose hook finds the session and asks the policy to admit its account, once
+// per request, before the request's shape is checked; their handlers read the admitted member with
+// memberOf(request) and never check admission themselves. The big screen's routes sit behind a
+// gate of their own (registerScreenRoutes, viewerOf): an administrator or a live screen link.
 
 import type {
   FastifyBaseLogger,
@@ -13,9 +14,10 @@ import type {
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { StoreError } from '../../src/services/store';
+import { linkRevoked, screenLinkHashFromRequest } from '../auth/screen_links';
 import { findSession, type CurrentSession } from '../auth/sessions';
-import { checkAdmitted, checkCollectionRead } from '../policy';
-import type { StreamGuard } from '../streams';
+import { checkAdmitted, checkCollectionRead, checkScreenViewer } from '../policy';
+import type { StreamGuard, StreamOwner } from '../streams';
 import type { AppContext } from './context';
 
 /** A signed-in account the policy admitted. */
@@ -31,7 +33,16 @@ declare module 'fastify' {
     caller: string | null;
     /** Set by the member gate; read it with memberOf(request). */
     member: Member | null;
+    /** Set by the screen gate; read it with viewerOf(request). */
+    screenViewer: ScreenViewer | null;
   }
+}
+
+/** Who looks at the big screen: an administrator, or a display holding a screen link. */
+export interface ScreenViewer {
+  readonly owner: StreamOwner;
+  /** Throws once the viewer may no longer see the screen (signed out, mark withdrawn, link revoked). */
+  readonly check: () => void;
 }
 
 /** Fastify with route schemas written in zod: handlers get the parsed, typed values. */
@@ -45,6 +56,9 @@ export type ZodFastify = FastifyInstance<
 
 /** A module of routes for members only, e.g. the document API. */
 export type MemberRoutes = (routes: ZodFastify, ctx: AppContext) => void;
+
+/** A module of the big screen's routes. */
+export type ScreenRoutes = (routes: ZodFastify, ctx: AppContext) => void;
 
 export const SIGN_IN_FIRST = 'Please sign in first.';
 
@@ -80,6 +94,54 @@ export async function registerMemberRoutes(
     // schemas run, so a stranger learns nothing about the shape of a request they may not make.
     scope.addHook('preValidation', async (request) => {
       request.member = admit(ctx, request);
+    });
+    const routes = scope.withTypeProvider<ZodTypeProvider>();
+    for (const module of modules) module(routes, ctx);
+  });
+}
+
+/** A live screen link first, else a session the policy lets see the screen. */
+function admitViewer(ctx: AppContext, request: FastifyRequest): ScreenViewer {
+  const { db } = ctx;
+  const linkHash = screenLinkHashFromRequest(request);
+  if (linkHash !== null && db.screenLinks.has(linkHash)) {
+    return {
+      owner: { sessionHash: `screen:${linkHash}`, email: 'a screen link' },
+      check: () => {
+        if (!db.screenLinks.has(linkHash)) throw linkRevoked();
+      },
+    };
+  }
+  // A revoked link's cookie says so, unless an administrator is signed in on the same browser.
+  if (linkHash !== null && findSession(db.sessions, request, ctx.now()) === null) throw linkRevoked();
+  const session = requireSession(ctx, request);
+  const { email } = session.user;
+  checkScreenViewer(db, email);
+  return {
+    owner: { sessionHash: session.idHash, email },
+    check: () => {
+      if (db.sessions.find(session.idHash, ctx.now()) === null) throw new StoreError('unauthenticated', SIGN_IN_FIRST);
+      checkScreenViewer(db, email);
+    },
+  };
+}
+
+/** The viewer the screen gate admitted; only routes registered behind it have one. */
+export function viewerOf(request: FastifyRequest): ScreenViewer {
+  if (!request.screenViewer) throw new Error(`${request.method} ${request.url} is not behind the screen gate`);
+  return request.screenViewer;
+}
+
+/** Puts the big screen's route modules behind their gate. */
+export async function registerScreenRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  modules: readonly ScreenRoutes[],
+): Promise<void> {
+  await app.register(async (scope) => {
+    scope.decorateRequest('screenViewer', null);
+    scope.addHook('preValidation', async (request) => {
+      request.screenViewer = admitViewer(ctx, request);
     });
     const routes = scope.withTypeProvider<ZodTypeProvider>();
     for (const module of modules) module(routes, ctx);

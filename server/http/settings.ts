@@ -8,6 +8,8 @@ export interface ServerSettings {
   dataDir: string;
   googleClientId: string | undefined;
   allowRemoteLocalSignIn: boolean;
+  /** The app's public https origin behind a proxy, e.g. https://vote.uni.example; unset locally. */
+  publicOrigin: string | undefined;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost', '[::1]']);
@@ -20,6 +22,25 @@ function isTrue(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
 }
 
+/** TALLYRA_PUBLIC_ORIGIN as an origin (scheme, host, port; no path), or what is wrong with it. */
+export function readPublicOrigin(env: NodeJS.ProcessEnv): { origin: string | undefined } | { problem: string } {
+  const text = env.TALLYRA_PUBLIC_ORIGIN?.trim();
+  if (!text) return { origin: undefined };
+  const problem = {
+    problem: `TALLYRA_PUBLIC_ORIGIN must be an http(s) origin such as https://vote.uni.example, not "${text}".`,
+  };
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return problem;
+  }
+  const bare =
+    url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !bare) return problem;
+  return { origin: url.origin };
+}
+
 /** The settings from the environment, or a message saying what is wrong with them. */
 export function readSettings(env: NodeJS.ProcessEnv): ServerSettings | { problem: string } {
   const portText = env.PORT?.trim() || '8080';
@@ -27,12 +48,15 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings | { problem
   if (!/^\d+$/.test(portText) || port > 65535)
     return { problem: `PORT must be a number from 0 to 65535, not "${portText}".` };
   const host = env.HOST?.trim() || '127.0.0.1';
+  const publicOrigin = readPublicOrigin(env);
+  if ('problem' in publicOrigin) return publicOrigin;
   const settings: ServerSettings = {
     port,
     host,
     dataDir: resolve(env.TALLYRA_DATA_DIR?.trim() || 'data'),
     googleClientId: env.TALLYRA_GOOGLE_CLIENT_ID?.trim() || undefined,
     allowRemoteLocalSignIn: isTrue(env.TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN),
+    publicOrigin: publicOrigin.origin,
   };
   const localSignIn = settings.googleClientId === undefined;
   if (localSignIn && !isLoopbackHost(host) && !settings.allowRemoteLocalSignIn) {

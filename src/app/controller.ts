@@ -1,48 +1,22 @@
-// The base of every screen controller: an immutable state record replaced on each setState,
-// subscribe() for the view, and dispose() after which state updates, dialogs and navigation are
-// dropped while store calls already under way run to their end.
+// The base of every controller: an immutable state record replaced on each setState, subscribe()
+// for the view, and dispose() after which state updates are dropped while calls already under way
+// run to their end. A screen controller adds navigation and dialogs, dropped after dispose too.
 
 import { Emitter } from '../services/emitter';
 import type { Navigator, RouteName, ScreenSpec } from './navigation';
-import type { AppServices, DialogRequest, Messenger } from './services';
+import type { AppConsole, AppServices, DialogRequest, Messenger } from './services';
 
-export abstract class ScreenController<S extends object> {
+export abstract class StateController<S extends object> {
   private current: Readonly<S>;
   private readonly changes = new Emitter();
   private isDisposed = false;
   private readonly pending = new Set<Promise<unknown>>();
 
-  /** Navigation that is dropped once this screen is disposed. */
-  protected readonly navigator: Navigator;
-  /** Dialogs and snack bars that are dropped once this screen is disposed. */
-  protected readonly messenger: Messenger;
-
   constructor(
-    protected readonly services: AppServices,
+    private readonly log: AppConsole,
     initial: S,
   ) {
     this.current = Object.freeze({ ...initial });
-    const nav = services.navigator;
-    const live =
-      <A extends unknown[]>(what: string, fn: (...args: A) => void) =>
-      (...args: A) => {
-        if (this.isDisposed) {
-          services.console.error(`${this.constructor.name}: ${what} after dispose() was dropped`);
-          return;
-        }
-        fn(...args);
-      };
-    this.navigator = {
-      pushNamed: live('pushNamed', (route: RouteName) => nav.pushNamed(route)),
-      push: live('push', (screen: ScreenSpec) => nav.push(screen)),
-      replaceNamed: live('replaceNamed', (route: RouteName) => nav.replaceNamed(route)),
-      pop: live('pop', () => nav.pop()),
-      resetTo: live('resetTo', (screen: ScreenSpec) => nav.resetTo(screen)),
-    };
-    this.messenger = {
-      showDialog: live('showDialog', (dialog: DialogRequest) => services.messenger.showDialog(dialog)),
-      showSnackBar: live('showSnackBar', (text: string) => services.messenger.showSnackBar(text)),
-    };
   }
 
   get state(): Readonly<S> {
@@ -60,7 +34,7 @@ export abstract class ScreenController<S extends object> {
   /** One update = one new record. Dropped (and logged) after dispose. */
   protected setState(patch: Partial<S> | ((state: Readonly<S>) => Partial<S>)): void {
     if (this.isDisposed) {
-      this.services.console.error(`${this.constructor.name}: setState() called after dispose()`);
+      this.log.error(`${this.constructor.name}: setState() called after dispose()`);
       return;
     }
     const changes = typeof patch === 'function' ? patch(this.current) : patch;
@@ -78,7 +52,7 @@ export abstract class ScreenController<S extends object> {
       try {
         await operation();
       } catch (error) {
-        this.services.console.error(`${this.constructor.name}: uncaught failure`, error);
+        this.log.error(`${this.constructor.name}: uncaught failure`, error);
       }
     })();
     this.pending.add(run);
@@ -100,4 +74,39 @@ export abstract class ScreenController<S extends object> {
 
   /** Release what the screen owns (a text controller, a video player, a stream). */
   protected onDispose(): void {}
+}
+
+export abstract class ScreenController<S extends object> extends StateController<S> {
+  /** Navigation that is dropped once this screen is disposed. */
+  protected readonly navigator: Navigator;
+  /** Dialogs and snack bars that are dropped once this screen is disposed. */
+  protected readonly messenger: Messenger;
+
+  constructor(
+    protected readonly services: AppServices,
+    initial: S,
+  ) {
+    super(services.console, initial);
+    const nav = services.navigator;
+    const live =
+      <A extends unknown[]>(what: string, fn: (...args: A) => void) =>
+      (...args: A) => {
+        if (this.disposed) {
+          services.console.error(`${this.constructor.name}: ${what} after dispose() was dropped`);
+          return;
+        }
+        fn(...args);
+      };
+    this.navigator = {
+      pushNamed: live('pushNamed', (route: RouteName) => nav.pushNamed(route)),
+      push: live('push', (screen: ScreenSpec) => nav.push(screen)),
+      replaceNamed: live('replaceNamed', (route: RouteName) => nav.replaceNamed(route)),
+      pop: live('pop', () => nav.pop()),
+      resetTo: live('resetTo', (screen: ScreenSpec) => nav.resetTo(screen)),
+    };
+    this.messenger = {
+      showDialog: live('showDialog', (dialog: DialogRequest) => services.messenger.showDialog(dialog)),
+      showSnackBar: live('showSnackBar', (text: string) => services.messenger.showSnackBar(text)),
+    };
+  }
 }

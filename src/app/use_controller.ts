@@ -2,7 +2,7 @@
 // the screen unmounts, and its state is read through useSyncExternalStore.
 
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import type { ScreenController } from './controller';
+import type { ScreenController, StateController } from './controller';
 import type { AppServices } from './services';
 
 export const ServicesContext = createContext<AppServices | null>(null);
@@ -13,14 +13,19 @@ export function useServices(): AppServices {
   return services;
 }
 
-/** Creates the controller with the screen (its opening reads start then) and disposes it with the screen. */
-export function useController<C extends ScreenController<object>>(create: (services: AppServices) => C): C {
-  const services = useServices();
-  const [controller] = useState(() => create(services));
+/** Creates the controller with the view (its opening reads start then) and disposes it with the view. */
+export function useOwnedController<C extends StateController<object>>(create: () => C): C {
+  const [controller] = useState(create);
   useEffect(() => () => controller.dispose(), [controller]);
   return controller;
 }
 
-export function useControllerState<S extends object>(controller: ScreenController<S>): Readonly<S> {
+/** A screen's controller, made from the app's services. */
+export function useController<C extends ScreenController<object>>(create: (services: AppServices) => C): C {
+  const services = useServices();
+  return useOwnedController(() => create(services));
+}
+
+export function useControllerState<S extends object>(controller: StateController<S>): Readonly<S> {
   return useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
 }

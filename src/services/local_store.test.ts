@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { signInCookie, startTestServer } from '../../server/test/app';
 import { FakeFetch, FakeStream, jsonReply, ManualTimers } from '../test/fake_fetch';
 import type { FetchLike } from './http';
-import { LocalDocumentStore, STREAM_ENDED_MESSAGE, type LocalStoreOptions } from './local_store';
+import { STREAM_ENDED_MESSAGE } from './live_stream';
+import { LocalDocumentStore, type LocalStoreOptions } from './local_store';
 import { increment, StoreError, type CollectionListener, type DocumentSnapshotView } from './store';
 import { describeDocumentStoreContract } from '../test/store_contract';
 

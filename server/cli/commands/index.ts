@@ -3,6 +3,7 @@ import { eventCommands } from './events';
 import { memberCommands } from './members';
 import { projectCommands } from './projects';
 import { resultCommands } from './results';
+import { screenCommands } from './screen';
 import { statusCommands } from './status';
 import type { Command } from './types';
 
@@ -13,4 +14,5 @@ export const COMMANDS: readonly Command[] = [
   ...statusCommands,
   ...resultCommands,
   ...auditCommands,
+  ...screenCommands,
 ];

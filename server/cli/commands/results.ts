@@ -1,54 +1,12 @@
 import { errorText } from '../../../src/services/error_text';
 import { writeFileSync } from 'node:fs';
-import { Collections, ProjectKeys } from '../../../src/services/records';
-import { formatPercentage, getPositionLabel, rankResults, sumVotes } from '../../../src/services/results';
-import { FieldReadError, Snapshot } from '../../../src/services/store';
-import type { Database } from '../../db/types';
+import { ProjectKeys } from '../../../src/services/records';
 import { checkAgainstBallots, recountFromBallots, type BallotCheck } from '../../recount';
+import { ranking } from '../../results';
 import { toCsv } from '../csv';
 import { CliError } from '../errors';
 import { count, shown, table } from '../output';
 import { command, type Command } from './types';
-
-interface Ranked {
-  team: string;
-  title: string;
-  votes: number;
-  percentage: string;
-  label: string;
-}
-
-/** The ranking exactly as the results screen makes it. */
-function ranking(db: Database): { entries: Ranked[]; total: number } {
-  const entries = db.list(Collections.projects).map(({ id, data }) => {
-    const doc = new Snapshot(id, data);
-    const read = (field: string) => {
-      try {
-        return doc.get(field);
-      } catch (error) {
-        if (error instanceof FieldReadError) throw new CliError(`project "${id}": ${error.message}`);
-        throw error;
-      }
-    };
-    const title = read(ProjectKeys.title);
-    const team = read(ProjectKeys.teamName);
-    const votes = read(ProjectKeys.votes);
-    if (typeof votes !== 'number' || !Number.isSafeInteger(votes)) {
-      throw new CliError(`project "${id}": "${ProjectKeys.votes}" must be an integer, but is ${shown(votes)}`);
-    }
-    return { team: shown(team), title: shown(title), votes };
-  });
-  const ranked = rankResults(entries);
-  const total = sumVotes(ranked);
-  return {
-    total,
-    entries: ranked.map((entry, index) => ({
-      ...entry,
-      percentage: formatPercentage(entry.votes, total),
-      label: getPositionLabel(index),
-    })),
-  };
-}
 
 /** One line per count that differs from the ballots, naming the project; and the removed ones. */
 function report(check: BallotCheck, out: (line: string) => void, warn: (line: string) => void): void {

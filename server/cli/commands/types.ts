@@ -33,6 +33,8 @@ export interface CommandContext<O extends OptionName = never> {
   options: OptionValues<O>;
   /** Who the audit log names for this run: "command line (<OS user>)". */
   actor: string;
+  /** The environment the command runs in (TALLYRA_PUBLIC_ORIGIN, PORT, HOST). */
+  env: NodeJS.ProcessEnv;
 }
 
 export interface CommandSpec<A extends readonly string[], O extends OptionName> {

@@ -3,6 +3,7 @@
 
 import { sql as initial } from './001_initial';
 import { sql as ballotsAndAudit } from './002_ballots_and_audit';
+import { sql as screenLinks } from './003_screen_links';
 
 export interface Migration {
   readonly version: number;
@@ -13,4 +14,5 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
   { version: 2, name: 'ballots and audit log', sql: ballotsAndAudit },
+  { version: 3, name: 'screen links', sql: screenLinks },
 ];

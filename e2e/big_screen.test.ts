@@ -1,0 +1,190 @@
+// The big screen at a projector's 1920 × 1080 against the real backend: the QR code decodes to the
+// app's address, the turnout follows the votes live, the announcement is revealed from the last
+// place up and withdrawn again, only administrators and screen links get in, and a restart is ridden out.
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { expect, test, type TallyraServer } from './fixtures';
+import { openCurrentEvent, pageFor, vote } from './voting_steps';
+
+const PROJECTOR = { width: 1920, height: 1080 };
+const ADMIN = 'admin@dorv.example';
+
+async function projector(browser: Browser, server: TallyraServer): Promise<BrowserContext> {
+  return browser.newContext({ baseURL: server.url, viewport: PROJECTOR, serviceWorkers: 'block' });
+}
+
+/** Opens /screen in a projector-sized browser signed in as the administrator. */
+async function adminScreen(browser: Browser, server: TallyraServer): Promise<Page> {
+  const page = await (await projector(browser, server)).newPage();
+  await server.signIn(page, ADMIN);
+  await page.goto('/screen');
+  return page;
+}
+
+function bigScreen(page: Page): Locator {
+  return page.locator('[data-screen="BigScreen"]');
+}
+
+/** What the QR code on the page encodes, read from its pixels as a phone camera would. */
+async function decodeQr(page: Page): Promise<string | null> {
+  const png = (await page.getByTestId('qr-code').screenshot()).toString('base64');
+  // A blank page of the same browser turns the PNG into pixels; jsQR reads them here.
+  const scratch = await page.context().newPage();
+  try {
+    const { width, height, data } = await scratch.evaluate(async (base64) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+      return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
+    }, png);
+    return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
+  } finally {
+    await scratch.close();
+  }
+}
+
+/** The ranking as the command line prints it: [place, votes, team] per row. */
+async function cliRanking(server: TallyraServer): Promise<{ label: string; votes: string; team: string }[]> {
+  const { stdout } = await server.cli('results');
+  const lines = stdout.trim().split('\n');
+  const header = lines[0]!;
+  const votesAt = header.indexOf('VOTES');
+  const shareAt = header.indexOf('SHARE');
+  const teamAt = header.indexOf('TEAM');
+  const titleAt = header.indexOf('TITLE');
+  return lines.slice(1, -1).map((line) => ({
+    label: line.slice(0, votesAt).trim(),
+    votes: `${line.slice(votesAt, shareAt).trim()} votes (${line.slice(shareAt, teamAt).trim()})`,
+    team: line.slice(teamAt, titleAt).trim(),
+  }));
+}
+
+test('the ceremony: QR code, live turnout, the reveal from the last place up, and the withdrawal', async ({
+  browser,
+  server,
+}) => {
+  const page = await adminScreen(browser, server);
+  const screen = bigScreen(page);
+
+  await test.step('waiting: the festival, the QR code of the address, and no tally', async () => {
+    await expect(screen).toHaveAttribute('data-phase', 'waiting');
+    await expect(screen.getByRole('heading', { name: 'Codaria 2.0' })).toBeVisible();
+    await expect(screen.getByText('Episode:3 (Zentaro)')).toBeVisible();
+    await expect(screen.getByTestId('turnout')).toHaveText('0 members have voted');
+    // No public origin is set: the address is the origin the page was opened from.
+    await expect(screen.getByTestId('public-address')).toHaveText(`${server.url}/`);
+    expect(await decodeQr(page)).toBe(`${server.url}/`);
+    await expect(screen.getByText(/votes \(/)).toHaveCount(0);
+  });
+
+  await test.step('the turnout rises as members vote, without a reload', async () => {
+    const member = await pageFor(browser, server, 'member@dorv.example');
+    await openCurrentEvent(member);
+    await vote(member, ['CampusMap', 'LibreNotes', 'TinyInit']);
+    await expect(screen.getByTestId('turnout')).toHaveText('1 member has voted');
+    const ninth = await pageFor(browser, server, '9member@dorv.example');
+    await openCurrentEvent(ninth);
+    await vote(ninth, ['CampusMap', 'PatchPal', 'MessMenu']);
+    await expect(screen.getByTestId('turnout')).toHaveText('2 members have voted');
+    await member.context().close();
+    await ninth.context().close();
+  });
+
+  await test.step('the announcement reveals the ranking from the last place to the winner, then the chart', async () => {
+    const expected = await cliRanking(server);
+    expect(expected).toHaveLength(8);
+    expect(expected[0]).toMatchObject({ label: 'Winner', votes: '11 votes (33.33%)' });
+    await server.cli('results', 'announce');
+    await expect(screen).toHaveAttribute('data-phase', 'results');
+    const places = screen.getByTestId('screen-place');
+    await expect(places).toHaveCount(8);
+    // The last place comes first, the winner only seconds later.
+    await expect(places.nth(7)).toHaveAttribute('data-revealed', 'true');
+    await expect(places.nth(0)).toHaveAttribute('data-revealed', 'false');
+    await expect(screen.getByTestId('screen-chart')).toHaveAttribute('data-shown', 'false');
+    await expect(places.nth(0)).toHaveAttribute('data-revealed', 'true', { timeout: 10_000 });
+    await expect(screen.getByTestId('screen-chart')).toHaveAttribute('data-shown', 'true', { timeout: 10_000 });
+    await expect(screen.getByTestId('screen-chart').getByTestId('polar-sector')).toHaveCount(8);
+    for (const [i, row] of expected.entries()) {
+      const place = places.nth(i);
+      await expect(place).toBeVisible();
+      await expect(place.getByTestId('place-label')).toHaveText(row.label);
+      await expect(place.getByTestId('place-team')).toHaveText(row.team);
+      await expect(place.getByTestId('place-votes')).toHaveText(row.votes);
+    }
+    await expect(screen.getByTestId('total-votes')).toHaveText('Total Votes: 33');
+    // The winner's card is the largest.
+    const winner = (await places.nth(0).boundingBox())!;
+    const runnerUp = (await places.nth(1).boundingBox())!;
+    expect(winner.height).toBeGreaterThan(runnerUp.height * 1.5);
+  });
+
+  await test.step('withdrawing the results returns the screen to waiting', async () => {
+    await server.cli('results', 'withdraw');
+    await expect(screen).toHaveAttribute('data-phase', 'waiting');
+    await expect(screen.getByTestId('screen-place')).toHaveCount(0);
+    await expect(screen.getByTestId('turnout')).toHaveText('2 members have voted');
+  });
+
+  await test.step('it says when the backend is lost, and carries on after its restart', async () => {
+    await server.restart(async () => {
+      await expect(page.getByTestId('connection-lost')).toBeVisible();
+      // What it showed stays on screen meanwhile.
+      await expect(screen.getByTestId('turnout')).toHaveText('2 members have voted');
+    });
+    await expect(page.getByTestId('connection-lost')).toBeHidden({ timeout: 15_000 });
+    await server.cli('results', 'announce');
+    await expect(screen).toHaveAttribute('data-phase', 'results');
+    await server.cli('results', 'withdraw');
+    await expect(screen).toHaveAttribute('data-phase', 'waiting');
+  });
+});
+
+test('only an administrator or a screen link opens the screen, and a revoked link stops working', async ({
+  browser,
+  server,
+}) => {
+  await test.step('no session at all is refused', async () => {
+    const page = await (await projector(browser, server)).newPage();
+    await page.goto('/screen');
+    await expect(bigScreen(page)).toHaveAttribute('data-phase', 'refused');
+    await expect(page.getByRole('alert')).toHaveText('Please sign in first.');
+    await expect(page.getByTestId('qr-code')).toHaveCount(0);
+  });
+
+  await test.step("a member's session is refused", async () => {
+    const page = await (await projector(browser, server)).newPage();
+    await server.signIn(page, 'member@dorv.example');
+    await page.goto('/screen');
+    await expect(bigScreen(page)).toHaveAttribute('data-phase', 'refused');
+    await expect(page.getByRole('alert')).toHaveText(
+      'The big screen opens for an administrator or with a screen link.',
+    );
+  });
+
+  await test.step('a screen link opens it on a display with no sign-in, until it is revoked', async () => {
+    const { stdout } = await server.cli('screen', 'link');
+    const key = /\/screen#key=([A-Za-z0-9_-]{43})/.exec(stdout)?.[1];
+    expect(key).toBeDefined();
+    const page = await (await projector(browser, server)).newPage();
+    await page.goto(`/screen#key=${key}`);
+    const screen = bigScreen(page);
+    await expect(screen).toHaveAttribute('data-phase', 'waiting');
+    // The key does not stay on show in the address bar, and the display keeps its way in.
+    await expect.poll(() => page.url()).toBe(`${server.url}/screen`);
+    await page.reload();
+    await expect(screen).toHaveAttribute('data-phase', 'waiting');
+
+    await server.cli('screen', 'revoke');
+    await expect(screen).toHaveAttribute('data-phase', 'refused');
+    await expect(page.getByRole('alert')).toHaveText('This screen link is not valid or has been revoked.');
+    await page.goto(`/screen#key=${key}`);
+    await expect(screen).toHaveAttribute('data-phase', 'refused');
+  });
+});

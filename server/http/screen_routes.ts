@@ -1,0 +1,24 @@
+// The big screen's live stream, behind the screen gate: status, turnout, and the ranking only once
+// the results are announced.
+
+import { SCREEN_SOURCES, screenState } from '../screen/state';
+import { viewerOf, type ScreenRoutes } from './gate';
+
+export function screenRoutes(publicOrigin: string | null): ScreenRoutes {
+  return (app, ctx) => {
+    app.get('/api/screen/stream', async (request, reply) => {
+      const viewer = viewerOf(request);
+      ctx.hub.openFeed(
+        reply,
+        {
+          name: 'big screen',
+          affectedBy: (changed) => SCREEN_SOURCES.has(changed),
+          view: () => ({ key: 'big screen', read: () => JSON.stringify(screenState(ctx.db, publicOrigin)) }),
+          check: viewer.check,
+        },
+        viewer.owner,
+      );
+      return reply;
+    });
+  };
+}

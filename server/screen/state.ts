@@ -1,0 +1,40 @@
+// What the big screen shows, as its live stream sends it: the festival, the public address, voting
+// open or closed, the turnout, and the ranking only once the results are announced.
+
+import { config } from '../../src/config';
+import { Collections, CURRENT_STATUS_ID, VotingStatusKeys } from '../../src/services/records';
+import type { ScreenSnapshot } from '../../src/services/screen_feed';
+import { countTurnout } from '../../src/services/turnout';
+import type { DocumentData } from '../../src/services/store';
+import type { StoredDocument } from '../db/types';
+import { ranking } from '../results';
+
+/** The collections whose changes can change what the screen shows. */
+export const SCREEN_SOURCES: ReadonlySet<string> = new Set([
+  Collections.users,
+  Collections.projects,
+  Collections.votingStatus,
+]);
+
+interface ScreenReader {
+  get(collection: string, id: string): DocumentData | null;
+  list(collection: string): StoredDocument[];
+}
+
+export function screenState(db: ScreenReader, publicOrigin: string | null): ScreenSnapshot {
+  const status = db.get(Collections.votingStatus, CURRENT_STATUS_ID);
+  const announced = status?.[VotingStatusKeys.resultsAnnounced] === true;
+  let results: ScreenSnapshot['results'] = null;
+  if (announced) {
+    const { entries, total } = ranking(db);
+    results = { total, entries: entries.map(({ team, title, votes }) => ({ team, title, votes })) };
+  }
+  return {
+    festival: { name: config.episode.name, episode: config.episode.episode },
+    publicOrigin,
+    // As for a vote: only an explicit false closes voting.
+    votingOpen: status?.[VotingStatusKeys.votingState] !== false,
+    turnout: countTurnout(db.list(Collections.users)).voted,
+    results,
+  };
+}

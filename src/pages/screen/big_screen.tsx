@@ -1,0 +1,325 @@
+// The big screen, laid out for a 1920 × 1080 projector and sized in vh so it reads from the back
+// of a hall at other resolutions too. Its own page (/screen), outside the phone navigation stack.
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
+import { useControllerState, useOwnedController } from '../../app/use_controller';
+import { PolarChart } from '../../components/polar_chart';
+import { QrCode } from '../../components/qr_code';
+import type { ScreenSnapshot } from '../../services/screen_feed';
+import {
+  _BigScreenState,
+  shownPlaces,
+  turnoutText,
+  type BigScreenServices,
+  type ShownPlace,
+} from './big_screen_controller';
+
+const display = { typography: 'display', color: 'bigScreen.ink', lineHeight: 1.1 } as const;
+const roboto = { typography: 'body', color: 'bigScreen.ink' } as const;
+// Long names wrap inside their box instead of running off the screen.
+const wrapping = { overflowWrap: 'anywhere', minWidth: 0 } as const;
+
+/** The window's height in CSS pixels, followed on resize (the chart draws in pixels). */
+function useWindowHeight(): number {
+  const [height, setHeight] = useState(() => window.innerHeight);
+  useEffect(() => {
+    const measure = () => setHeight(window.innerHeight);
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+  return height;
+}
+
+export function BigScreen({ services }: { services: BigScreenServices }) {
+  const controller = useOwnedController(() => new _BigScreenState(services));
+  const state = useControllerState(controller);
+  const { phase, screen } = state;
+  const announced = phase === 'live' && screen?.results != null;
+  return (
+    <Box
+      data-screen="BigScreen"
+      data-phase={phase === 'live' ? (announced ? 'results' : 'waiting') : phase}
+      sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'bigScreen.page', ...roboto }}
+    >
+      {phase === 'refused' && <Refused message={state.message} />}
+      {phase === 'opening' && <Connecting />}
+      {phase === 'live' && screen !== null && !announced && <Waiting screen={screen} address={controller.address} />}
+      {phase === 'live' && screen !== null && announced && (
+        <Ceremony screen={screen} revealed={state.revealed} chartShown={state.chartShown} />
+      )}
+      {state.connectionLost && <LostBanner message={state.message} />}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '3vh',
+        px: '10vw',
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Connecting() {
+  return (
+    <Centred>
+      <CircularProgress size="8vh" aria-label="Connecting" />
+      <Typography sx={{ ...roboto, fontSize: '3.5vh' }}>Connecting to the Tallyra server…</Typography>
+    </Centred>
+  );
+}
+
+function Refused({ message }: { message: string | null }) {
+  return (
+    <Centred>
+      <Typography component="h1" sx={{ ...display, fontSize: '7vh' }}>
+        This screen cannot be shown
+      </Typography>
+      <Typography role="alert" sx={{ ...roboto, fontSize: '4vh', fontWeight: 'bold' }}>
+        {message}
+      </Typography>
+      <Typography sx={{ ...roboto, fontSize: '3vh' }}>
+        Sign in as an administrator in this browser and open this page again, or open a screen link made with “npm run
+        tallyra -- screen link”.
+      </Typography>
+    </Centred>
+  );
+}
+
+function LostBanner({ message }: { message: string | null }) {
+  return (
+    <Box
+      role="status"
+      data-testid="connection-lost"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        py: '1.2vh',
+        px: '3vw',
+        bgcolor: 'bigScreen.lost',
+        color: 'common.black',
+        display: 'flex',
+        gap: '2vw',
+        alignItems: 'baseline',
+        boxShadow: 3,
+      }}
+    >
+      <Typography sx={{ fontSize: '3.2vh', fontWeight: 'bold' }}>
+        Lost the connection to the Tallyra server. Reconnecting…
+      </Typography>
+      {message && <Typography sx={{ fontSize: '2.2vh' }}>{message}</Typography>}
+    </Box>
+  );
+}
+
+function Waiting({ screen, address }: { screen: ScreenSnapshot; address: string }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: '5vw', px: '6vw' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="h1" sx={{ ...display, ...wrapping, fontSize: '12vh' }}>
+          {screen.festival.name}
+        </Typography>
+        <Typography sx={{ ...roboto, ...wrapping, fontSize: '5vh', color: 'frame.accent', mt: '1.5vh' }}>
+          {screen.festival.episode}
+        </Typography>
+        <Typography
+          data-testid="turnout"
+          aria-live="polite"
+          sx={{ ...roboto, fontSize: '9vh', fontWeight: 'bold', mt: '9vh', lineHeight: 1.1 }}
+        >
+          {turnoutText(screen.turnout)}
+        </Typography>
+        <Typography sx={{ ...roboto, fontSize: '4vh', mt: '2vh' }}>
+          {screen.votingOpen ? 'Scan the code to open the app and vote.' : 'Voting is closed.'}
+        </Typography>
+      </Box>
+      <Card
+        elevation={8}
+        sx={{ borderRadius: '3vh', p: '3vh', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
+        <QrCode text={address} size="56vh" label={`QR code of ${address}`} />
+        <Typography data-testid="public-address" sx={{ ...roboto, ...wrapping, fontSize: '3.8vh', mt: '1.5vh' }}>
+          {address}
+        </Typography>
+      </Card>
+    </Box>
+  );
+}
+
+function Ceremony({ screen, revealed, chartShown }: { screen: ScreenSnapshot; revealed: number; chartShown: boolean }) {
+  const windowHeight = useWindowHeight();
+  const places = shownPlaces(screen);
+  const total = screen.results?.total ?? 0;
+  const entries = places.map(({ team, title, votes }) => ({ team, title, votes }));
+  // The winner's card takes over a fifth of the height; the others share what is left, up to a tenth each.
+  const othersHeight = places.length > 1 ? Math.min(10, 56 / (places.length - 1) - 1) : 0;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: '3vw', py: '3vh' }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: '3vw' }}>
+        <Typography component="h1" sx={{ ...display, ...wrapping, fontSize: '7vh' }}>
+          {`${screen.festival.name}: Results`}
+        </Typography>
+        <Typography data-testid="total-votes" sx={{ ...roboto, fontSize: '4vh', fontWeight: 'bold', flexShrink: 0 }}>
+          {`Total Votes: ${total}`}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '3vw', mt: '3vh' }}>
+        <Card
+          elevation={4}
+          data-testid="screen-chart"
+          data-shown={chartShown}
+          sx={{
+            width: '40%',
+            borderRadius: '2vh',
+            display: 'flex',
+            alignItems: 'center',
+            p: '1vh',
+            opacity: chartShown ? 1 : 0,
+            visibility: chartShown ? 'visible' : 'hidden',
+            transform: chartShown ? 'scale(1)' : 'scale(0.9)',
+            transition: 'opacity 800ms ease-out, transform 800ms ease-out, visibility 0s',
+          }}
+        >
+          <PolarChart entries={entries} height={Math.round(windowHeight * 0.7)} />
+        </Card>
+        <Box
+          component="ol"
+          aria-label="Ranking"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            m: 0,
+            p: 0,
+            listStyle: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '1vh',
+          }}
+        >
+          {places.map((place, i) => (
+            <Place
+              key={i}
+              place={place}
+              winner={i === 0}
+              height={i === 0 ? 22 : othersHeight}
+              shown={i >= places.length - revealed}
+            />
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function Place({
+  place,
+  winner,
+  height,
+  shown,
+}: {
+  place: ShownPlace;
+  winner: boolean;
+  height: number;
+  shown: boolean;
+}) {
+  const size = Math.min(1, height / 8);
+  return (
+    <Card
+      component="li"
+      elevation={winner ? 10 : 3}
+      data-testid="screen-place"
+      data-revealed={shown}
+      aria-hidden={!shown}
+      sx={{
+        height: `${height}vh`,
+        flexShrink: 0,
+        borderRadius: '1.5vh',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '2vw',
+        px: '2vw',
+        background: (theme) => (winner ? theme.palette.bigScreen.winner : theme.palette.common.white),
+        // Hidden places keep their room, so the list does not jump as they come in.
+        visibility: shown ? 'visible' : 'hidden',
+        opacity: shown ? 1 : 0,
+        transform: shown ? 'none' : 'translateX(6vw)',
+        transition: 'opacity 500ms ease-out, transform 500ms ease-out, visibility 0s',
+      }}
+    >
+      {winner ? (
+        <>
+          <EmojiEventsIcon sx={{ fontSize: '13vh', color: 'bigScreen.trophy' }} aria-hidden />
+          {/* The winner's lines stack, so a long team name keeps the card's whole width. */}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <PlaceLabel label={place.label} fontSize="3vh" />
+            <PlaceTeam team={place.team} fontSize="5.6vh" />
+            <PlaceTitle title={place.title} fontSize="3vh" />
+            <PlaceVotes place={place} fontSize="4vh" />
+          </Box>
+        </>
+      ) : (
+        <>
+          <PlaceLabel label={place.label} fontSize={`${2.6 * size}vh`} width="16vw" />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <PlaceTeam team={place.team} fontSize={`${3 * size}vh`} />
+            <PlaceTitle title={place.title} fontSize={`${2.2 * size}vh`} />
+          </Box>
+          <PlaceVotes place={place} fontSize={`${2.8 * size}vh`} />
+        </>
+      )}
+    </Card>
+  );
+}
+
+function PlaceLabel({ label, fontSize, width }: { label: string; fontSize: string; width?: string }) {
+  return (
+    <Typography data-testid="place-label" sx={{ ...roboto, fontStyle: 'italic', fontSize, width, flexShrink: 0 }}>
+      {label}
+    </Typography>
+  );
+}
+
+function PlaceTeam({ team, fontSize }: { team: string; fontSize: string }) {
+  return (
+    <Typography
+      data-testid="place-team"
+      sx={{ ...roboto, ...wrapping, fontWeight: 'bold', fontSize, lineHeight: 1.15 }}
+    >
+      {team}
+    </Typography>
+  );
+}
+
+function PlaceTitle({ title, fontSize }: { title: string; fontSize: string }) {
+  return (
+    <Typography noWrap sx={{ ...roboto, fontSize, lineHeight: 1.15 }}>
+      {title}
+    </Typography>
+  );
+}
+
+function PlaceVotes({ place, fontSize }: { place: ShownPlace; fontSize: string }) {
+  return (
+    <Typography
+      data-testid="place-votes"
+      sx={{ ...roboto, fontWeight: 'bold', fontSize, flexShrink: 0 }}
+    >{`${place.votes} votes (${place.percentage}%)`}</Typography>
+  );
+}

@@ -1,0 +1,40 @@
+// The big screen's start: its own page at /screen, with no sign-in flow and no navigation stack.
+// A screen link arrives as /screen#key=…; the key is traded for a cookie and taken off the address.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { Root } from 'react-dom/client';
+import { browserPlatform } from '../../app/app_services';
+import { realTimers } from '../../services/timers';
+import { HttpScreenFeed } from '../../services/screen_feed';
+import { theme } from '../../theme';
+import { BigScreen } from './big_screen';
+
+export const BIG_SCREEN_PATH = '/screen';
+
+export function isBigScreenPath(path: string): boolean {
+  return path === BIG_SCREEN_PATH || path === `${BIG_SCREEN_PATH}/`;
+}
+
+/** The key in "#key=…", or null. */
+export function linkKeyOf(hash: string): string | null {
+  const key = new URLSearchParams(hash.replace(/^#/, '')).get('key');
+  return key === null || key === '' ? null : key;
+}
+
+export function startBigScreen(root: Root, win: Window = window): void {
+  const platform = browserPlatform(win);
+  const services = {
+    feed: new HttpScreenFeed({ fetch: platform.fetch }),
+    timers: realTimers,
+    console: platform.console,
+    pageOrigin: win.location.origin,
+    linkKey: linkKeyOf(win.location.hash),
+    forgetLinkKey: () => win.history.replaceState(null, '', win.location.pathname + win.location.search),
+  };
+  root.render(
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <BigScreen services={services} />
+    </ThemeProvider>,
+  );
+}
