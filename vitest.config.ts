@@ -6,6 +6,7 @@ export default defineConfig({
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
+    globalSetup: ['server/test/postgres_setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -7,11 +7,10 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
-import { Collections, CURRENT_STATUS_ID } from '../src/services/records';
 import { registerAuthRoutes } from './auth/routes';
 import { registerScreenLinkRoutes } from './auth/screen_links';
 import { loadOrCreateSigningKey, tokenVerifier, type SigningKey } from './auth/tokens';
-import type { Database } from './db/types';
+import type { DataLayer } from './db/layer';
 import { dataRoutes } from './http/data_routes';
 import { oversightRoutes } from './http/oversight_routes';
 import { screenRoutes } from './http/screen_routes';
@@ -31,7 +30,7 @@ declare module 'fastify' {
 }
 
 export interface AppOptions {
-  db: Database;
+  db: DataLayer;
   /** The built app; default <repo>/dist. */
   staticDir?: string;
   /** Sign in with Google's tokens for this OAuth client; turns local sign-in off. */
@@ -127,7 +126,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hub = new StreamHub(
     db,
     streamGuard({ db, now }),
-    { of: (owner, collection) => viewOf(db, owner.email, collection), affectedBy: viewsAffectedBy },
+    {
+      of: (owner, collection) => db.read((view) => viewOf(view, owner.email, collection)),
+      affectedBy: viewsAffectedBy,
+    },
     options.heartbeatMs ?? 15_000,
     app.log,
   );
@@ -179,7 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get('/healthz', async (request, reply) => {
     try {
-      db.get(Collections.votingStatus, CURRENT_STATUS_ID);
+      await db.ping();
       return { ok: true };
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database does not answer');

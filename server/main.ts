@@ -2,9 +2,8 @@
 // into an empty one, and serves the app and the API.
 
 import { buildApp } from './app';
-import { databaseFile, openDatabase } from './db/database';
+import { openEngine } from './db/engine';
 import { isLoopbackHost, readSettings } from './http/settings';
-import { seedDemo } from './seed';
 
 function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
@@ -16,9 +15,9 @@ async function main(): Promise<void> {
     console.error(settings.problem);
     process.exit(1);
   }
-  const file = databaseFile(settings.dataDir);
-  const db = openDatabase(file);
-  if (seedDemo(db)) console.log('Seeded the demo festival into the new database.');
+  const engine = await openEngine(settings);
+  const db = engine.layer;
+  if (await engine.seedDemo()) console.log('Seeded the demo festival into the new database.');
   const localSignIn = settings.googleClientId === undefined;
   const app = await buildApp({
     db,
@@ -38,7 +37,7 @@ async function main(): Promise<void> {
     } catch (error) {
       console.error('Closing the server failed:', error);
     }
-    db.close();
+    await db.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -48,11 +47,11 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(`Tallyra is running at http://${urlHost(settings.host)}:${port}`);
-  console.log(`Data: ${file}`);
+  console.log(`Data: ${engine.where}`);
   if (localSignIn) {
     const where = isLoopbackHost(settings.host) ? 'loopback only' : `open on ${settings.host} (explicitly allowed)`;
     console.log(`Local sign-in is on (${where}). Accounts:`);
-    for (const account of db.accounts.list()) {
+    for (const account of await db.accounts.list()) {
       console.log(`  ${account.email}${account.displayName ? ` (${account.displayName})` : ''}`);
     }
   } else {

@@ -8,6 +8,7 @@ import { config, isAdmittedEmail, voteWeight } from '../src/config';
 import { Collections, CURRENT_STATUS_ID, ProjectKeys, UserKeys, VotingStatusKeys } from '../src/services/records';
 import { isIncrement, StoreError, type DocumentData, type Write } from '../src/services/store';
 import { switchAction, AuditActions } from './audit';
+import type { DocumentKey } from './db/layer';
 import type { StoredDocument, Tx, UncheckedWrite } from './db/types';
 
 export interface Reader {
@@ -270,6 +271,18 @@ function auditAdminWrite(tx: Tx, email: string, write: Write, before: DocumentDa
 export interface CommitOutcome {
   /** The receipt of the ballot, when the commit was a vote. */
   receipt?: string;
+}
+
+/**
+ * The documents the checks below read for these writes, besides the written ones: the caller's
+ * own record and the voting switch. The data layer locks them all before the checks run.
+ */
+export function touchedBy(email: string, writes: readonly UncheckedWrite[]): DocumentKey[] {
+  return [
+    { collection: Collections.users, id: email },
+    { collection: Collections.votingStatus, id: CURRENT_STATUS_ID },
+    ...writes.map(({ collection, id }) => ({ collection, id })),
+  ];
 }
 
 /**

@@ -5,7 +5,8 @@
 import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { StoreError } from '../src/services/store';
-import type { Database } from './db/types';
+import type { DataLayer } from './db/layer';
+import type { StoredDocument } from './db/types';
 import { shapeList, type CollectionView } from './policy';
 
 export interface StreamOwner {
@@ -18,11 +19,11 @@ export interface StreamOwner {
  * Asked before every event: throws a StoreError when the owner may no longer read the
  * collection (signed out, session expired, admin mark withdrawn).
  */
-export type StreamGuard = (owner: StreamOwner, collection: string) => void;
+export type StreamGuard = (owner: StreamOwner, collection: string) => void | Promise<void>;
 
 /** What each owner is shown of a collection, and which streams a change may alter. */
 export interface StreamViews {
-  of(owner: StreamOwner, collection: string): CollectionView;
+  of(owner: StreamOwner, collection: string): CollectionView | Promise<CollectionView>;
   affectedBy(collection: string): readonly string[];
 }
 
@@ -32,9 +33,14 @@ export interface Feed {
   readonly name: string;
   affectedBy(changed: string): boolean;
   /** What it shows now: streams whose views have one key share one read per change. */
-  view(): { readonly key: string; read(): string };
+  view(): FeedView | Promise<FeedView>;
   /** Asked before every event: throws a StoreError once the owner may no longer see it. */
-  check(): void;
+  check(): void | Promise<void>;
+}
+
+export interface FeedView {
+  readonly key: string;
+  read(): string | Promise<string>;
 }
 
 interface Stream {
@@ -48,10 +54,13 @@ interface Stream {
 export class StreamHub {
   private readonly streams = new Set<Stream>();
   private readonly stopListening: () => void;
+  /** Changes not yet answered, and whether a round of reads is under way. */
+  private readonly pendingChanges = new Set<string>();
+  private refreshing = false;
   private closed = false;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: DataLayer,
     private readonly guard: StreamGuard,
     private readonly views: StreamViews,
     private readonly heartbeatMs: number,
@@ -65,14 +74,14 @@ export class StreamHub {
   }
 
   /** Takes the reply over and keeps it open as the collection's event stream. */
-  open(reply: FastifyReply, collection: string, owner: StreamOwner): void {
-    this.openFeed(reply, this.collectionFeed(collection, owner), owner);
+  open(reply: FastifyReply, collection: string, owner: StreamOwner): Promise<void> {
+    return this.openFeed(reply, this.collectionFeed(collection, owner), owner);
   }
 
   /** Takes the reply over and keeps it open as the feed's event stream. */
-  openFeed(reply: FastifyReply, feed: Feed, owner: StreamOwner): void {
+  async openFeed(reply: FastifyReply, feed: Feed, owner: StreamOwner): Promise<void> {
     // Read first: a failure here still gets an ordinary error answer.
-    const first = feed.view().read();
+    const first = await (await feed.view()).read();
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -114,45 +123,71 @@ export class StreamHub {
     for (const stream of [...this.streams]) this.end(stream, { reason: 'shutdown' });
   }
 
-  private snapshot(view: CollectionView): string {
-    return JSON.stringify({ documents: shapeList(view, this.db.list(view.collection)) });
+  private encode(view: CollectionView, documents: readonly StoredDocument[]): string {
+    return JSON.stringify({ documents: shapeList(view, documents) });
   }
 
   private collectionFeed(collection: string, owner: StreamOwner): Feed {
     return {
       name: collection,
       affectedBy: (changed) => this.views.affectedBy(changed).includes(collection),
-      view: () => {
-        const view = this.views.of(owner, collection);
-        return { key: `collection ${view.key}`, read: () => this.snapshot(view) };
+      view: async () => {
+        const view = await this.views.of(owner, collection);
+        return { key: `collection ${view.key}`, read: async () => this.encode(view, await this.db.list(collection)) };
       },
       check: () => this.guard(owner, collection),
     };
   }
 
+  /**
+   * One round of reads at a time; changes that come during it are answered by one more round
+   * after it, so the last event a stream gets is never older than the last change.
+   */
   private changed(changed: string): void {
+    this.pendingChanges.add(changed);
+    if (this.refreshing) return;
+    this.refreshing = true;
+    void (async () => {
+      try {
+        while (this.pendingChanges.size > 0 && !this.closed) {
+          const changes = [...this.pendingChanges];
+          this.pendingChanges.clear();
+          await this.refresh(changes);
+        }
+      } finally {
+        this.refreshing = false;
+      }
+    })();
+  }
+
+  private async refresh(changes: readonly string[]): Promise<void> {
     // One read and encoding per view: every member without counts gets the same text.
-    const payloads = new Map<string, string>();
-    for (const stream of [...this.streams]) {
-      if (!stream.feed.affectedBy(changed)) continue;
-      if (!this.allowed(stream)) continue;
+    const payloads = new Map<string, Promise<string>>();
+    const each = async (stream: Stream) => {
+      if (!changes.some((changed) => stream.feed.affectedBy(changed))) return;
+      if (!(await this.allowed(stream))) return;
       let payload: string;
       try {
-        const view = stream.feed.view();
-        payload = payloads.get(view.key) ?? view.read();
-        payloads.set(view.key, payload);
+        const view = await stream.feed.view();
+        let read = payloads.get(view.key);
+        if (read === undefined) {
+          read = Promise.resolve(view.read());
+          payloads.set(view.key, read);
+        }
+        payload = await read;
       } catch (error) {
         this.log.warn({ err: error, stream: stream.feed.name }, 'could not read the data of a live stream');
-        continue;
+        return;
       }
       // An unchanged view (a vote seen by a member without counts) gives no new event.
       this.send(stream, payload);
-    }
+    };
+    await Promise.all([...this.streams].map(each));
   }
 
-  private allowed(stream: Stream): boolean {
+  private async allowed(stream: Stream): Promise<boolean> {
     try {
-      stream.feed.check();
+      await stream.feed.check();
       return true;
     } catch (error) {
       const denied =
@@ -176,10 +211,13 @@ export class StreamHub {
   }
 
   private ping(stream: Stream): void {
-    if (this.allowed(stream)) this.write(stream, ': ping\n\n');
+    void this.allowed(stream).then((allowed) => {
+      if (allowed) this.write(stream, ': ping\n\n');
+    });
   }
 
   private write(stream: Stream, text: string): void {
+    if (!this.streams.has(stream)) return;
     if (stream.res.writableEnded || stream.res.destroyed) return this.drop(stream);
     stream.res.write(text);
   }

@@ -57,7 +57,7 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
   };
 
   app.get('/api/auth/accounts', { preValidation: requireLocal }, async () => {
-    return { accounts: db.accounts.list().map(publicUser) };
+    return { accounts: (await db.accounts.list()).map(publicUser) };
   });
 
   app.post(
@@ -70,10 +70,10 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
       // "Use another account" makes a new local account; a known one keeps its stored name. An
       // address that is not admitted still gets a token, so the app can show why it is refused,
       // but is not kept: it would stay in everyone's list of accounts.
-      let account = db.accounts.find(body.email);
+      let account = await db.accounts.find(body.email);
       if (account === null) {
         account = { email: body.email, displayName: body.displayName || null, photoURL: null };
-        if (isAdmittedEmail(account.email)) db.accounts.upsert(account);
+        if (isAdmittedEmail(account.email)) await db.accounts.upsert(account);
       }
       const idToken = await signLocalIdToken(setup.signingKey, account, ctx.now);
       return { idToken, accessToken: newAccessToken() };
@@ -93,21 +93,21 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
     // A new id at every sign-in; the session the request came with (if any) ends here.
     const previous = sessionHashFromRequest(request);
     if (previous !== null) {
-      db.sessions.delete(previous);
+      await db.sessions.delete(previous);
       ctx.hub.endSession(previous, 'signed-in-again');
     }
-    startSession(db.sessions, reply, user, ctx.now());
+    await startSession(db.sessions, reply, user, ctx.now());
     return { user: publicUser(user) };
   });
 
   app.get('/api/auth/session', async (request) => {
-    return { user: publicUser(requireSession(ctx, request).user) };
+    return { user: publicUser((await requireSession(ctx, request)).user) };
   });
 
   app.delete('/api/auth/session', async (request, reply) => {
     const current = sessionHashFromRequest(request);
     if (current !== null) {
-      db.sessions.delete(current);
+      await db.sessions.delete(current);
       ctx.hub.endSession(current);
     }
     clearSessionCookie(reply);

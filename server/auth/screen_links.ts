@@ -36,7 +36,7 @@ export function registerScreenLinkRoutes(
   const limited = { rateLimit: { max: setup.rateLimit.max, timeWindow: setup.rateLimit.timeWindowMs } };
   app.post('/api/screen/key', { config: limited, schema: { body: keyBody } }, async (request, reply) => {
     const { key } = request.body;
-    if (!ctx.db.screenLinks.has(hashSecret(key))) throw linkRevoked();
+    if (!(await ctx.db.screenLinks.has(hashSecret(key)))) throw linkRevoked();
     const cookie = cookieSetup(reply, SCREEN_COOKIE);
     reply.setCookie(cookie.name, key, { ...cookie.options, maxAge: SCREEN_COOKIE_MAX_AGE_S });
     return { ok: true };

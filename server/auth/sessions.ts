@@ -3,6 +3,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { whenDone, type Awaitable } from '../db/layer';
 import type { SessionRow, SessionsRepository } from '../db/types';
 import type { VerifiedIdentity } from './tokens';
 
@@ -49,10 +50,14 @@ export function sessionHashFromRequest(request: FastifyRequest): string | null {
   return value === null ? null : hashSessionId(value);
 }
 
-export function findSession(sessions: SessionsRepository, request: FastifyRequest, now: number): CurrentSession | null {
+export async function findSession(
+  sessions: Awaitable<SessionsRepository>,
+  request: FastifyRequest,
+  now: number,
+): Promise<CurrentSession | null> {
   const idHash = sessionHashFromRequest(request);
   if (idHash === null) return null;
-  const row = sessions.find(idHash, now);
+  const row = await sessions.find(idHash, now);
   if (row === null) return null;
   return {
     idHash,
@@ -61,21 +66,25 @@ export function findSession(sessions: SessionsRepository, request: FastifyReques
   };
 }
 
-/** Makes a new session (a new id at every sign-in) and sets its cookie. */
+/**
+ * Makes a new session (a new id at every sign-in) and sets its cookie once it is stored (at once
+ * with a synchronous repository).
+ */
 export function startSession(
-  sessions: SessionsRepository,
+  sessions: Awaitable<SessionsRepository>,
   reply: FastifyReply,
   user: VerifiedIdentity,
   now: number,
-): CurrentSession {
+): CurrentSession | Promise<CurrentSession> {
   const id = newSecret();
   const idHash = hashSessionId(id);
   const row: SessionRow = { ...user, expiresAt: now + SESSION_LIFETIME_MS };
-  sessions.deleteExpired(now);
-  sessions.create(idHash, row);
-  const cookie = cookieSetup(reply);
-  reply.setCookie(cookie.name, id, { ...cookie.options, maxAge: Math.floor(SESSION_LIFETIME_MS / 1000) });
-  return { idHash, user, expiresAt: row.expiresAt };
+  const stored = whenDone(sessions.deleteExpired(now), () => sessions.create(idHash, row));
+  return whenDone(stored, () => {
+    const cookie = cookieSetup(reply);
+    reply.setCookie(cookie.name, id, { ...cookie.options, maxAge: Math.floor(SESSION_LIFETIME_MS / 1000) });
+    return { idHash, user, expiresAt: row.expiresAt };
+  });
 }
 
 export function clearSessionCookie(reply: FastifyReply): void {

@@ -14,6 +14,7 @@ import {
   type JWK,
   type JWTVerifyGetKey,
 } from 'jose';
+import type { Awaitable } from '../db/layer';
 import type { SettingsRepository } from '../db/types';
 
 export const LOCAL_ISSUER = 'tallyra-local';
@@ -61,10 +62,10 @@ export async function generateSigningKey(): Promise<SigningKey> {
  * unreadable stored key is replaced: that only ends the local tokens of the last hour.
  */
 export async function loadOrCreateSigningKey(
-  settings: SettingsRepository,
+  settings: Awaitable<SettingsRepository>,
   onUnreadable: (error: unknown) => void = () => undefined,
 ): Promise<SigningKey> {
-  const stored = settings.get(KEY_SETTING);
+  const stored = await settings.get(KEY_SETTING);
   if (stored !== null) {
     try {
       const jwk = JSON.parse(stored) as JWK;
@@ -80,7 +81,7 @@ export async function loadOrCreateSigningKey(
   }
   const key = await generateSigningKey();
   const jwk = { ...(await exportJWK(key.privateKey)), kid: key.kid, alg: LOCAL_ALG };
-  settings.set(KEY_SETTING, JSON.stringify(jwk));
+  await settings.set(KEY_SETTING, JSON.stringify(jwk));
   return key;
 }
 

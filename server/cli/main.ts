@@ -11,4 +11,7 @@ for (const stream of [process.stdout, process.stderr]) {
   });
 }
 
-process.exitCode = runCli(process.argv.slice(2), { dataDir: process.env.TALLYRA_DATA_DIR });
+process.exitCode = runCli(process.argv.slice(2), {
+  dataDir: process.env.TALLYRA_DATA_DIR,
+  databaseUrl: process.env.TALLYRA_DATABASE_URL,
+});

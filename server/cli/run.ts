@@ -1,5 +1,6 @@
 // The organisers' command line: everything the app only reads is made here. It opens the same
-// database file as the backend; the backend notices its commits and updates the live lists.
+// database as the backend (the SQLite file, or PostgreSQL); the backend notices its commits and
+// updates the live lists.
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -8,6 +9,9 @@ import { errorText } from '../../src/services/error_text';
 import { StoreError } from '../../src/services/store';
 import { commandLineActor } from '../audit';
 import { databaseFile, openDatabase } from '../db/database';
+import { openSyncPostgres } from '../db/postgres/engine';
+import type { Database } from '../db/types';
+import { isPostgresUrl } from '../http/settings';
 import { COMMANDS } from './commands';
 import { OPTION_TYPES, type Command, type OptionName } from './commands/types';
 import { CliError, UsageError } from './errors';
@@ -17,6 +21,8 @@ export interface CliOptions {
   dataDir?: string;
   /** The environment the commands see; default process.env. */
   env?: NodeJS.ProcessEnv;
+  /** TALLYRA_DATABASE_URL; --database-url wins over it, and over any data directory. */
+  databaseUrl?: string;
   /** Where relative FILE and --data-dir names are meant from (npm run moves to the package root). */
   cwd?: string;
   out?: (line: string) => void;
@@ -43,10 +49,10 @@ function usageOf(command: Command): string {
 
 function helpText(): string {
   const lines = [
-    'Usage: npm run tallyra -- <command> [--data-dir DIR]',
+    'Usage: npm run tallyra -- <command> [--data-dir DIR | --database-url postgres://…]',
     '',
-    'Works on DIR/tallyra.db (DIR: --data-dir, else TALLYRA_DATA_DIR, else data/), also while the',
-    'backend runs.',
+    'Works on DIR/tallyra.db (DIR: --data-dir, else TALLYRA_DATA_DIR, else data/), or on the',
+    'PostgreSQL database of --database-url (else TALLYRA_DATABASE_URL), also while the backend runs.',
     '',
     'Commands:',
   ];
@@ -76,6 +82,7 @@ function parse(argv: readonly string[]) {
       strict: true,
       options: {
         'data-dir': { type: 'string' },
+        'database-url': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         ...COMMAND_OPTIONS,
       },
@@ -100,18 +107,24 @@ function execute(
   if (!command) throw new UsageError(`unknown command "${positionals.join(' ')}"`);
   const args = positionals.slice(command.words.length);
   if (args.length !== command.args.length) throw new UsageError(`usage: ${usageOf(command)}`);
-  const { 'data-dir': dataDirOption, help: _help, ...given } = values;
+  const { 'data-dir': dataDirOption, 'database-url': urlOption, help: _help, ...given } = values;
   const stray = Object.keys(given).find((key) => !(command.options ?? []).includes(key as OptionName));
   if (stray) throw new UsageError(`--${stray} does not apply here; usage: ${usageOf(command)}`);
 
   const cwd = options.cwd ?? process.env.INIT_CWD ?? process.cwd();
-  const dataDir = dataDirOption !== undefined ? resolve(cwd, dataDirOption) : options.dataDir;
-  const file = databaseFile(dataDir);
-  // A mistyped --data-dir would otherwise change a new, empty file and report success.
-  const fresh = !existsSync(file);
-  // No watch for other writers: the command line runs one command and exits.
-  const db = openDatabase(file, { pollMs: 0 });
-  if (fresh) err(`tallyra: note: there was no database at ${file}; made a new, empty one`);
+  const db = openFor(
+    urlOption ?? (dataDirOption === undefined ? options.databaseUrl?.trim() || undefined : undefined),
+    () => {
+      const dataDir = dataDirOption !== undefined ? resolve(cwd, dataDirOption) : options.dataDir;
+      const file = databaseFile(dataDir);
+      // A mistyped --data-dir would otherwise change a new, empty file and report success.
+      const fresh = !existsSync(file);
+      // No watch for other writers: the command line runs one command and exits.
+      const sqlite = openDatabase(file, { pollMs: 0 });
+      if (fresh) err(`tallyra: note: there was no database at ${file}; made a new, empty one`);
+      return sqlite;
+    },
+  );
   try {
     const context = {
       db,
@@ -127,6 +140,13 @@ function execute(
   } finally {
     db.close();
   }
+}
+
+/** PostgreSQL when an address is given, else the SQLite file. */
+function openFor(url: string | undefined, openFile: () => Database): Database {
+  if (url === undefined) return openFile();
+  if (!isPostgresUrl(url)) throw new UsageError('--database-url must be a postgres:// or postgresql:// address');
+  return openSyncPostgres(url);
 }
 
 /** Runs one command; returns the exit code. Failures are one line on err, never a stack trace. */

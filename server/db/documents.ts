@@ -5,7 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { StoreError, type DocumentData } from '../../src/services/store';
 import type { StoredDocument } from './types';
 
-function decode(collection: string, id: string, text: string): DocumentData {
+export function decode(collection: string, id: string, text: string): DocumentData {
   let data: unknown;
   try {
     data = JSON.parse(text);

@@ -8,6 +8,9 @@ import { formatReceipt, RECEIPT_BYTES } from '../../src/services/receipt';
 import type { DocumentsRepository } from './documents';
 import type { AuditInput, AuditRepository, BallotsRepository, StoredDocument, Tx, UncheckedWrite } from './types';
 
+/** The document rows a transaction reads and writes: the SQLite table, or PostgreSQL's loaded rows. */
+export type DocumentRows = Pick<DocumentsRepository, 'get' | 'list' | 'put' | 'remove'>;
+
 interface Touched {
   collection: string;
   before: DocumentData | null;
@@ -19,9 +22,9 @@ export class Transaction implements Tx {
   private readonly checked = new WeakSet<Write>();
 
   constructor(
-    private readonly documents: DocumentsRepository,
-    private readonly ballots: BallotsRepository,
-    private readonly auditLog: AuditRepository,
+    private readonly documents: DocumentRows,
+    private readonly ballots: Pick<BallotsRepository, 'insert'>,
+    private readonly auditLog: Pick<AuditRepository, 'append'>,
     private readonly randomBytes: (size: number) => Uint8Array,
   ) {}
 

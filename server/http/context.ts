@@ -1,10 +1,10 @@
 // What the route modules share: the database, the clock and the stream hub.
 
-import type { Database } from '../db/types';
+import type { DataLayer } from '../db/layer';
 import type { StreamHub } from '../streams';
 
 export interface AppContext {
-  readonly db: Database;
+  readonly db: DataLayer;
   readonly now: () => number;
   readonly hub: StreamHub;
 }

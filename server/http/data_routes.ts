@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { idProblem } from '../../src/services/store_rules';
 import type { UncheckedWrite } from '../db/types';
-import { authorizeAndApply, checkCollectionRead, checkDocumentRead, shapeList, viewOf } from '../policy';
+import { authorizeAndApply, checkCollectionRead, checkDocumentRead, shapeList, touchedBy, viewOf } from '../policy';
 import type { AppContext } from './context';
 import { memberOf, type MemberRoutes } from './gate';
 
@@ -47,31 +47,36 @@ const OK = { ok: true } as const;
 export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
   const { db } = ctx;
 
-  /** One BEGIN IMMEDIATE transaction, with the writes checked and judged inside it. */
+  /** One transaction, with the writes checked and judged inside it. */
   const write = (email: string, writes: readonly UncheckedWrite[]) =>
-    db.transact((tx) => authorizeAndApply(tx, email, writes));
+    db.commit((tx) => authorizeAndApply(tx, email, writes), touchedBy(email, writes));
 
   app.get('/api/collections/:collection', { schema: collectionRead }, async (request) => {
     const { collection } = request.params;
     const { email } = memberOf(request);
-    checkCollectionRead(db, email, collection);
-    return { documents: shapeList(viewOf(db, email, collection), db.list(collection)) };
+    const documents = await db.read((view) => {
+      checkCollectionRead(view, email, collection);
+      return shapeList(viewOf(view, email, collection), view.list(collection));
+    });
+    return { documents };
   });
 
   app.get('/api/collections/:collection/stream', { schema: collectionRead }, async (request, reply) => {
     const member = memberOf(request);
     const { collection } = request.params;
-    checkCollectionRead(db, member.email, collection);
-    ctx.hub.open(reply, collection, member);
+    await db.read((view) => checkCollectionRead(view, member.email, collection));
+    await ctx.hub.open(reply, collection, member);
     return reply;
   });
 
   app.get('/api/documents/:collection/:id', { schema: documentRead }, async (request) => {
     const { collection, id } = request.params;
     const { email } = memberOf(request);
-    checkDocumentRead(db, email, collection, id);
-    const stored = db.get(collection, id);
-    const data = stored === null ? null : viewOf(db, email, collection).shape(stored);
+    const data = await db.read((view) => {
+      checkDocumentRead(view, email, collection, id);
+      const stored = view.get(collection, id);
+      return stored === null ? null : viewOf(view, email, collection).shape(stored);
+    });
     return { id, exists: data !== null, data };
   });
 
@@ -81,7 +86,7 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
     async (request) => {
       const { collection, id } = request.params;
       const op = request.headers['if-none-match'] === undefined ? 'set' : 'create';
-      write(memberOf(request).email, [{ op, collection, id, data: request.body.data }]);
+      await write(memberOf(request).email, [{ op, collection, id, data: request.body.data }]);
       return OK;
     },
   );
@@ -91,13 +96,13 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
     { schema: { params: writeParams, body: documentBody } },
     async (request) => {
       const { collection, id } = request.params;
-      write(memberOf(request).email, [{ op: 'update', collection, id, data: request.body.data }]);
+      await write(memberOf(request).email, [{ op: 'update', collection, id, data: request.body.data }]);
       return OK;
     },
   );
 
   app.post('/api/commit', { schema: { body: commitBody } }, async (request) => {
-    const { receipt } = write(memberOf(request).email, request.body.writes);
+    const { receipt } = await write(memberOf(request).email, request.body.writes);
     return receipt === undefined ? OK : { ...OK, receipt };
   });
 };

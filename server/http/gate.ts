@@ -42,7 +42,7 @@ declare module 'fastify' {
 export interface ScreenViewer {
   readonly owner: StreamOwner;
   /** Throws once the viewer may no longer see the screen (signed out, mark withdrawn, link revoked). */
-  readonly check: () => void;
+  readonly check: () => Promise<void>;
 }
 
 /** Fastify with route schemas written in zod: handlers get the parsed, typed values. */
@@ -63,15 +63,15 @@ export type ScreenRoutes = (routes: ZodFastify, ctx: AppContext) => void;
 export const SIGN_IN_FIRST = 'Please sign in first.';
 
 /** The request's session; unauthenticated without one. Admission is not asked here. */
-export function requireSession(ctx: AppContext, request: FastifyRequest): CurrentSession {
-  const session = findSession(ctx.db.sessions, request, ctx.now());
+export async function requireSession(ctx: AppContext, request: FastifyRequest): Promise<CurrentSession> {
+  const session = await findSession(ctx.db.sessions, request, ctx.now());
   if (session === null) throw new StoreError('unauthenticated', SIGN_IN_FIRST);
   request.caller = session.user.email;
   return session;
 }
 
-function admit(ctx: AppContext, request: FastifyRequest): Member {
-  const session = requireSession(ctx, request);
+async function admit(ctx: AppContext, request: FastifyRequest): Promise<Member> {
+  const session = await requireSession(ctx, request);
   checkAdmitted(session.user.email);
   return { email: session.user.email, sessionHash: session.idHash };
 }
@@ -93,7 +93,7 @@ export async function registerMemberRoutes(
     // preValidation: after the body is parsed (malformed JSON stays a 400) and before the route
     // schemas run, so a stranger learns nothing about the shape of a request they may not make.
     scope.addHook('preValidation', async (request) => {
-      request.member = admit(ctx, request);
+      request.member = await admit(ctx, request);
     });
     const routes = scope.withTypeProvider<ZodTypeProvider>();
     for (const module of modules) module(routes, ctx);
@@ -101,27 +101,29 @@ export async function registerMemberRoutes(
 }
 
 /** A live screen link first, else a session the policy lets see the screen. */
-function admitViewer(ctx: AppContext, request: FastifyRequest): ScreenViewer {
+async function admitViewer(ctx: AppContext, request: FastifyRequest): Promise<ScreenViewer> {
   const { db } = ctx;
   const linkHash = screenLinkHashFromRequest(request);
-  if (linkHash !== null && db.screenLinks.has(linkHash)) {
+  if (linkHash !== null && (await db.screenLinks.has(linkHash))) {
     return {
       owner: { sessionHash: `screen:${linkHash}`, email: 'a screen link' },
-      check: () => {
-        if (!db.screenLinks.has(linkHash)) throw linkRevoked();
+      check: async () => {
+        if (!(await db.screenLinks.has(linkHash))) throw linkRevoked();
       },
     };
   }
   // A revoked link's cookie says so, unless an administrator is signed in on the same browser.
-  if (linkHash !== null && findSession(db.sessions, request, ctx.now()) === null) throw linkRevoked();
-  const session = requireSession(ctx, request);
+  if (linkHash !== null && (await findSession(db.sessions, request, ctx.now())) === null) throw linkRevoked();
+  const session = await requireSession(ctx, request);
   const { email } = session.user;
-  checkScreenViewer(db, email);
+  await db.read((view) => checkScreenViewer(view, email));
   return {
     owner: { sessionHash: session.idHash, email },
-    check: () => {
-      if (db.sessions.find(session.idHash, ctx.now()) === null) throw new StoreError('unauthenticated', SIGN_IN_FIRST);
-      checkScreenViewer(db, email);
+    check: async () => {
+      if ((await db.sessions.find(session.idHash, ctx.now())) === null) {
+        throw new StoreError('unauthenticated', SIGN_IN_FIRST);
+      }
+      await db.read((view) => checkScreenViewer(view, email));
     },
   };
 }
@@ -141,7 +143,7 @@ export async function registerScreenRoutes(
   await app.register(async (scope) => {
     scope.decorateRequest('screenViewer', null);
     scope.addHook('preValidation', async (request) => {
-      request.screenViewer = admitViewer(ctx, request);
+      request.screenViewer = await admitViewer(ctx, request);
     });
     const routes = scope.withTypeProvider<ZodTypeProvider>();
     for (const module of modules) module(routes, ctx);
@@ -150,10 +152,10 @@ export async function registerScreenRoutes(
 
 /** Asked before every event of a live stream: is its member still signed in and still allowed? */
 export function streamGuard(ctx: Pick<AppContext, 'db' | 'now'>): StreamGuard {
-  return (owner, collection) => {
-    if (ctx.db.sessions.find(owner.sessionHash, ctx.now()) === null) {
+  return async (owner, collection) => {
+    if ((await ctx.db.sessions.find(owner.sessionHash, ctx.now())) === null) {
       throw new StoreError('unauthenticated', SIGN_IN_FIRST);
     }
-    checkCollectionRead(ctx.db, owner.email, collection);
+    await ctx.db.read((view) => checkCollectionRead(view, owner.email, collection));
   };
 }

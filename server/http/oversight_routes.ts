@@ -35,21 +35,24 @@ export const oversightRoutes =
 
     // POST, so that a receipt never appears in an address, a history or a log line.
     app.post('/api/ballots/check', { config: limited, schema: { body: receiptBody } }, async (request) => {
-      checkBallotLookup(db);
+      await db.read((view) => checkBallotLookup(view));
       const receipt = normalizeReceipt(request.body.receipt);
-      const ballot = receipt === null ? null : db.ballots.find(receipt);
+      const ballot = receipt === null ? null : await db.ballots.find(receipt);
       if (ballot === null) throw new StoreError('not-found', Messages.noSuchBallot);
-      const projects = ballot.projects.map((id) => {
-        const data = db.get(Collections.projects, id);
-        const text = (key: string) => (typeof data?.[key] === 'string' ? (data[key] as string) : null);
-        return { id, teamName: text(ProjectKeys.teamName), title: text(ProjectKeys.title) };
-      });
+      const projects = await db.read((view) =>
+        ballot.projects.map((id) => {
+          const data = view.get(Collections.projects, id);
+          const text = (key: string) => (typeof data?.[key] === 'string' ? (data[key] as string) : null);
+          return { id, teamName: text(ProjectKeys.teamName), title: text(ProjectKeys.title) };
+        }),
+      );
       return { ballot: { receipt: ballot.receipt, weight: ballot.weight, projects } };
     });
 
     app.get('/api/audit', { schema: { querystring: auditQuery } }, async (request) => {
-      checkAuditRead(db, memberOf(request).email);
+      const { email } = memberOf(request);
+      await db.read((view) => checkAuditRead(view, email));
       const { since } = request.query;
-      return { entries: db.audit.list(since === undefined ? undefined : new Date(since)) };
+      return { entries: await db.audit.list(since === undefined ? undefined : new Date(since)) };
     });
   };

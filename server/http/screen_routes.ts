@@ -8,12 +8,15 @@ export function screenRoutes(publicOrigin: string | null): ScreenRoutes {
   return (app, ctx) => {
     app.get('/api/screen/stream', async (request, reply) => {
       const viewer = viewerOf(request);
-      ctx.hub.openFeed(
+      await ctx.hub.openFeed(
         reply,
         {
           name: 'big screen',
           affectedBy: (changed) => SCREEN_SOURCES.has(changed),
-          view: () => ({ key: 'big screen', read: () => JSON.stringify(screenState(ctx.db, publicOrigin)) }),
+          view: () => ({
+            key: 'big screen',
+            read: () => ctx.db.read((view) => JSON.stringify(screenState(view, publicOrigin))),
+          }),
           check: viewer.check,
         },
         viewer.owner,

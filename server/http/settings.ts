@@ -6,6 +6,8 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… selects PostgreSQL; unset, the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
   googleClientId: string | undefined;
   allowRemoteLocalSignIn: boolean;
   /** The app's public https origin behind a proxy, e.g. https://vote.uni.example; unset locally. */
@@ -16,6 +18,10 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost', '[::1]']);
 
 export function isLoopbackHost(host: string): boolean {
   return LOOPBACK.has(host.toLowerCase()) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(value);
 }
 
 function isTrue(value: string | undefined): boolean {
@@ -54,10 +60,14 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings | { problem
     port,
     host,
     dataDir: resolve(env.TALLYRA_DATA_DIR?.trim() || 'data'),
+    databaseUrl: env.TALLYRA_DATABASE_URL?.trim() || undefined,
     googleClientId: env.TALLYRA_GOOGLE_CLIENT_ID?.trim() || undefined,
     allowRemoteLocalSignIn: isTrue(env.TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN),
     publicOrigin: publicOrigin.origin,
   };
+  if (settings.databaseUrl !== undefined && !isPostgresUrl(settings.databaseUrl)) {
+    return { problem: 'TALLYRA_DATABASE_URL must be a postgres:// or postgresql:// address.' };
+  }
   const localSignIn = settings.googleClientId === undefined;
   if (localSignIn && !isLoopbackHost(host) && !settings.allowRemoteLocalSignIn) {
     return {

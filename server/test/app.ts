@@ -1,5 +1,7 @@
-// Fixtures for tests that boot the real backend on a temporary SQLite file: in-process with
-// app.inject, or listening on 127.0.0.1 for tests that need real connections (live streams).
+// Fixtures for tests that boot the real backend on a temporary SQLite file (or, for the suites
+// repeated on PostgreSQL, an emptied test database): in-process with app.inject, or listening on
+// 127.0.0.1 for tests that need real connections (live streams). Tests read and seed through
+// `db`, the synchronous handle on the same data.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +11,12 @@ import { Collections, CURRENT_STATUS_ID, newUserRecord } from '../../src/service
 import type { DocumentData } from '../../src/services/store';
 import { buildApp, type AppOptions } from '../app';
 import { databaseFile, openDatabase } from '../db/database';
+import type { DataLayer } from '../db/layer';
+import { openPostgresLayer, openSyncPostgres } from '../db/postgres/engine';
+import { sqliteLayer } from '../db/sqlite_layer';
 import type { Database } from '../db/types';
+import { chosenTestEngine } from './engine_choice';
+import { emptyDatabase } from './postgres_databases';
 
 export type TestAppOptions = Omit<AppOptions, 'db'>;
 
@@ -17,14 +24,37 @@ function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'tallyra-test-'));
 }
 
-function openTestDatabase(dataDir: string): Database {
-  return openDatabase(databaseFile(dataDir));
+interface Storage {
+  readonly db: Database;
+  readonly layer: DataLayer;
+  close(): Promise<void>;
+}
+
+/** The chosen engine's storage; `fresh` empties a PostgreSQL test database first. */
+async function openStorage(dataDir: string, fresh: boolean): Promise<Storage> {
+  const engine = chosenTestEngine();
+  if (engine.kind === 'sqlite') {
+    const db = openDatabase(databaseFile(dataDir));
+    return { db, layer: sqliteLayer(db), close: async () => db.close() };
+  }
+  const db = openSyncPostgres(engine.url);
+  if (fresh) await emptyDatabase(engine.url);
+  const layer = await openPostgresLayer(engine.url);
+  return {
+    db,
+    layer,
+    async close() {
+      await layer.close();
+      db.close();
+    },
+  };
 }
 
 /** A path with no build in it, so tests never depend on whether the app was built. */
 const NO_STATIC = join(tmpdir(), 'tallyra-no-build');
 
-const buildTestApp = (options: TestAppOptions, db: Database) => buildApp({ staticDir: NO_STATIC, ...options, db });
+const buildTestApp = (options: TestAppOptions, storage: Storage) =>
+  buildApp({ staticDir: NO_STATIC, ...options, db: storage.layer });
 
 export interface TestApp {
   readonly app: FastifyInstance;
@@ -36,16 +66,16 @@ export interface TestApp {
 /** The app on a fresh temp database, for app.inject. */
 export async function bootTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = tempDataDir();
-  const db = openTestDatabase(dataDir);
-  const app = await buildTestApp(options, db);
+  const storage = await openStorage(dataDir, true);
+  const app = await buildTestApp(options, storage);
   await app.ready();
   return {
     app,
-    db,
+    db: storage.db,
     dataDir,
     async close() {
       await app.close();
-      db.close();
+      await storage.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -64,8 +94,8 @@ export interface TestServer {
 
 export async function startTestServer(options: TestAppOptions = {}): Promise<TestServer> {
   const dataDir = tempDataDir();
-  let db = openTestDatabase(dataDir);
-  let app = await buildTestApp(options, db);
+  let storage = await openStorage(dataDir, true);
+  let app = await buildTestApp(options, storage);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('The test server has no port');
@@ -75,12 +105,12 @@ export async function startTestServer(options: TestAppOptions = {}): Promise<Tes
     if (!running) return;
     running = false;
     await app.close();
-    db.close();
+    await storage.close();
   };
   return {
     url: `http://127.0.0.1:${port}`,
     get db() {
-      return db;
+      return storage.db;
     },
     get app() {
       return app;
@@ -94,8 +124,8 @@ export async function startTestServer(options: TestAppOptions = {}): Promise<Tes
       await stop();
       // Let clients in this process see their pooled connections close before they reuse them.
       await new Promise((resolve) => setTimeout(resolve, 50));
-      db = openTestDatabase(dataDir);
-      app = await buildTestApp(options, db);
+      storage = await openStorage(dataDir, false);
+      app = await buildTestApp(options, storage);
       await app.listen({ port, host: '127.0.0.1' });
       running = true;
     },

@@ -1,0 +1,68 @@
+// The asynchronous data layer the HTTP app is written against, so the same routes, gate, policy
+// and live streams run on the embedded SQLite file or on PostgreSQL shared by several instances.
+// The policy itself stays synchronous: it judges a transaction's documents as the layer has them
+// in hand (SQLite: straight from the file; PostgreSQL: locked and loaded before it runs).
+
+import type { DocumentData } from '../../src/services/store';
+import type { Reader } from '../policy';
+import type {
+  AccountsRepository,
+  AuditRepository,
+  BallotsRepository,
+  ScreenLinksRepository,
+  SessionsRepository,
+  SettingsRepository,
+  StoredDocument,
+  Tx,
+} from './types';
+
+/** A repository whose methods may answer later; a synchronous one fits as it is. */
+export type Awaitable<T> = {
+  readonly [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
+};
+
+/** A document a transaction will read or write: the PostgreSQL layer locks these first. */
+export interface DocumentKey {
+  readonly collection: string;
+  readonly id: string;
+}
+
+/** The reads a policy check and its answer make, synchronously over what the layer has loaded. */
+export interface ReadView extends Reader {
+  list(collection: string): StoredDocument[];
+}
+
+export interface DataLayer {
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * Runs fn as one all-or-nothing transaction and resolves once it is durably committed. fn is
+   * synchronous and may run more than once (PostgreSQL runs it again when it reads a document
+   * it had not locked), so it touches nothing but tx. `touches` names the documents fn will
+   * read or write, so they can be locked up front in one fixed order.
+   */
+  commit<T>(fn: (tx: Tx) => T, touches?: readonly DocumentKey[]): Promise<T>;
+  /** Runs fn over the committed documents; like commit's fn it may run more than once. */
+  read<T>(fn: (view: ReadView) => T): Promise<T>;
+  list(collection: string): Promise<StoredDocument[]>;
+  get(collection: string, id: string): Promise<DocumentData | null>;
+  /**
+   * Called with a collection's name after a change committed here or elsewhere: by this process,
+   * the command line, or (PostgreSQL) another instance; within a second.
+   */
+  onChange(listener: (collection: string) => void): () => void;
+  readonly sessions: Awaitable<SessionsRepository>;
+  readonly accounts: Awaitable<AccountsRepository>;
+  readonly settings: Awaitable<SettingsRepository>;
+  /** Read-only here: ballots are cast and entries appended through Tx. */
+  readonly ballots: Awaitable<Pick<BallotsRepository, 'find' | 'tally' | 'count'>>;
+  readonly audit: Awaitable<Pick<AuditRepository, 'list'>>;
+  readonly screenLinks: Awaitable<ScreenLinksRepository>;
+  /** Throws when the database does not answer (the health check asks). */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Runs next after value is there: at once for a plain value, after it settles for a promise. */
+export function whenDone<T, R>(value: T | Promise<T>, next: (value: T) => R | Promise<R>): R | Promise<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}

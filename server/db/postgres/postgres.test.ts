@@ -1,0 +1,204 @@
+// PostgreSQL as several instances see it: one schema next to SQLite's, migrations and the seed
+// once however many start together, duplicate votes through two instances, changes reaching
+// every instance's streams (from the command line too, and after the change feed was cut), and a
+// 503 that says so when the database cannot be reached.
+
+import { execFile } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { voteWeight } from '../../../src/config';
+import { buildApp } from '../../app';
+import { generateSigningKey } from '../../auth/tokens';
+import { runCli } from '../../cli/run';
+import { Messages } from '../../policy';
+import { seedFestival, signInCookie, voteWrites } from '../../test/app';
+import { createTestDatabase } from '../../test/postgres_databases';
+import { watchSnapshots } from '../../test/snapshots';
+import { MIGRATIONS } from '../migrations';
+import { UNREACHABLE } from './errors';
+import { connectionConfig, openPostgresLayer, openSyncPostgres } from './engine';
+import { PostgresLayer } from './layer';
+import { POSTGRES_MIGRATIONS } from './schema';
+
+const clusterUrl = inject('postgresUrl');
+const NO_STATIC = join(tmpdir(), 'tallyra-no-build');
+const run = promisify(execFile);
+
+interface Instance {
+  url: string;
+  app: FastifyInstance;
+  layer: PostgresLayer;
+}
+
+async function startInstance(databaseUrl: string): Promise<Instance> {
+  const layer = await openPostgresLayer(databaseUrl);
+  const app = await buildApp({ db: layer, staticDir: NO_STATIC, heartbeatMs: 60_000 });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  return { url: `http://127.0.0.1:${address.port}`, app, layer };
+}
+
+async function stopInstance(instance: Instance): Promise<void> {
+  await instance.app.close();
+  await instance.layer.close();
+}
+
+const post = (base: string, cookie: string, writes: unknown[]) =>
+  fetch(`${base}/api/commit`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': 'application/json' },
+    body: JSON.stringify({ writes }),
+  });
+
+describe('the PostgreSQL schema', () => {
+  it('has every SQLite migration, under the same version and name', () => {
+    expect(POSTGRES_MIGRATIONS.map((m) => [m.version, m.name])).toEqual(MIGRATIONS.map((m) => [m.version, m.name]));
+  });
+});
+
+describe.skipIf(clusterUrl === null)('several instances on one PostgreSQL database', () => {
+  let databaseUrl: string;
+  let a: Instance;
+  let b: Instance;
+  beforeAll(async () => {
+    databaseUrl = await createTestDatabase(clusterUrl as string);
+    openSyncPostgres(databaseUrl).close();
+    [a, b] = await Promise.all([startInstance(databaseUrl), startInstance(databaseUrl)]);
+  });
+  afterAll(async () => {
+    await Promise.all([a, b].filter(Boolean).map(stopInstance));
+  });
+
+  it('migrate and seed once when several start at the same moment', async () => {
+    const fresh = await createTestDatabase(clusterUrl as string);
+    const script = fileURLToPath(new URL('../../test/postgres_start.ts', import.meta.url));
+    const starts = await Promise.all(
+      [1, 2, 3].map(() => run(process.execPath, ['--import', 'tsx', script, fresh], { encoding: 'utf8' })),
+    );
+    expect(starts.map((s) => s.stdout.trim()).sort()).toEqual(['not seeded', 'not seeded', 'seeded']);
+    const db = openSyncPostgres(fresh);
+    try {
+      expect(db.query('SELECT version FROM schema_migrations ORDER BY version').map((r) => r.version)).toEqual(
+        POSTGRES_MIGRATIONS.map((m) => m.version),
+      );
+      expect(db.list('team_project_details')).toHaveLength(8);
+      expect(db.accounts.list().map((account) => account.email)).toContain('admin@dorv.example');
+    } finally {
+      db.close();
+    }
+  });
+
+  it('count one member’s two votes, sent to two instances at once, once', async () => {
+    const db = openSyncPostgres(databaseUrl);
+    const email = 'twice@dorv.example';
+    seedFestival(db, { projects: 5, members: [email] });
+    // Signed in on A; the session is in the database, so B knows it too.
+    const cookie = await signInCookie(a.url, email);
+    for (let round = 0; round < 5; round++) {
+      db.transact((tx) => {
+        tx.apply({ op: 'update', collection: 'users', id: email, data: { hasVoted: false } });
+        for (const id of ['p1', 'p2', 'p3', 'p4', 'p5']) {
+          tx.apply({ op: 'update', collection: 'team_project_details', id, data: { no_of_votes: 0 } });
+        }
+      });
+      const answers = await Promise.all([
+        post(a.url, cookie, voteWrites(email, ['p1', 'p2', 'p3'], 10)),
+        post(b.url, cookie, voteWrites(email, ['p3', 'p4', 'p5'], 10)),
+      ]);
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 403]);
+      const refused = answers.find((r) => r.status === 403)!;
+      expect(await refused.json()).toEqual({ error: { code: 'permission-denied', message: Messages.alreadyVoted } });
+      const total = db.list('team_project_details').reduce((sum, p) => sum + (p.data.no_of_votes as number), 0);
+      expect(total).toBe(30);
+    }
+    db.close();
+  });
+
+  it('bring a vote through one instance to the streams of the other within a second', async () => {
+    const db = openSyncPostgres(databaseUrl);
+    const voter = 'streamvoter@dorv.example';
+    const watcher = 'watcher@dorv.example';
+    // An administrator: members see no counts before the announcement.
+    seedFestival(db, { projects: 5, members: [voter], admins: [watcher] });
+    db.close();
+    const stream = await watchSnapshots(
+      `${b.url}/api/collections/team_project_details/stream`,
+      await signInCookie(b.url, watcher),
+    );
+    try {
+      await stream.until((docs) => docs.length === 5 && docs.every((d) => d.data.no_of_votes === 0));
+      const cookie = await signInCookie(a.url, voter);
+      expect((await post(a.url, cookie, voteWrites(voter, ['p1', 'p2', 'p3'], voteWeight(voter)))).status).toBe(200);
+      const seen = await stream.until((docs) => docs.find((d) => d.id === 'p1')?.data.no_of_votes === 10, 1000);
+      expect(seen.find((d) => d.id === 'p4')?.data.no_of_votes).toBe(0);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('bring the command line’s change to every instance, also after the change feed was cut off', async () => {
+    const db = openSyncPostgres(databaseUrl);
+    const watcher = 'cliwatcher@dorv.example';
+    seedFestival(db, { projects: 3, members: [watcher] });
+    const cookie = await signInCookie(a.url, watcher);
+    const streams = await Promise.all(
+      [a, b].map((i) => watchSnapshots(`${i.url}/api/collections/voting_status/stream`, cookie)),
+    );
+    const state = (open: boolean) => (docs: { data: Record<string, unknown> }[]) => docs[0]?.data.voting_state === open;
+    try {
+      await Promise.all(streams.map((s) => s.until(state(true))));
+      const err: string[] = [];
+      expect(
+        runCli(['voting', 'close', '--database-url', databaseUrl], { out: () => undefined, err: (l) => err.push(l) }),
+      ).toBe(0);
+      expect(err).toEqual([]);
+      await Promise.all(streams.map((s) => s.until(state(false), 1000)));
+
+      // Every instance's LISTEN connection is cut; the feed comes back by itself and catches up.
+      db.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+      );
+      expect(
+        runCli(['voting', 'open', '--database-url', databaseUrl], { out: () => undefined, err: (l) => err.push(l) }),
+      ).toBe(0);
+      await Promise.all(streams.map((s) => s.until(state(true), 5000)));
+    } finally {
+      streams.forEach((s) => s.close());
+      db.close();
+    }
+  });
+});
+
+describe('a PostgreSQL database that cannot be reached', () => {
+  it('answers 503 with a clear message, and the health check says so', async () => {
+    // Nothing listens on port 1.
+    const config = { ...connectionConfig('postgres://postgres@127.0.0.1:1/none'), connectionTimeoutMillis: 500 };
+    const layer = new PostgresLayer({ pool: new pg.Pool(config), connection: config });
+    const app = await buildApp({
+      db: layer,
+      staticDir: NO_STATIC,
+      // The signing key would be read from the database; the test gives one.
+      signingKey: await generateSigningKey(),
+    });
+    try {
+      const health = await app.inject({ method: 'GET', url: '/healthz' });
+      expect(health.statusCode).toBe(503);
+      const read = await app.inject({
+        method: 'GET',
+        url: '/api/collections/team_project_details',
+        headers: { cookie: `tallyra_session=${'a'.repeat(43)}` },
+      });
+      expect(read.statusCode).toBe(503);
+      expect(read.json()).toEqual({ error: { code: 'unavailable', message: UNREACHABLE } });
+    } finally {
+      await app.close();
+      await layer.close();
+    }
+  });
+});

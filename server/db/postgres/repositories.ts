@@ -1,0 +1,232 @@
+// Sessions, local accounts and the backend's settings on PostgreSQL, so any instance serves any
+// request. Written once over a query function: the pool's (async) or the command line's (sync).
+
+import { whenDone } from '../layer';
+import type {
+  AccountsRepository,
+  AuditEntry,
+  AuditInput,
+  AuditRepository,
+  Ballot,
+  BallotsRepository,
+  LocalAccount,
+  ScreenLinksRepository,
+  SessionRow,
+  SessionsRepository,
+  SettingsRepository,
+} from '../types';
+
+interface SessionRowSql {
+  email: string;
+  display_name: string | null;
+  photo_url: string | null;
+  expires_at: string;
+}
+interface AccountRowSql {
+  email: string;
+  display_name: string | null;
+  photo_url: string | null;
+}
+
+const toAccount = (row: AccountRowSql): LocalAccount => ({
+  email: row.email,
+  displayName: row.display_name,
+  photoURL: row.photo_url,
+});
+
+type Query = (text: string, values: unknown[]) => unknown[] | Promise<unknown[]>;
+
+type Answering<T, Q> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Q extends 'async' ? Promise<R> : R
+    : never;
+};
+
+export function postgresRepositories<Mode extends 'async' | 'sync' = 'async'>(
+  query: Query,
+): {
+  sessions: Answering<SessionsRepository, Mode>;
+  accounts: Answering<AccountsRepository, Mode>;
+  settings: Answering<SettingsRepository, Mode>;
+  ballots: Answering<BallotsRepository, Mode>;
+  audit: Answering<AuditRepository, Mode>;
+  screenLinks: Answering<ScreenLinksRepository, Mode>;
+} {
+  const run = (text: string, values: unknown[] = []) => query(text, values);
+  const none = () => undefined;
+  const sessions = {
+    create: (idHash: string, s: SessionRow) =>
+      whenDone(
+        run(
+          'INSERT INTO sessions (id_hash, email, display_name, photo_url, expires_at) VALUES ($1, $2, $3, $4, $5) ' +
+            'ON CONFLICT (id_hash) DO UPDATE SET email = excluded.email, display_name = excluded.display_name, ' +
+            'photo_url = excluded.photo_url, expires_at = excluded.expires_at',
+          [idHash, s.email, s.displayName, s.photoURL, s.expiresAt],
+        ),
+        none,
+      ),
+    find: (idHash: string, now: number) =>
+      whenDone(
+        run('SELECT email, display_name, photo_url, expires_at FROM sessions WHERE id_hash = $1 AND expires_at > $2', [
+          idHash,
+          now,
+        ]),
+        (rows): SessionRow | null => {
+          const row = rows[0] as SessionRowSql | undefined;
+          if (!row) return null;
+          return {
+            email: row.email,
+            displayName: row.display_name,
+            photoURL: row.photo_url,
+            expiresAt: Number(row.expires_at),
+          };
+        },
+      ),
+    delete: (idHash: string) => whenDone(run('DELETE FROM sessions WHERE id_hash = $1', [idHash]), none),
+    deleteExpired: (now: number) => whenDone(run('DELETE FROM sessions WHERE expires_at <= $1', [now]), none),
+  };
+  const accounts = {
+    // Insertion order, so the account chooser lists the accounts in the order they were made.
+    list: () =>
+      whenDone(run('SELECT email, display_name, photo_url FROM accounts ORDER BY seq'), (rows) =>
+        (rows as AccountRowSql[]).map(toAccount),
+      ),
+    find: (email: string) =>
+      whenDone(run('SELECT email, display_name, photo_url FROM accounts WHERE email = $1', [email]), (rows) => {
+        const row = rows[0] as AccountRowSql | undefined;
+        return row ? toAccount(row) : null;
+      }),
+    upsert: (a: LocalAccount) =>
+      whenDone(
+        run(
+          'INSERT INTO accounts (email, display_name, photo_url) VALUES ($1, $2, $3) ' +
+            'ON CONFLICT (email) DO UPDATE SET display_name = excluded.display_name, photo_url = excluded.photo_url',
+          [a.email, a.displayName, a.photoURL],
+        ),
+        none,
+      ),
+  };
+  const settings = {
+    get: (key: string) =>
+      whenDone(run('SELECT value FROM settings WHERE key = $1', [key]), (rows) => {
+        const row = rows[0] as { value: string } | undefined;
+        return row ? row.value : null;
+      }),
+    set: (key: string, value: string) =>
+      whenDone(
+        run(
+          'INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          [key, value],
+        ),
+        none,
+      ),
+  };
+  const ballots = {
+    insert: (ballot: Ballot) => whenDone(run(...ballotInsert(ballot)), (rows) => rows.length > 0),
+    find: (receipt: string) =>
+      whenDone(
+        run('SELECT receipt, project_1, project_2, project_3, weight FROM ballots WHERE receipt = $1', [receipt]),
+        (rows) => {
+          const row = rows[0] as BallotRowSql | undefined;
+          return row
+            ? { receipt: row.receipt, projects: [row.project_1, row.project_2, row.project_3], weight: row.weight }
+            : null;
+        },
+      ),
+    tally: () =>
+      whenDone(
+        run(
+          `SELECT project, SUM(weight) AS votes FROM (
+             SELECT project_1 AS project, weight FROM ballots
+             UNION ALL SELECT project_2, weight FROM ballots
+             UNION ALL SELECT project_3, weight FROM ballots
+           ) AS named GROUP BY project`,
+        ),
+        (rows) => new Map((rows as { project: string; votes: string }[]).map((r) => [r.project, Number(r.votes)])),
+      ),
+    count: () => whenDone(run('SELECT COUNT(*) AS n FROM ballots'), (rows) => Number((rows[0] as { n: string }).n)),
+  };
+  const audit = {
+    append: (entry: AuditInput) => whenDone(run(...auditInsert(entry, Date.now())), none),
+    list: (since?: Date) =>
+      whenDone(
+        run(
+          'SELECT seq, at, actor, action, target, value_before, value_after FROM audit_log WHERE at >= $1 ORDER BY seq',
+          [since === undefined ? '' : since.toISOString()],
+        ),
+        (rows) => (rows as AuditRowSql[]).map(toEntry),
+      ),
+  };
+  const screenLinks = {
+    add: (keyHash: string, now: number) =>
+      whenDone(run('INSERT INTO screen_links (key_hash, created_at) VALUES ($1, $2)', [keyHash, now]), none),
+    has: (keyHash: string) =>
+      whenDone(run('SELECT 1 FROM screen_links WHERE key_hash = $1', [keyHash]), (rows) => rows.length > 0),
+    revokeAll: () => whenDone(run('DELETE FROM screen_links RETURNING key_hash'), (rows) => rows.length),
+  };
+  return { sessions, accounts, settings, ballots, audit, screenLinks } as never;
+}
+
+interface BallotRowSql {
+  receipt: string;
+  project_1: string;
+  project_2: string;
+  project_3: string;
+  weight: number;
+}
+interface AuditRowSql {
+  seq: string;
+  at: string;
+  actor: string;
+  action: string;
+  target: string | null;
+  value_before: string | null;
+  value_after: string | null;
+}
+
+function decodeValue(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+const encodeValue = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
+
+const toEntry = (row: AuditRowSql): AuditEntry => ({
+  seq: Number(row.seq),
+  at: row.at,
+  actor: row.actor,
+  action: row.action,
+  target: row.target,
+  before: decodeValue(row.value_before),
+  after: decodeValue(row.value_after),
+});
+
+/** The insert of a ballot; answers a row unless the receipt was taken. */
+export function ballotInsert(ballot: Ballot): [string, unknown[]] {
+  const [a, b, c] = ballot.projects;
+  if (a === undefined || b === undefined || c === undefined || ballot.projects.length !== 3) {
+    throw new RangeError('a ballot names exactly three projects');
+  }
+  return [
+    'INSERT INTO ballots (receipt, project_1, project_2, project_3, weight) VALUES ($1, $2, $3, $4, $5) ' +
+      'ON CONFLICT (receipt) DO NOTHING RETURNING receipt',
+    [ballot.receipt, a, b, c, ballot.weight],
+  ];
+}
+
+export function auditInsert(entry: AuditInput, at: number): [string, unknown[]] {
+  return [
+    'INSERT INTO audit_log (at, actor, action, target, value_before, value_after) VALUES ($1, $2, $3, $4, $5, $6)',
+    [
+      new Date(at).toISOString(),
+      entry.actor,
+      entry.action,
+      entry.target ?? null,
+      encodeValue(entry.before),
+      encodeValue(entry.after),
+    ],
+  ];
+}

@@ -1,0 +1,210 @@
+// A PostgreSQL transaction's documents in hand. The data layer locks and loads the documents a
+// commit names, then runs the synchronous policy and write rules over them; writes stay here
+// until the commit writes them back in one statement. A read of a document not loaded is a miss:
+// the layer loads it and runs the commit again.
+
+import { createHash } from 'node:crypto';
+import type { DocumentData } from '../../../src/services/store';
+import { decode } from '../documents';
+import type { DocumentKey } from '../layer';
+import type { DocumentRows } from '../transaction';
+import type { AuditInput, Ballot, StoredDocument } from '../types';
+import { auditInsert, ballotInsert } from './repositories';
+
+export const keyOf = (collection: string, id: string): string => `${collection}\u0000${id}`;
+
+/** The document's advisory lock: 64 bits of its key's SHA-256, as PostgreSQL's signed bigint. */
+export function lockKeyOf(key: DocumentKey): bigint {
+  return createHash('sha256').update(keyOf(key.collection, key.id), 'utf8').digest().readBigInt64BE(0);
+}
+
+/** The store's id order: by code point, which is UTF-8 byte order (and PostgreSQL's "C"). */
+export const byId = (a: StoredDocument, b: StoredDocument): number =>
+  Buffer.compare(Buffer.from(a.id, 'utf8'), Buffer.from(b.id, 'utf8'));
+
+/** Thrown by a read of something not loaded; the run is repeated once it is. */
+export class Missing extends Error {
+  constructor() {
+    super('A document was read that the transaction had not loaded.');
+  }
+}
+
+export interface Fetcher {
+  doc(key: DocumentKey): DocumentData | null;
+  list(collection: string): StoredDocument[];
+}
+
+interface Pending {
+  collection: string;
+  id: string;
+  data: DocumentData | null;
+}
+
+export const SELECT_DOCUMENTS =
+  'SELECT collection, id, data FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))';
+export const SELECT_COLLECTION = 'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id';
+const UPSERT =
+  'INSERT INTO documents (collection, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ' +
+  'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data';
+const DELETE = 'DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))';
+export const NOTIFY = "SELECT pg_notify('tallyra_changes', $1)";
+export const CHANNEL = 'tallyra_changes';
+
+export interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+/** The statements that load these documents' committed rows. */
+export function selectDocuments(keys: readonly DocumentKey[]): Statement {
+  return { text: SELECT_DOCUMENTS, values: [keys.map((k) => k.collection), keys.map((k) => k.id)] };
+}
+
+export type Row = { collection: string; id: string; data: string };
+
+export class LoadedRows implements DocumentRows {
+  private readonly docs = new Map<string, DocumentData | null>();
+  private readonly lists = new Map<string, StoredDocument[]>();
+  private readonly pending = new Map<string, Pending>();
+  readonly missedDocs = new Map<string, DocumentKey>();
+  readonly missedLists = new Set<string>();
+
+  /** Without a fetcher a read of something not loaded throws Missing. */
+  constructor(private readonly fetcher?: Fetcher) {}
+
+  /** Records what the database holds for these keys (absent keys are absent documents). */
+  loadDocuments(keys: readonly DocumentKey[], rows: readonly Row[]): void {
+    for (const key of keys) this.docs.set(keyOf(key.collection, key.id), null);
+    for (const row of rows) this.docs.set(keyOf(row.collection, row.id), decode(row.collection, row.id, row.data));
+  }
+
+  loadList(collection: string, rows: readonly { id: string; data: string }[]): void {
+    const list = rows.map((row) => ({ id: row.id, data: decode(collection, row.id, row.data) }));
+    this.lists.set(collection, list);
+    for (const { id, data } of list) this.docs.set(keyOf(collection, id), data);
+  }
+
+  /** Forgets the writes of a run that is to be repeated, and the misses it had. */
+  startRun(): void {
+    this.pending.clear();
+    this.missedDocs.clear();
+    this.missedLists.clear();
+  }
+
+  get missed(): boolean {
+    return this.missedDocs.size > 0 || this.missedLists.size > 0;
+  }
+
+  get(collection: string, id: string): DocumentData | null {
+    const key = keyOf(collection, id);
+    const pending = this.pending.get(key);
+    if (pending) return pending.data;
+    return this.committed(collection, id);
+  }
+
+  list(collection: string): StoredDocument[] {
+    let list = this.lists.get(collection);
+    if (list === undefined) {
+      if (!this.fetcher) {
+        this.missedLists.add(collection);
+        throw new Missing();
+      }
+      list = this.fetcher.list(collection);
+      this.lists.set(collection, list);
+    }
+    const changed = [...this.pending.values()].filter((p) => p.collection === collection);
+    if (changed.length === 0) return [...list];
+    const byKey = new Map(list.map((doc) => [doc.id, doc]));
+    for (const { id, data } of changed) {
+      if (data === null) byKey.delete(id);
+      else byKey.set(id, { id, data });
+    }
+    return [...byKey.values()].sort(byId);
+  }
+
+  put(collection: string, id: string, data: DocumentData): void {
+    this.pending.set(keyOf(collection, id), { collection, id, data });
+  }
+
+  remove(collection: string, id: string): boolean {
+    const existed = this.get(collection, id) !== null;
+    this.pending.set(keyOf(collection, id), { collection, id, data: null });
+    return existed;
+  }
+
+  /** The statements that write this run's changes back. */
+  writeBack(): Statement[] {
+    const puts = [...this.pending.values()].filter((p) => p.data !== null);
+    const removes = [...this.pending.values()].filter((p) => p.data === null);
+    const statements: Statement[] = [];
+    if (puts.length > 0) {
+      statements.push({
+        text: UPSERT,
+        values: [puts.map((p) => p.collection), puts.map((p) => p.id), puts.map((p) => JSON.stringify(p.data))],
+      });
+    }
+    if (removes.length > 0) {
+      statements.push({ text: DELETE, values: [removes.map((p) => p.collection), removes.map((p) => p.id)] });
+    }
+    return statements;
+  }
+
+  private committed(collection: string, id: string): DocumentData | null {
+    const key = keyOf(collection, id);
+    if (this.docs.has(key)) return this.docs.get(key) ?? null;
+    // A loaded list holds every document of its collection.
+    if (this.lists.has(collection)) return null;
+    if (!this.fetcher) {
+      this.missedDocs.set(key, { collection, id });
+      throw new Missing();
+    }
+    const data = this.fetcher.doc({ collection, id });
+    this.docs.set(key, data);
+    return data;
+  }
+}
+
+/** The notification a commit sends: who sent it (so an instance skips its own) and what changed. */
+export function changeNotice(from: string, collections: Iterable<string>): string {
+  return JSON.stringify({ from, collections: [...collections] });
+}
+
+export function readNotice(payload: string | undefined): { from: string; collections: string[] } | null {
+  try {
+    const notice = JSON.parse(payload ?? '') as { from?: unknown; collections?: unknown };
+    if (typeof notice.from !== 'string' || !Array.isArray(notice.collections)) return null;
+    return { from: notice.from, collections: notice.collections.filter((c): c is string => typeof c === 'string') };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The ballots and audit entries of one run, written with its documents. A receipt that is
+ * taken already fails the commit's ballot insert as a conflict, and the commit runs again with
+ * a new receipt drawn.
+ */
+export class PendingRecords {
+  private statements: Statement[] = [];
+  readonly ballots = {
+    insert: (ballot: Ballot): boolean => {
+      const [text, values] = ballotInsert(ballot);
+      this.statements.push({ text: text.replace(' ON CONFLICT (receipt) DO NOTHING RETURNING receipt', ''), values });
+      return true;
+    },
+  };
+  readonly audit = {
+    append: (entry: AuditInput): void => {
+      const [text, values] = auditInsert(entry, Date.now());
+      this.statements.push({ text, values });
+    },
+  };
+
+  startRun(): void {
+    this.statements = [];
+  }
+
+  writeBack(): Statement[] {
+    return this.statements;
+  }
+}

@@ -1,0 +1,176 @@
+// PostgreSQL behind the synchronous Database the command line (and the seed) are written for:
+// a worker thread holds the connection and the caller waits for each answer. A command runs a
+// few statements and exits, so waiting is what it would do anyway. Its transactions take the
+// writers' lock exclusively: the instances' commits wait for it, and it reads what it likes.
+
+import { randomBytes } from 'node:crypto';
+import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import type pg from 'pg';
+import type { DocumentData } from '../../../src/services/store';
+import { Transaction } from '../transaction';
+import type { Database, StoredDocument, Tx } from '../types';
+import { connectionLost, isConflict, storeErrorOf } from './errors';
+import { postgresRepositories } from './repositories';
+import { changeNotice, LoadedRows, NOTIFY, selectDocuments, SELECT_COLLECTION, type Row } from './rows';
+import { CREATE_VERSIONS, LOCK_SPACE, MIGRATION_LOCK, pendingMigrations, WRITERS_LOCK } from './schema';
+
+const ANSWER_TIMEOUT_MS = 30_000;
+
+class QueryError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+export class SyncPostgres implements Database {
+  private readonly worker: Worker;
+  private readonly port: MessageChannel['port1'];
+  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private readonly listeners = new Set<(collection: string) => void>();
+  private readonly from = `cli-${process.pid}`;
+  private inTransaction = false;
+  private closed = false;
+  readonly sessions;
+  readonly accounts;
+  readonly settings;
+  readonly ballots;
+  readonly audit;
+  readonly screenLinks;
+
+  constructor(config: pg.ClientConfig) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(new URL('./sync_worker.mjs', import.meta.url), {
+      workerData: { port: port2, flag: this.flag, config },
+      transferList: [port2],
+    });
+    this.worker.unref();
+    const repositories = postgresRepositories<'sync'>((text, values) => this.query(text, values));
+    this.sessions = repositories.sessions;
+    this.accounts = repositories.accounts;
+    this.settings = repositories.settings;
+    this.ballots = repositories.ballots;
+    this.audit = repositories.audit;
+    this.screenLinks = repositories.screenLinks;
+  }
+
+  query(text: string, values: unknown[] = []): pg.QueryResultRow[] {
+    if (this.closed) throw new Error('The database was closed.');
+    Atomics.store(this.flag, 0, 0);
+    this.port.postMessage({ text, values });
+    if (Atomics.wait(this.flag, 0, 0, ANSWER_TIMEOUT_MS) === 'timed-out') {
+      throw storeErrorOf(new QueryError('timeout exceeded when trying to connect', undefined));
+    }
+    const message = receiveMessageOnPort(this.port)?.message as
+      { rows: pg.QueryResultRow[] } | { error: { message: string; code?: string } } | undefined;
+    if (message === undefined) throw new Error('The database connection gave no answer.');
+    if ('error' in message) throw storeErrorOf(new QueryError(message.error.message, message.error.code));
+    return message.rows;
+  }
+
+  /** Brings the schema up to date, once however many processes start together. */
+  migrate(): number[] {
+    this.query('SELECT pg_advisory_lock($1, $2)', [LOCK_SPACE, MIGRATION_LOCK]);
+    try {
+      this.query(CREATE_VERSIONS);
+      const current = Number(this.query('SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations')[0]?.v ?? 0);
+      const applied: number[] = [];
+      for (const migration of pendingMigrations(current)) {
+        this.query('BEGIN');
+        try {
+          this.query(migration.sql);
+          this.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+            migration.version,
+            migration.name,
+            new Date().toISOString(),
+          ]);
+          this.query('COMMIT');
+        } catch (error) {
+          this.query('ROLLBACK');
+          throw error;
+        }
+        applied.push(migration.version);
+      }
+      return applied;
+    } finally {
+      this.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, MIGRATION_LOCK]);
+    }
+  }
+
+  transact<T>(fn: (tx: Tx) => T): T {
+    if (this.inTransaction) throw new Error('transact cannot be nested');
+    this.inTransaction = true;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return this.attempt(fn);
+        } catch (error) {
+          if (!isConflict(error) || attempt >= 5) throw error;
+        }
+      }
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  list(collection: string): StoredDocument[] {
+    return this.fetcher().list(collection);
+  }
+
+  get(collection: string, id: string): DocumentData | null {
+    return this.fetcher().doc({ collection, id });
+  }
+
+  onChange(listener: (collection: string) => void): () => void {
+    const entry = (collection: string) => listener(collection);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    void this.worker.terminate();
+  }
+
+  private attempt<T>(fn: (tx: Tx) => T): T {
+    this.query('BEGIN');
+    try {
+      this.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, WRITERS_LOCK]);
+      const rows = new LoadedRows(this.fetcher());
+      const tx = new Transaction(rows, this.ballots, this.audit, randomBytes);
+      const value = fn(tx);
+      for (const statement of rows.writeBack()) this.query(statement.text, statement.values);
+      const changed = tx.changedCollections();
+      if (changed.size > 0) this.query(NOTIFY, [changeNotice(this.from, changed)]);
+      this.query('COMMIT');
+      for (const collection of changed) for (const listener of [...this.listeners]) listener(collection);
+      return value;
+    } catch (error) {
+      if (!connectionLost(error)) this.query('ROLLBACK');
+      throw error;
+    }
+  }
+
+  private fetcher() {
+    return {
+      doc: ({ collection, id }: { collection: string; id: string }): DocumentData | null => {
+        const statement = selectDocuments([{ collection, id }]);
+        const rows = new LoadedRows();
+        rows.loadDocuments([{ collection, id }], this.query(statement.text, statement.values) as Row[]);
+        return rows.get(collection, id);
+      },
+      list: (collection: string): StoredDocument[] => {
+        const rows = new LoadedRows();
+        rows.loadList(collection, this.query(SELECT_COLLECTION, [collection]) as Row[]);
+        return rows.list(collection);
+      },
+    };
+  }
+}

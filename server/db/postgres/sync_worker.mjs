@@ -1,0 +1,24 @@
+// The command line's PostgreSQL connection, on a worker thread: the main thread sends a query
+// and sleeps on the shared flag until the answer is posted (see sync.ts).
+import { workerData } from 'node:worker_threads';
+import pg from 'pg';
+
+const { port, flag, config } = workerData;
+const client = new pg.Client(config);
+const ready = client.connect();
+// Without this a dropped connection would end the worker before it could answer.
+client.on('error', () => undefined);
+
+port.on('message', async ({ text, values }) => {
+  let answer;
+  try {
+    await ready;
+    const result = await client.query(text, values);
+    answer = { rows: result.rows };
+  } catch (error) {
+    answer = { error: { message: error?.message ?? String(error), code: error?.code } };
+  }
+  port.postMessage(answer);
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+});
