@@ -3,6 +3,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 const backend = 'http://127.0.0.1:8080';
 
@@ -40,6 +41,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Last, so the service worker is compressed too.
+    precompress(),
   ],
   server: {
     proxy: {

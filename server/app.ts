@@ -11,6 +11,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { registerScreenLinkRoutes } from './auth/screen_links';
 import { loadOrCreateSigningKey, tokenVerifier, type SigningKey } from './auth/tokens';
 import type { DataLayer } from './db/layer';
+import { registerApiAnswerHeaders } from './http/api_answers';
 import { dataRoutes } from './http/data_routes';
 import { oversightRoutes } from './http/oversight_routes';
 import { screenRoutes } from './http/screen_routes';
@@ -156,6 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  registerApiAnswerHeaders(app);
   await registerPlugins(app);
 
   const ctx: AppContext = { db, now, hub };

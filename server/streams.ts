@@ -86,7 +86,8 @@ export class StreamHub {
     const res = reply.raw;
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
+      // Like every API answer: never stored by a cache.
+      'Cache-Control': 'no-store, no-transform',
       // Not kept for reuse afterwards: a closed stream closes its connection, so shutdown need not wait.
       Connection: 'close',
       'X-Accel-Buffering': 'no',

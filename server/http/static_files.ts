@@ -1,9 +1,11 @@
-// The built app on the same origin as the API, with index.html for the app's own routes.
+// The built app on the same origin as the API, with index.html for the app's own routes. Text
+// files go out as the brotli or gzip copies the build made beside them, whichever the browser takes.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from './api_answers';
 import { errorBody } from './errors';
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -17,10 +19,6 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </html>
 `;
 
-function isApiPath(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/') || path === '/healthz';
-}
-
 /** Hashed build output can be cached for good; the entry points must be revalidated. */
 function cacheControlFor(file: string): string {
   return /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -31,8 +29,13 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
   if (built) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlFor(file)),
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', cacheControlFor(file));
+        // Caches between here and the phone must keep the encodings apart.
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
     });
   }
 

@@ -1,0 +1,158 @@
+// API answers over real HTTP: never stored by a cache, whatever the route or outcome, and the large
+// collection reads compressed in the encoding the browser asks for.
+
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Collections } from '../../src/services/records';
+import { seedFestival, signInCookie, startTestServer, type TestServer } from '../test/app';
+import { chooseEncoding, COMPRESS_FROM_BYTES } from './api_answers';
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The bytes as sent, not decoded. */
+  body: Buffer;
+}
+
+/** One request with exactly the headers given (fetch would add and decode Accept-Encoding itself). */
+function raw(url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<RawAnswer>((resolve, reject) => {
+    const req = httpRequest(url, { method: options.method ?? 'GET', headers: options.headers ?? {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const ME = 'member@dorv.example';
+const json = { 'content-type': 'application/json' };
+
+let s: TestServer;
+let cookie: string;
+beforeAll(async () => {
+  s = await startTestServer();
+  seedFestival(s.db, { projects: 40, members: [ME] });
+  cookie = await signInCookie(s.url, ME);
+});
+afterAll(async () => {
+  await s.close();
+});
+
+describe('Cache-Control: no-store', () => {
+  const cases: Array<{
+    name: string;
+    method?: string;
+    path: string;
+    body?: unknown;
+    signedIn?: boolean;
+    status: number;
+  }> = [
+    { name: 'the chooser list', path: '/api/auth/accounts', status: 200 },
+    { name: 'the ID-token answer', method: 'POST', path: '/api/auth/local-token', body: { email: ME }, status: 200 },
+    { name: 'a refused ID-token request', method: 'POST', path: '/api/auth/local-token', body: {}, status: 400 },
+    { name: 'the signed-in user', path: '/api/auth/session', signedIn: true, status: 200 },
+    { name: 'a collection read', path: '/api/collections/team_project_details', signedIn: true, status: 200 },
+    { name: 'a document read', path: '/api/documents/users/member@dorv.example', signedIn: true, status: 200 },
+    { name: 'a read refused by the policy', path: '/api/collections/users', signedIn: true, status: 403 },
+    { name: 'a read before sign-in', path: '/api/collections/past_event', status: 401 },
+    {
+      name: 'a refused write',
+      method: 'PUT',
+      path: '/api/documents/past_event/e1',
+      body: { data: { 'Event name': 'x' } },
+      signedIn: true,
+      status: 403,
+    },
+    { name: 'an unknown endpoint', path: '/api/nothing', status: 404 },
+    { name: 'the health check', path: '/healthz', status: 200 },
+  ];
+  it.each(cases)('is on $name', async ({ method, path, body, signedIn, status }) => {
+    const answer = await raw(s.url + path, {
+      method: method ?? 'GET',
+      headers: {
+        ...(body === undefined ? {} : { ...json, origin: s.url }),
+        ...(signedIn ? { cookie } : {}),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it('is on the live stream', async () => {
+    const controller = new AbortController();
+    const answer = await fetch(`${s.url}/api/collections/past_event/stream`, {
+      headers: { cookie },
+      signal: controller.signal,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toContain('no-store');
+    controller.abort();
+  });
+});
+
+describe('compressed collection reads', () => {
+  const projects = `/api/collections/${Collections.projects}`;
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'br;q=0.5, gzip;q=1', encoding: 'gzip', decode: gunzipSync },
+  ])(
+    'sends $encoding for Accept-Encoding "$accept", the same documents as uncompressed',
+    async ({ accept, encoding, decode }) => {
+      const plain = await raw(s.url + projects, { headers: { cookie } });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.length).toBeGreaterThan(COMPRESS_FROM_BYTES);
+
+      const answer = await raw(s.url + projects, { headers: { cookie, 'accept-encoding': accept } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toContain('Accept-Encoding');
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.body.length).toBeLessThan(plain.body.length / 3);
+      const documents = JSON.parse(decode(answer.body).toString()) as { documents: unknown[] };
+      expect(documents).toEqual(JSON.parse(plain.body.toString()));
+      expect(documents.documents).toHaveLength(40);
+    },
+  );
+
+  it('leaves small answers, refusals and other reads as they are', async () => {
+    const headers = { cookie, 'accept-encoding': 'br, gzip' };
+    for (const path of [`/api/collections/${Collections.pastEvents}`, '/api/collections/users', '/api/auth/accounts']) {
+      const answer = await raw(s.url + path, { headers });
+      expect(answer.headers['content-encoding'], path).toBeUndefined();
+      JSON.parse(answer.body.toString());
+    }
+  });
+
+  it('sends nothing compressed to a client that refuses both encodings', async () => {
+    const answer = await raw(s.url + projects, {
+      headers: { cookie, 'accept-encoding': 'identity, br;q=0, gzip;q=0' },
+    });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect((JSON.parse(answer.body.toString()) as { documents: unknown[] }).documents).toHaveLength(40);
+  });
+});
+
+describe('chooseEncoding', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['gzip, deflate, br', 'br'],
+    ['GZIP', 'gzip'],
+    ['br;q=0', null],
+    ['br;q=0.2, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['br;q=nonsense, gzip', 'gzip'],
+  ] as const)('%j -> %j', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+});
