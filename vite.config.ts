@@ -32,7 +32,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,webp,svg,ico,woff2,webmanifest}'],
+        // The PNG copies of the images are for browsers without WebP, which never install the app.
+        globIgnores: ['assets/images/*.png'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/healthz(\/|$)/],
         // Nothing but the precached shell: live data must never come from a cache.

@@ -1,11 +1,21 @@
-// Draws the app's own images as SVG and renders them to PNG with Chromium:
+// Draws the app's own images as SVG and renders them with Chromium:
 //   npx tsx scripts/draw_assets.ts
-// Writes public/assets/images/{logo2r,logo2,logo3,glogo}.png and the installable app's icons in
-// public/icons/. The PNGs are committed; run this again after changing a drawing.
-import { chromium } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+// Writes public/assets/images/ (each image as WebP in the sizes the screens show it at, see
+// src/frame/asset_images.ts, plus one PNG) and the installable app's icons in public/icons/.
+// The files are committed; run this again after changing a drawing or a size.
+import { chromium, type Page } from '@playwright/test';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import {
+  ASSET_IMAGE_DIR,
+  fallbackWidth,
+  pngFile,
+  webpFile,
+  webpWidths,
+  type AssetImageName,
+} from '../src/frame/asset_images';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -135,38 +145,76 @@ function appIcon(size: number, maskable: boolean): string {
   return `${background}<g transform="translate(${offset} ${offset})">${societyMark(inner)}</g>`;
 }
 
-interface Drawing {
-  file: string;
-  size: number;
-  svg: (size: number) => string;
-}
-
-const drawings: Drawing[] = [
-  { file: 'public/assets/images/logo2r.png', size: 300, svg: backdropMark },
-  { file: 'public/assets/images/logo2.png', size: 256, svg: societyMark },
-  { file: 'public/assets/images/logo3.png', size: 256, svg: festivalMark },
-  { file: 'public/assets/images/glogo.png', size: 96, svg: signInMark },
+/** The installable app's icons stay PNG: that is what the manifest and home screens expect. */
+const icons: Array<{ file: string; size: number; svg: (size: number) => string }> = [
   { file: 'public/icons/icon-192.png', size: 192, svg: (size) => appIcon(size, false) },
   { file: 'public/icons/icon-512.png', size: 512, svg: (size) => appIcon(size, false) },
   { file: 'public/icons/maskable-512.png', size: 512, svg: (size) => appIcon(size, true) },
   { file: 'public/icons/apple-touch-icon.png', size: 180, svg: (size) => appIcon(size, true) },
 ];
 
+const imageDrawings: Record<AssetImageName, (size: number) => string> = {
+  logo2r: backdropMark,
+  logo2: societyMark,
+  logo3: festivalMark,
+  glogo: signInMark,
+};
+
+/** WebP quality: the marks are flat colour, where 0.9 shows no loss at these sizes. */
+const WEBP_QUALITY = 0.9;
+
+const svgMarkup = (svg: string, size: number) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${svg}</svg>`;
+
+/** PNG through a screenshot: Chromium's screenshots compress far better than its canvas. */
+async function renderPng(page: Page, svg: string, size: number): Promise<Buffer> {
+  await page.setViewportSize({ width: size, height: size });
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0;background:transparent">${svgMarkup(svg, size)}</body></html>`,
+  );
+  return page.locator('svg').screenshot({ omitBackground: true });
+}
+
+/** WebP through the page's own canvas, at exactly size × size pixels. */
+async function renderWebp(page: Page, svg: string, size: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    async ({ markup, size, quality }) => {
+      const image = new Image(size, size);
+      image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = size;
+      canvas.height = size;
+      canvas.getContext('2d')!.drawImage(image, 0, 0, size, size);
+      return canvas.toDataURL('image/webp', quality);
+    },
+    { markup: svgMarkup(svg, size), size, quality: WEBP_QUALITY },
+  );
+  if (!dataUrl.startsWith('data:image/webp;base64,')) throw new Error('This Chromium cannot encode WebP');
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+function write(file: string, body: Buffer, what: string): void {
+  const target = join(ROOT, file);
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, body);
+  console.log(`drew ${file} (${what}, ${body.length} bytes)`);
+}
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const { file, size, svg } of drawings) {
-      await page.setViewportSize({ width: size, height: size });
-      await page.setContent(
-        `<!doctype html><html><body style="margin:0;background:transparent">` +
-          `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${svg(size)}</svg>` +
-          `</body></html>`,
-      );
-      const target = join(ROOT, file);
-      mkdirSync(dirname(target), { recursive: true });
-      await page.locator('svg').screenshot({ path: target, omitBackground: true });
-      console.log(`drew ${file} (${size}×${size})`);
+    for (const { file, size, svg } of icons) write(file, await renderPng(page, svg(size), size), `${size}×${size}`);
+    const imagesDir = join('public', ASSET_IMAGE_DIR);
+    rmSync(join(ROOT, imagesDir), { recursive: true, force: true });
+    for (const name of Object.keys(imageDrawings) as AssetImageName[]) {
+      const svg = imageDrawings[name];
+      const fallback = fallbackWidth(name);
+      write(join(imagesDir, pngFile(name)), await renderPng(page, svg(fallback), fallback), `${fallback}×${fallback}`);
+      for (const width of webpWidths(name)) {
+        write(join(imagesDir, webpFile(name, width)), await renderWebp(page, svg(width), width), `${width}×${width}`);
+      }
     }
   } finally {
     await browser.close();

@@ -37,6 +37,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets', 'main-abc123.js'), SCRIPT);
   writeFileSync(join(dir, 'assets', 'tiny-abc123.css'), 'a{}');
   writeFileSync(join(dir, 'assets', 'logo-abc123.png'), IMAGE);
+  mkdirSync(join(dir, 'assets', 'images'));
+  writeFileSync(join(dir, 'assets', 'images', 'logo2-50.webp'), IMAGE);
   precompressDirectory(dir);
   s = await startTestServer({ staticDir: dir });
 });
@@ -108,6 +110,13 @@ describe('serving the built files', () => {
       expect(answer.headers['content-encoding'], path).toBeUndefined();
       expect(answer.headers['content-type'], path).toMatch(type);
     }
+  });
+
+  it('has the unhashed images revalidated, so a redrawn logo reaches every phone', async () => {
+    const answer = await get(`${s.url}/assets/images/logo2-50.webp`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/image\/webp/);
+    expect(answer.headers['cache-control']).toBe('no-cache');
   });
 
   it('still refuses a missing file, compressed or not', async () => {

@@ -19,9 +19,12 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </html>
 `;
 
-/** Hashed build output can be cached for good; the entry points must be revalidated. */
+/**
+ * Hashed build output (the files directly in assets/) can be cached for good; everything else,
+ * the entry points and the unhashed images in assets/images/ included, must be revalidated.
+ */
 function cacheControlFor(file: string): string {
-  return /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return /[\\/]assets[\\/][^\\/]+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function registerStaticFiles(app: FastifyInstance, staticDir: string): Promise<void> {

@@ -2,8 +2,8 @@
 // fit), blurred with sigma 5, under a blue-grey tint. The blurred layer reaches past the visible
 // area and is clipped, so the blur does not fade to transparent along the edges.
 import Box from '@mui/material/Box';
+import { AssetImage } from './asset_image';
 
-export const BACKDROP_IMAGE = '/assets/images/logo2r.png';
 const BLUR_SIGMA = 5;
 /** Three sigmas cover what the blur pulls in from beyond the edge. */
 const BLEED = BLUR_SIGMA * 3;
@@ -15,9 +15,8 @@ export function FrameBackdrop() {
       data-frame-backdrop=""
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
     >
-      <Box
-        component="img"
-        src={BACKDROP_IMAGE}
+      <AssetImage
+        name="logo2r"
         alt=""
         draggable={false}
         sx={{

@@ -13,16 +13,15 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useController, useControllerState } from '../../app/use_controller';
+import { AssetImage } from '../../frame/asset_image';
 import { PageFrame } from '../../frame/page_frame';
 import { FOCUS_RING } from '../../theme';
 import { _HomeContentState, type PastEventCard, type PastEventsSection } from './home_page_controller';
 
-const image = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
-
 function TitleRow() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-      <Box component="img" src={image('logo2.png')} alt="" sx={{ width: 50, height: 50, flex: 'none' }} />
+      <AssetImage name="logo2" size={50} alt="" sx={{ flex: 'none' }} />
       <Typography component="h1" sx={{ ml: '10px', typography: 'display', fontSize: 32, color: 'black' }}>
         Tallyra
       </Typography>

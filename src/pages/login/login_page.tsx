@@ -6,9 +6,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useController, useControllerState } from '../../app/use_controller';
+import { AssetImage } from '../../frame/asset_image';
 import { _LoginScreenState } from './login_page_controller';
-
-const image = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
 export function LoginScreen() {
   const controller = useController((services) => new _LoginScreenState(services));
@@ -29,8 +28,8 @@ export function LoginScreen() {
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '20px' }}>
-          <Box component="img" src={image('logo3.png')} alt="Codaria logo" sx={{ width: 120, height: 120 }} />
-          <Box component="img" src={image('logo2.png')} alt="DORV OSS logo" sx={{ width: 110, height: 110 }} />
+          <AssetImage name="logo3" size={120} alt="Codaria logo" />
+          <AssetImage name="logo2" size={110} alt="DORV OSS logo" />
         </Box>
         <Typography component="h1" sx={{ mt: 4, fontSize: 20, fontWeight: 700, letterSpacing: 0.5 }}>
           DORV OPEN SOURCE SOCIETY
@@ -59,7 +58,7 @@ export function LoginScreen() {
             <Button
               variant="contained"
               onClick={() => void controller.signInWithGoogle()}
-              startIcon={<Box component="img" src={image('glogo.png')} alt="" sx={{ width: 24, height: 24 }} />}
+              startIcon={<AssetImage name="glogo" size={24} alt="" />}
               sx={{
                 bgcolor: 'face.loginButton',
                 color: 'black',

@@ -1,0 +1,39 @@
+// One of the app's own images at the size a screen shows it: the browser picks the WebP that
+// fits its pixel density, and falls back to the PNG.
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { ASSET_IMAGE_DIR, pngFile, webpFile, webpWidths, type AssetImageName } from './asset_images';
+
+const url = (file: string) => `${import.meta.env.BASE_URL}${ASSET_IMAGE_DIR}/${file}`;
+
+export function assetImageUrl(name: AssetImageName): string {
+  return url(pngFile(name));
+}
+
+interface AssetImageProps {
+  name: AssetImageName;
+  /** Shown width and height in CSS pixels; without it, the image keeps its own size. */
+  size?: number;
+  alt: string;
+  sx?: SxProps<Theme>;
+  draggable?: boolean;
+}
+
+export function AssetImage({ name, size, alt, sx, draggable }: AssetImageProps) {
+  const widths = webpWidths(name);
+  const srcSet = widths.map((w) => `${url(webpFile(name, w))} ${w}w`).join(', ');
+  return (
+    // The <picture> takes no box of its own, so the <img> lays out as it would alone.
+    <picture style={{ display: 'contents' }}>
+      <source type="image/webp" srcSet={srcSet} sizes={`${size ?? widths[widths.length - 1]}px`} />
+      <Box
+        component="img"
+        src={assetImageUrl(name)}
+        alt={alt}
+        draggable={draggable}
+        {...(size === undefined ? {} : { width: size, height: size })}
+        sx={[...(size === undefined ? [] : [{ width: size, height: size }]), ...(Array.isArray(sx) ? sx : [sx])]}
+      />
+    </picture>
+  );
+}
