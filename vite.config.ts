@@ -58,16 +58,11 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       output: {
-        // The UI kit and React change less often than the app: a chunk of their own stays cached.
+        // React and the UI kit's core change less often than the app: chunks of their own stay
+        // cached. The kit's components go with the screens that use them, so the first screen
+        // carries only its own.
         codeSplitting: {
-          groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 20 },
-            {
-              name: 'mui',
-              test: /node_modules[\\/](@mui|@emotion|@babel|react-is|react-transition-group|stylis)[\\/]/,
-              priority: 10,
-            },
-          ],
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 20 }],
         },
       },
     },

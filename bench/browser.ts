@@ -5,7 +5,7 @@ import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signInCookie, startTestServer, type TestServer } from '../server/test_support';
+import { signInCookie, startTestServer, type TestServer } from '../server/test/app';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

@@ -4,7 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { Collections, CURRENT_STATUS_ID } from '../src/services/records';
-import { project, seedFestival } from '../server/test_support';
+import { project, seedFestival } from '../server/test/app';
 import {
   appCopy,
   BLANK_PAGE,

@@ -1,17 +1,28 @@
 // `npm run bench`: the speed goals of the app, each as a ratio against a baseline in the same run,
-// or a byte count. The page benchmarks drive Chromium against the built app (`npm run build`).
+// or a byte count. `npm run bench -- pages` runs only the benchmarks whose name holds "pages".
+// The page benchmarks drive Chromium against the built app (`npm run build`).
 import { runCase, type Case } from './harness';
 import { adminSearchCase } from './admin_search';
 import { pageBenchmarks } from './pages';
 import { votesCase } from './votes';
 
-const cases: Array<() => Promise<Case & { cleanup?: () => Promise<void> }>> = [adminSearchCase, votesCase];
-
-let allOk = true;
-for (const make of cases) {
+const single = (make: () => Promise<Case & { cleanup?: () => Promise<void> }>) => async () => {
   const c = await make();
-  allOk = (await runCase(c)) && allOk;
+  const ok = await runCase(c);
   await c.cleanup?.();
+  return ok;
+};
+
+const benchmarks: Record<string, () => Promise<boolean>> = {
+  'admin search': single(adminSearchCase),
+  votes: single(votesCase),
+  pages: pageBenchmarks,
+};
+
+const wanted = process.argv.slice(2);
+let allOk = true;
+for (const [name, run] of Object.entries(benchmarks)) {
+  if (wanted.length > 0 && !wanted.some((w) => name.includes(w))) continue;
+  allOk = (await run()) && allOk;
 }
-allOk = (await pageBenchmarks()) && allOk;
 process.exitCode = allOk ? 0 : 1;

@@ -15,9 +15,11 @@ import { BrowserHistory } from './app/browser_history';
 import { MessengerStore } from './app/messenger_store';
 import { NavStack } from './app/nav_stack';
 import type { ScreenSpec } from './app/navigation';
+import { preloadOverlays } from './app/overlays';
 import { StartupError } from './app/startup_error';
-import { isBigScreenPath, startBigScreen } from './pages/screen/start';
+import { isBigScreenPath } from './pages/screen/path';
 import { errorText } from './services/error_text';
+import { preloadScreen, preloadScreens } from './screens';
 import { UNREACHABLE_MESSAGE } from './services/http';
 
 export async function main(): Promise<void> {
@@ -25,10 +27,27 @@ export async function main(): Promise<void> {
   if (container === null) throw new Error('The page has no #root element.');
   // 1. The UI binding exists before anything else, but draws nothing until the first screen is chosen.
   const root = createRoot(container);
-  // The hall's projector: its own page, neither a phone screen nor on the navigation stack.
-  if (isBigScreenPath(window.location.pathname)) startBigScreen(root);
-  else await start(root);
-  if (import.meta.env.PROD) void registerServiceWorker();
+  // The hall's projector: its own page, neither a phone screen nor on the navigation stack, and
+  // its own chunk, which a phone never fetches.
+  if (isBigScreenPath(window.location.pathname)) {
+    const { startBigScreen } = await import('./pages/screen/start');
+    startBigScreen(root);
+    if (import.meta.env.PROD) void registerServiceWorker();
+    return;
+  }
+  await start(root);
+  // Once the first screen is drawn: the code of the rest, then the service worker that keeps it all.
+  afterFirstPaint(() => {
+    void preloadOverlays()
+      .then(preloadScreens)
+      .then(() => {
+        if (import.meta.env.PROD) void registerServiceWorker();
+      });
+  });
+}
+
+function afterFirstPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 async function start(root: Root): Promise<void> {
@@ -51,6 +70,9 @@ async function start(root: Root): Promise<void> {
   const user = signIn.auth.currentUser;
   // 4. Only whether there is a user decides; the e-mail is not looked at here.
   const first: ScreenSpec = user === null ? { screen: 'LoginScreen' } : { screen: 'HomeScreen' };
+  // A signed-in start draws Home at once: its code is in before the first render (from the
+  // service worker's cache once installed). If it cannot be fetched, Home says so itself.
+  await preloadScreen(first.screen).catch(() => undefined);
   // 5. The navigation stack with the chosen screen at its root, and the UI.
   const history = new BrowserHistory(window);
   const stack = new NavStack(first, { exitApp: () => window.history.back(), history });

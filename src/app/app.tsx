@@ -4,12 +4,11 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from '../theme';
-import { AccountChooserHost } from './account_chooser';
 import type { AccountChooserStore } from './account_chooser_store';
 import type { MessengerStore } from './messenger_store';
 import type { NavStack } from './nav_stack';
-import { MessengerView } from './messenger_view';
 import { NavigatorView } from './navigator_view';
+import { AccountChooserOverlay, MessengerOverlay } from './overlays';
 import type { AppServices } from './services';
 import { ServicesContext } from './use_controller';
 
@@ -28,8 +27,8 @@ export function App({ services, stack, messenger, chooser }: AppProps) {
         <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
           <NavigatorView stack={stack} />
         </Box>
-        <MessengerView messenger={messenger} />
-        <AccountChooserHost chooser={chooser} />
+        <MessengerOverlay messenger={messenger} />
+        <AccountChooserOverlay chooser={chooser} />
       </ThemeProvider>
     </ServicesContext.Provider>
   );

@@ -3,7 +3,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useController, useControllerState } from '../../app/use_controller';
 import { AssetImage } from '../../frame/asset_image';
@@ -35,8 +34,8 @@ export function LoginScreen() {
           DORV OPEN SOURCE SOCIETY
         </Typography>
         <Typography sx={{ mt: 1, fontSize: 16, color: 'text.secondary' }}>Code together. Ship in the open.</Typography>
-        <Paper
-          elevation={0}
+        {/* The panel is drawn by hand rather than with Paper: the first screen carries no more code than it needs. */}
+        <Box
           sx={{
             mt: 5,
             width: '100%',
@@ -75,7 +74,7 @@ export function LoginScreen() {
               Sign in with Google
             </Button>
           )}
-        </Paper>
+        </Box>
       </Box>
     </Box>
   );

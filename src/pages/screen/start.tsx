@@ -9,12 +9,6 @@ import { HttpScreenFeed } from '../../services/screen_feed';
 import { theme } from '../../theme';
 import { BigScreen } from './big_screen';
 
-export const BIG_SCREEN_PATH = '/screen';
-
-export function isBigScreenPath(path: string): boolean {
-  return path === BIG_SCREEN_PATH || path === `${BIG_SCREEN_PATH}/`;
-}
-
 /** The key in "#key=…", or null. */
 export function linkKeyOf(hash: string): string | null {
   const key = new URLSearchParams(hash.replace(/^#/, '')).get('key');
