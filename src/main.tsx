@@ -22,6 +22,9 @@ import { errorText } from './services/error_text';
 import { preloadScreen, preloadScreens } from './screens';
 import { UNREACHABLE_MESSAGE } from './services/http';
 
+/** The longest a preload waits for an idle moment. */
+const IDLE_WAIT_MS = 2000;
+
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
@@ -37,17 +40,22 @@ export async function main(): Promise<void> {
   }
   await start(root);
   // Once the first screen is drawn: the code of the rest, then the service worker that keeps it all.
-  afterFirstPaint(() => {
-    void preloadOverlays()
-      .then(preloadScreens)
+  // Each piece when the main thread is idle, so a tap on the first screen never waits behind it.
+  requestAnimationFrame(() => {
+    void whenIdle()
+      .then(preloadOverlays)
+      .then(() => preloadScreens(whenIdle))
       .then(() => {
         if (import.meta.env.PROD) void registerServiceWorker();
       });
   });
 }
 
-function afterFirstPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(resolve, 50);
+  });
 }
 
 async function start(root: Root): Promise<void> {

@@ -43,9 +43,13 @@ export function preloadScreen(name: ScreenName): Promise<void> {
   return name === 'LoginScreen' ? Promise.resolve() : chunks[name].preload();
 }
 
-/** Fetches every screen's code, Home first; a failure is left for the screen to show when opened. */
-export async function preloadScreens(): Promise<void> {
+/**
+ * Fetches every screen's code, Home first, each after `pace` resolves; a failure is left for the
+ * screen to show when it is opened.
+ */
+export async function preloadScreens(pace: () => Promise<void> = () => Promise.resolve()): Promise<void> {
   for (const name of Object.keys(chunks) as ChunkedScreen[]) {
+    await pace();
     await chunks[name].preload().catch(() => undefined);
   }
 }
