@@ -3,6 +3,7 @@
 // The page benchmarks drive Chromium against the built app (`npm run build`).
 import { runCase, type Case } from './harness';
 import { adminSearchCase } from './admin_search';
+import { engineScaling } from './engines';
 import { pageBenchmarks } from './pages';
 import { votesCase } from './votes';
 
@@ -17,6 +18,11 @@ const benchmarks: Record<string, () => Promise<boolean>> = {
   'admin search': single(adminSearchCase),
   votes: single(votesCase),
   pages: pageBenchmarks,
+  // Reported, not judged: the four ratios of docs/performance.md.
+  engines: async () => {
+    await engineScaling();
+    return true;
+  },
 };
 
 const wanted = process.argv.slice(2);

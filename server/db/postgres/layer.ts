@@ -21,7 +21,7 @@ import {
   lockKeyOf,
   PendingRecords,
   Missing,
-  NOTIFY,
+  oneStatement,
   selectDocuments,
   SELECT_COLLECTION,
   type Row,
@@ -148,12 +148,11 @@ export class PostgresLayer implements DataLayer {
     const client = await this.connect();
     let broken: unknown = undefined;
     try {
-      await client.query('BEGIN');
       const writers = plan.exclusive ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
-      await client.query(`SELECT ${writers}($1, $2)`, [LOCK_SPACE, WRITERS_LOCK]);
+      const opening = `BEGIN; SELECT ${writers}(${LOCK_SPACE}, ${WRITERS_LOCK})`;
       const rows = new LoadedRows();
       const records = new PendingRecords();
-      let highest = await this.lockAndLoad(client, rows, [...plan.keys.values()], null);
+      let highest = await this.lockAndLoad(client, rows, [...plan.keys.values()], null, opening);
       for (;;) {
         rows.startRun();
         records.startRun();
@@ -166,11 +165,13 @@ export class PostgresLayer implements DataLayer {
           value = undefined as T;
         }
         if (!rows.missed) {
-          for (const statement of [...rows.writeBack(), ...records.writeBack()]) {
+          const changed = tx.changedCollections();
+          const writes = [...rows.writeBack(), ...records.writeBack()];
+          if (writes.length > 0 || changed.size > 0) {
+            const notice = changed.size > 0 ? changeNotice(this.instance, changed) : null;
+            const statement = oneStatement(writes, notice);
             await client.query(statement.text, statement.values);
           }
-          const changed = tx.changedCollections();
-          if (changed.size > 0) await client.query(NOTIFY, [changeNotice(this.instance, changed)]);
           await client.query('COMMIT');
           this.changes.local(changed);
           return { done: true, value };
@@ -206,13 +207,18 @@ export class PostgresLayer implements DataLayer {
     rows: LoadedRows,
     keys: readonly DocumentKey[],
     highest: bigint | null,
+    opening?: string,
   ): Promise<bigint | null> {
-    if (keys.length === 0) return highest;
+    if (keys.length === 0) {
+      if (opening !== undefined) await client.query(opening);
+      return highest;
+    }
     const locks = [...new Set(keys.map(lockKeyOf))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    // unnest keeps the array's order, so the locks are taken in it.
-    await client.query('SELECT pg_advisory_xact_lock(k) FROM unnest($1::bigint[]) AS k', [
-      locks.map((k) => k.toString()),
-    ]);
+    // unnest keeps the array's order, so the locks are taken in it. The keys are numbers this
+    // process computed (digits and "-" only), so they go into the text, and with the opening
+    // BEGIN and writers' lock, in the same round trip.
+    const lockAll = `SELECT pg_advisory_xact_lock(k) FROM unnest('{${locks.join(',')}}'::bigint[]) AS k`;
+    await client.query(opening === undefined ? lockAll : `${opening}; ${lockAll}`);
     const statement = selectDocuments(keys);
     rows.loadDocuments(keys, (await client.query<Row>(statement.text, statement.values)).rows);
     const top = locks[locks.length - 1]!;

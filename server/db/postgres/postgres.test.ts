@@ -175,6 +175,20 @@ describe.skipIf(clusterUrl === null)('several instances on one PostgreSQL databa
   });
 });
 
+describe.skipIf(clusterUrl === null)('a PostgreSQL connection', () => {
+  it('commits durably and has a statement timeout', async () => {
+    const client = new pg.Client(connectionConfig(clusterUrl as string));
+    await client.connect();
+    try {
+      const setting = async (name: string) => (await client.query(`SHOW ${name}`)).rows[0][name] as string;
+      expect(await setting('synchronous_commit')).toBe('on');
+      expect(await setting('statement_timeout')).toBe('5s');
+    } finally {
+      await client.end();
+    }
+  });
+});
+
 describe('a PostgreSQL database that cannot be reached', () => {
   it('answers 503 with a clear message, and the health check says so', async () => {
     // Nothing listens on port 1.

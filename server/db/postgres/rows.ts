@@ -164,6 +164,22 @@ export class LoadedRows implements DocumentRows {
   }
 }
 
+/**
+ * The writes of a commit and its notice as one statement (data-modifying WITH clauses), so the
+ * commit holds its locks for as few round trips as can be.
+ */
+export function oneStatement(writes: readonly Statement[], notice: string | null): Statement {
+  const values: unknown[] = [];
+  const renumber = (statement: Statement) => {
+    const offset = values.length;
+    values.push(...statement.values);
+    return statement.text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
+  };
+  const clauses = writes.map((statement, i) => `w${i} AS (${renumber(statement)})`);
+  const last = notice === null ? 'SELECT 1' : renumber({ text: NOTIFY, values: [notice] });
+  return { text: clauses.length > 0 ? `WITH ${clauses.join(', ')} ${last}` : last, values };
+}
+
 /** The notification a commit sends: who sent it (so an instance skips its own) and what changed. */
 export function changeNotice(from: string, collections: Iterable<string>): string {
   return JSON.stringify({ from, collections: [...collections] });
@@ -185,26 +201,39 @@ export function readNotice(payload: string | undefined): { from: string; collect
  * a new receipt drawn.
  */
 export class PendingRecords {
-  private statements: Statement[] = [];
+  private ballotRows: Statement[] = [];
+  private auditRows: unknown[][] = [];
   readonly ballots = {
     insert: (ballot: Ballot): boolean => {
       const [text, values] = ballotInsert(ballot);
-      this.statements.push({ text: text.replace(' ON CONFLICT (receipt) DO NOTHING RETURNING receipt', ''), values });
+      this.ballotRows.push({ text: text.replace(' ON CONFLICT (receipt) DO NOTHING RETURNING receipt', ''), values });
       return true;
     },
   };
   readonly audit = {
     append: (entry: AuditInput): void => {
-      const [text, values] = auditInsert(entry, Date.now());
-      this.statements.push({ text, values });
+      this.auditRows.push(auditInsert(entry, Date.now())[1]);
     },
   };
 
   startRun(): void {
-    this.statements = [];
+    this.ballotRows = [];
+    this.auditRows = [];
   }
 
   writeBack(): Statement[] {
-    return this.statements;
+    const statements = [...this.ballotRows];
+    if (this.auditRows.length > 0) {
+      // One insert, so the entries take their sequence numbers in the order they were made.
+      const width = this.auditRows[0]!.length;
+      const tuples = this.auditRows.map(
+        (_, row) => `(${Array.from({ length: width }, (_, col) => `$${row * width + col + 1}`).join(', ')})`,
+      );
+      statements.push({
+        text: `INSERT INTO audit_log (at, actor, action, target, value_before, value_after) VALUES ${tuples.join(', ')}`,
+        values: this.auditRows.flat(),
+      });
+    }
+    return statements;
   }
 }
