@@ -175,6 +175,37 @@ describe.skipIf(clusterUrl === null)('several instances on one PostgreSQL databa
   });
 });
 
+describe.skipIf(clusterUrl === null)('the command line on PostgreSQL', () => {
+  const cli = (...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it('seeds, grants, keeps the audit log and verifies the counts against the ballots', async () => {
+    const url = await createTestDatabase(clusterUrl as string);
+    expect(cli('seed', '--database-url', url)).toMatchObject({ code: 0, out: expect.stringMatching(/8 projects/) });
+    expect(cli('seed', '--database-url', url)).toMatchObject({ code: 0, out: expect.stringMatching(/nothing seeded/) });
+    expect(cli('admin', 'grant', 'member@dorv.example', '--database-url', url).code).toBe(0);
+    const db = openSyncPostgres(url);
+    try {
+      expect(db.get('users', 'member@dorv.example')?.admin).toBe(true);
+      expect(db.audit.list().map((entry) => entry.action)).toEqual(['demo festival seeded', 'admin granted']);
+    } finally {
+      db.close();
+    }
+    expect(cli('results', 'verify', '--database-url', url)).toMatchObject({ code: 0 });
+  });
+
+  it('refuses an address that is not PostgreSQL’s, changing nothing', () => {
+    expect(cli('voting', 'close', '--database-url', 'mysql://somewhere/db')).toMatchObject({
+      code: 2,
+      err: expect.stringMatching(/postgres:\/\//),
+    });
+  });
+});
+
 describe.skipIf(clusterUrl === null)('a PostgreSQL connection', () => {
   it('commits durably and has a statement timeout', async () => {
     const client = new pg.Client(connectionConfig(clusterUrl as string));
