@@ -28,6 +28,10 @@ describe('readSettings', () => {
     [{ TALLYRA_PUBLIC_ORIGIN: 'https://vote.uni.example/app' }, /TALLYRA_PUBLIC_ORIGIN/],
     [{ TALLYRA_PUBLIC_ORIGIN: 'https://vote.uni.example/?x=1' }, /TALLYRA_PUBLIC_ORIGIN/],
     [{ TALLYRA_PUBLIC_ORIGIN: 'javascript:alert(1)' }, /TALLYRA_PUBLIC_ORIGIN/],
+    [{ TALLYRA_DATABASE_URL: 'mysql://db.uni.example/tallyra' }, /TALLYRA_DATABASE_URL must be a postgres/],
+    [{ TALLYRA_DATABASE_URL: 'data/tallyra.db' }, /TALLYRA_DATABASE_URL must be a postgres/],
+    [{ TALLYRA_DATABASE_POOL_SIZE: '0' }, /TALLYRA_DATABASE_POOL_SIZE must be a number/],
+    [{ TALLYRA_DATABASE_POOL_SIZE: 'ten' }, /TALLYRA_DATABASE_POOL_SIZE must be a number/],
   ])('refuses %o', (env, problem) => {
     const settings = readSettings(env);
     expect('problem' in settings && settings.problem).toMatch(problem);
@@ -37,6 +41,7 @@ describe('readSettings', () => {
     [{ HOST: '0.0.0.0', TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN: '1' }],
     [{ HOST: '0.0.0.0', TALLYRA_GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com' }],
     [{ HOST: '::1', PORT: '0' }],
+    [{ TALLYRA_DATABASE_URL: 'postgresql://tallyra@db.uni.example/tallyra', TALLYRA_DATABASE_POOL_SIZE: '25' }],
   ])('accepts %o', (env) => {
     expect(readSettings(env)).not.toHaveProperty('problem');
   });

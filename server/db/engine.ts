@@ -14,10 +14,14 @@ export interface Engine {
   seedDemo(): Promise<boolean>;
 }
 
-export async function openEngine(settings: { dataDir: string; databaseUrl?: string | undefined }): Promise<Engine> {
+export async function openEngine(settings: {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+  databasePoolSize?: number;
+}): Promise<Engine> {
   if (settings.databaseUrl !== undefined) {
     const { openPostgresEngine } = await import('./postgres/engine');
-    return openPostgresEngine(settings.databaseUrl);
+    return openPostgresEngine(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   }
   const file = databaseFile(settings.dataDir);
   const db = openDatabase(file);

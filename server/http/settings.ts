@@ -8,6 +8,8 @@ export interface ServerSettings {
   dataDir: string;
   /** postgres://… selects PostgreSQL; unset, the SQLite file in dataDir. */
   databaseUrl: string | undefined;
+  /** PostgreSQL connections per instance. */
+  databasePoolSize: number;
   googleClientId: string | undefined;
   allowRemoteLocalSignIn: boolean;
   /** The app's public https origin behind a proxy, e.g. https://vote.uni.example; unset locally. */
@@ -56,11 +58,17 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings | { problem
   const host = env.HOST?.trim() || '127.0.0.1';
   const publicOrigin = readPublicOrigin(env);
   if ('problem' in publicOrigin) return publicOrigin;
+  const poolText = env.TALLYRA_DATABASE_POOL_SIZE?.trim() || '10';
+  const databasePoolSize = Number(poolText);
+  if (!/^\d+$/.test(poolText) || databasePoolSize < 1 || databasePoolSize > 1000) {
+    return { problem: `TALLYRA_DATABASE_POOL_SIZE must be a number from 1 to 1000, not "${poolText}".` };
+  }
   const settings: ServerSettings = {
     port,
     host,
     dataDir: resolve(env.TALLYRA_DATA_DIR?.trim() || 'data'),
     databaseUrl: env.TALLYRA_DATABASE_URL?.trim() || undefined,
+    databasePoolSize,
     googleClientId: env.TALLYRA_GOOGLE_CLIENT_ID?.trim() || undefined,
     allowRemoteLocalSignIn: isTrue(env.TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN),
     publicOrigin: publicOrigin.origin,
