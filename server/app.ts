@@ -19,9 +19,9 @@ import { errorBody, handleError, HttpError } from './http/errors';
 import { requestProblem } from './http/guards';
 import { registerStaticFiles } from './http/static_files';
 import type { AppContext } from './http/context';
-import { registerMemberRoutes, registerScreenRoutes, streamGuard } from './http/gate';
-import { viewOf, viewsAffectedBy } from './policy';
-import { StreamHub } from './streams';
+import { registerMemberRoutes, registerScreenRoutes } from './http/gate';
+import { streamView, viewsAffectedBy } from './policy';
+import { DEFAULT_STREAM_LIMITS, StreamHub, type StreamLimits } from './streams';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,7 +40,8 @@ export interface AppOptions {
   localSignIn?: boolean;
   /** true logs to stdout; a stream takes the JSON log lines instead (tests read them). */
   logger?: boolean | { write(line: string): void };
-  heartbeatMs?: number;
+  /** Coalescing, heartbeat and per-session limits of the live streams. */
+  streamLimits?: Partial<StreamLimits>;
   now?: () => number;
   signingKey?: SigningKey;
   /** Sign-in requests allowed per address and window, per endpoint. Default 1200 a minute. */
@@ -49,12 +50,16 @@ export interface AppOptions {
   lookupRateLimit?: { max: number; timeWindowMs: number };
   /** TALLYRA_PUBLIC_ORIGIN: the address members are sent to (the big screen's QR code). */
   publicOrigin?: string;
+  /** Data API requests allowed per session (or address, without one) and window. Default 600 a minute. */
+  dataRateLimit?: { max: number; timeWindowMs: number };
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 const SHUTDOWN_GRACE_MS = 1000;
 const DEFAULT_SIGN_IN_RATE_LIMIT = { max: 1200, timeWindowMs: 60_000 };
 const DEFAULT_LOOKUP_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 };
+// Ten a second for a minute: far above what a member's screens ask, far below a script's flood.
+const DEFAULT_DATA_RATE_LIMIT = { max: 600, timeWindowMs: 60_000 };
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 const CONTENT_SECURITY_POLICY = {
@@ -126,12 +131,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const hub = new StreamHub(
     db,
-    streamGuard({ db, now }),
-    {
-      of: (owner, collection) => db.read((view) => viewOf(view, owner.email, collection)),
-      affectedBy: viewsAffectedBy,
-    },
-    options.heartbeatMs ?? 15_000,
+    { of: (email, collection) => db.read((view) => streamView(view, email, collection)), affectedBy: viewsAffectedBy },
+    { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
+    now,
     app.log,
   );
   app.decorate('streams', hub);
@@ -173,22 +175,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     verify: tokenVerifier({ googleClientId, localKey: signingKey, now }),
     rateLimit: signInRateLimit,
   });
-  // Every route for members' data goes in this list, behind the one gate.
-  await registerMemberRoutes(app, ctx, [
-    dataRoutes,
-    oversightRoutes({ lookupRateLimit: options.lookupRateLimit ?? DEFAULT_LOOKUP_RATE_LIMIT }),
-  ]);
+  // Every route for members' data goes in this list, behind the one gate (and its rate limit).
+  await registerMemberRoutes(
+    app,
+    ctx,
+    [dataRoutes, oversightRoutes({ lookupRateLimit: options.lookupRateLimit ?? DEFAULT_LOOKUP_RATE_LIMIT })],
+    options.dataRateLimit ?? DEFAULT_DATA_RATE_LIMIT,
+  );
   registerScreenLinkRoutes(app.withTypeProvider<ZodTypeProvider>(), ctx, { rateLimit: signInRateLimit });
   await registerScreenRoutes(app, ctx, [screenRoutes(options.publicOrigin ?? null)]);
 
   app.get('/healthz', async (request, reply) => {
     try {
       await db.ping();
-      return { ok: true };
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database does not answer');
       return reply.status(503).send(errorBody('unavailable', 'The database does not answer.'));
     }
+    // Reads may work while writes fail (a full disk): then the server is not healthy either.
+    const problem = db.storageProblem?.() ?? null;
+    if (problem !== null) return reply.status(503).send(errorBody('unavailable', `Writes fail: ${problem}`));
+    return { ok: true };
   });
 
   await registerStaticFiles(app, options.staticDir ?? DEFAULT_STATIC_DIR);

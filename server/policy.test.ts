@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COLLECTION_NAMES, newUserRecord } from '../src/services/records';
 import type { DocumentData } from '../src/services/store';
 import type { Database } from './db/types';
-import { Messages } from './policy';
+import { MAX_DISPLAY_NAME_LENGTH } from '../src/services/email_address';
+import { MAX_PHOTO_URL_LENGTH, Messages } from './policy';
 import {
   apiClient,
   bootTestApp,
@@ -86,6 +87,41 @@ const writeCases: WriteCase[] = [
     send: (api) => api.set('users', NEWCOMER, newUserRecord({ email: NEWCOMER })),
     status: 200,
     after: (db) => expect(user(db, NEWCOMER)).toEqual({ name: null, email: NEWCOMER, photoURL: null, hasVoted: false }),
+  },
+  {
+    name: 'member creates own record with a name of the longest length',
+    who: NEWCOMER,
+    send: (api) => api.set('users', NEWCOMER, { ...ownRecord(NEWCOMER), name: 'n'.repeat(MAX_DISPLAY_NAME_LENGTH) }),
+    status: 200,
+  },
+  {
+    name: 'member creates own record with a name one character too long',
+    who: NEWCOMER,
+    send: (api) =>
+      api.set('users', NEWCOMER, { ...ownRecord(NEWCOMER), name: 'n'.repeat(MAX_DISPLAY_NAME_LENGTH + 1) }),
+    status: 400,
+    message: Messages.nameLength,
+  },
+  {
+    name: 'member creates own record in a commit with a 60,000-character name',
+    who: NEWCOMER,
+    send: (api) =>
+      api.commit([
+        { op: 'create', collection: 'users', id: NEWCOMER, data: { ...ownRecord(NEWCOMER), name: 'n'.repeat(60_000) } },
+      ]),
+    status: 400,
+    message: Messages.nameLength,
+  },
+  {
+    name: 'member creates own record with an over-long photo address',
+    who: NEWCOMER,
+    send: (api) =>
+      api.set('users', NEWCOMER, {
+        ...ownRecord(NEWCOMER),
+        photoURL: `https://example.com/${'p'.repeat(MAX_PHOTO_URL_LENGTH)}`,
+      }),
+    status: 400,
+    message: Messages.photoLength,
   },
   {
     name: 'member writes "admin" into a new record',

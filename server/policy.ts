@@ -6,6 +6,7 @@
 
 import { config, isAdmittedEmail, voteWeight } from '../src/config';
 import { Collections, CURRENT_STATUS_ID, ProjectKeys, UserKeys, VotingStatusKeys } from '../src/services/records';
+import { MAX_DISPLAY_NAME_LENGTH } from '../src/services/email_address';
 import { isIncrement, StoreError, type DocumentData, type Write } from '../src/services/store';
 import { switchAction, AuditActions } from './audit';
 import type { DocumentKey } from './db/layer';
@@ -15,6 +16,9 @@ export interface Reader {
   get(collection: string, id: string): DocumentData | null;
 }
 
+/** Longest photo address a member's record keeps; Google's are well under it. */
+export const MAX_PHOTO_URL_LENGTH = 2048;
+
 export const Messages = {
   notAdmitted: `Only emails ending with ${config.allowedEmailSuffix} are allowed.`,
   unknownCollection: (name: string) => `There is no collection "${name}" to use.`,
@@ -23,6 +27,8 @@ export const Messages = {
   adminMark: 'The "admin" mark is never written through the app.',
   userCreateOthers: 'You can create only your own user record.',
   userExists: 'Your user record exists already; only a vote changes it.',
+  nameLength: `Your name has at most ${MAX_DISPLAY_NAME_LENGTH} characters.`,
+  photoLength: `Your photo address has at most ${MAX_PHOTO_URL_LENGTH} characters.`,
   userShape:
     'A new user record holds exactly "name" (text or null), "email" (your own), "photoURL" (text or null) and "hasVoted" (false).',
   ownHasVoted: 'Your "hasVoted" changes only with your vote.',
@@ -50,6 +56,10 @@ export const Messages = {
 
 function deny(message: string): never {
   throw new StoreError('permission-denied', message);
+}
+
+function invalid(message: string): never {
+  throw new StoreError('invalid-argument', message);
 }
 
 const READABLE_BY_MEMBERS = new Set<string>([Collections.projects, Collections.votingStatus, Collections.pastEvents]);
@@ -142,6 +152,12 @@ export function checkCollectionRead(reader: Reader, email: string, collection: s
   if (collection === Collections.users && !isAdmin(reader, email)) deny(Messages.allUsers);
 }
 
+/** The view a live stream shows its reader; throws as a whole-collection read would. */
+export function streamView(reader: Reader, email: string, collection: string): CollectionView {
+  checkCollectionRead(reader, email, collection);
+  return viewOf(reader, email, collection);
+}
+
 function keysAre(data: object, keys: readonly string[]): boolean {
   const present = Object.keys(data);
   return present.length === keys.length && keys.every((k) => Object.prototype.hasOwnProperty.call(data, k));
@@ -169,6 +185,11 @@ function checkUserWrite(tx: Tx, email: string, write: Write): void {
     isTextOrNull(data[UserKeys.photoURL]) &&
     data[UserKeys.hasVoted] === false;
   if (!shaped) deny(Messages.userShape);
+  // Bounded, so one member cannot make every admin's list of members heavy.
+  const name = data[UserKeys.name];
+  if (typeof name === 'string' && name.length > MAX_DISPLAY_NAME_LENGTH) invalid(Messages.nameLength);
+  const photo = data[UserKeys.photoURL];
+  if (typeof photo === 'string' && photo.length > MAX_PHOTO_URL_LENGTH) invalid(Messages.photoLength);
   // A create on an existing record fails in the store as already-exists; a set would replace it.
   if (write.op === 'set' && tx.get(Collections.users, email) !== null) deny(Messages.userExists);
 }

@@ -2,9 +2,22 @@
 // heartbeats, and the end of the stream at sign-out, on withdrawn access and at shutdown.
 
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_LIFETIME_MS } from './auth/sessions';
 import { openDatabase } from './db/database';
-import { EventReader, seedFestival, signInCookie, startTestServer, type SseEvent, type TestServer } from './test/app';
+import { TOO_MANY_STREAMS } from './streams';
+import {
+  EventReader,
+  project,
+  seedFestival,
+  signInCookie,
+  startTestServer,
+  type SseEvent,
+  type TestServer,
+} from './test/app';
+
+type Listed = { id: string; data: Record<string, unknown> }[];
+const documentsOf = async (reader: EventReader) => (await reader.nextSnapshot<{ documents: Listed }>()).documents;
 
 const MEMBER = 'member@dorv.example';
 const ADMIN = 'admin@dorv.example';
@@ -22,7 +35,7 @@ const setProject = (id: string, votes: number) =>
   );
 
 beforeEach(async () => {
-  server = await startTestServer({ heartbeatMs: 100_000 });
+  server = await startTestServer({ streamLimits: { heartbeatMs: 100_000 } });
   seedFestival(server.db, { projects: 2, members: [MEMBER], admins: [ADMIN] });
 });
 afterEach(async () => {
@@ -121,7 +134,7 @@ describe('a collection stream', () => {
 
   it('sends heartbeats', async () => {
     await server.close();
-    server = await startTestServer({ heartbeatMs: 20 });
+    server = await startTestServer({ streamLimits: { heartbeatMs: 20 } });
     seedFestival(server.db, { members: [MEMBER] });
     const reader = await stream('past_event', await signInCookie(server.url, MEMBER));
     expect((await reader.next())?.event).toBe('snapshot');
@@ -191,5 +204,133 @@ describe('the end of a stream', () => {
     expect(await before.nextEvent()).toMatchObject({ event: 'end' });
     const after = await stream('team_project_details', cookie);
     expect(await after.nextSnapshotIds()).toEqual(['p1', 'p2']);
+  });
+});
+
+describe('fan-out to many streams', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('reads and encodes a change once for all streams of a view, with no session lookup per stream', async () => {
+    const sessions = await Promise.all([MEMBER, MEMBER, ADMIN].map((email) => signInCookie(server.url, email)));
+    const open = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => stream('team_project_details', sessions[i % 3])),
+    );
+    for (const reader of open) await reader.nextSnapshotIds();
+    const lists = vi.spyOn(server.db, 'list');
+    const lookups = vi.spyOn(server.db.sessions, 'find');
+    setProject('p3', 1);
+    for (const reader of open) expect(await reader.nextSnapshotIds()).toEqual(['p1', 'p2', 'p3']);
+    expect(lists).toHaveBeenCalledTimes(1);
+    expect(lookups).not.toHaveBeenCalled();
+  });
+
+  it('coalesces a burst of changes, and the last list is the latest (counts: an admin)', async () => {
+    const reader = await stream('team_project_details', await signInCookie(server.url, ADMIN));
+    await reader.nextSnapshotIds();
+    const changes = 30;
+    for (let n = 1; n <= changes; n++) {
+      setProject('p1', n);
+      await sleep(1);
+    }
+    let received = 0;
+    for (;;) {
+      received += 1;
+      const votes = (await documentsOf(reader)).find((d) => d.id === 'p1')?.data.no_of_votes;
+      if (votes === changes) break;
+    }
+    expect(received).toBeLessThan(changes);
+    // Nothing older follows: the next list is the next change.
+    setProject('p2', 99);
+    const next = await documentsOf(reader);
+    expect(next.map((d) => d.data.no_of_votes)).toEqual([changes, 99]);
+  });
+
+  it('keeps a few streams per session: one more ends the oldest, which is told why', async () => {
+    const cookie = await signInCookie(server.url, MEMBER);
+    const other = await stream('past_event', await signInCookie(server.url, MEMBER));
+    await other.nextEvent();
+    const mine: EventReader[] = [];
+    for (let i = 0; i < 9; i++) {
+      mine.push(await stream('past_event', cookie));
+      await mine[i]!.nextEvent();
+    }
+    const end = await mine[0]!.nextEvent();
+    expect(end?.event).toBe('end');
+    expect(JSON.parse(end!.data!)).toEqual({ error: { code: 'failed-precondition', message: TOO_MANY_STREAMS } });
+    expect(server.app.streams.size).toBe(9);
+    server.db.transact((tx) => tx.apply({ op: 'set', collection: 'past_event', id: 'e1', data: {} }));
+    for (const reader of [other, ...mine.slice(1)]) expect(await reader.nextSnapshotIds()).toEqual(['e1']);
+  });
+
+  it('ends a stream when its session expires', async () => {
+    await server.close();
+    let clock = Date.now();
+    server = await startTestServer({ now: () => clock, streamLimits: { heartbeatMs: 20 } });
+    seedFestival(server.db, { members: [MEMBER] });
+    const reader = await stream('past_event', await signInCookie(server.url, MEMBER));
+    await reader.nextEvent();
+    clock += SESSION_LIFETIME_MS;
+    expect(await reader.nextEvent()).toMatchObject({ event: 'end' });
+    expect(await reader.next()).toBeNull();
+  });
+});
+
+describe('a client that stops reading', () => {
+  const bigProject = (n: number, votes: number) => ({
+    ...project(n),
+    'PROJECT DISCRIPTION': 'x'.repeat(500),
+    no_of_votes: votes,
+  });
+  const bigList = (votes: number) =>
+    server.db.transact((tx) => {
+      for (let n = 1; n <= 2000; n++) {
+        tx.apply({
+          op: 'set',
+          collection: 'team_project_details',
+          id: `p${n}`,
+          data: bigProject(n, n === 1 ? votes : 0),
+        });
+      }
+    });
+
+  it('is not queued lists without limit: it gets the latest one once it reads again', async () => {
+    await server.close();
+    server = await startTestServer({ streamLimits: { coalesceMs: 1 } });
+    seedFestival(server.db, { admins: [ADMIN] });
+    bigList(0);
+    const frame = Buffer.byteLength(JSON.stringify({ documents: server.db.list('team_project_details') }));
+    const stalled = await stream('team_project_details', await signInCookie(server.url, ADMIN));
+    const changes = 40;
+    for (let votes = 1; votes <= changes; votes++) {
+      server.db.transact((tx) =>
+        tx.apply({ op: 'update', collection: 'team_project_details', id: 'p1', data: { no_of_votes: votes } }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    // At most the list in flight and one more wait in the server, whatever the number of changes.
+    expect(server.app.streams.bufferedBytes()).toBeLessThan(2 * frame + 65_536);
+    let received = 0;
+    for (;;) {
+      received += 1;
+      const p1 = (await documentsOf(stalled))[0];
+      if (p1?.data.no_of_votes === changes) break;
+    }
+    expect(received).toBeLessThan(changes);
+  });
+
+  it('is closed when it stays behind too long, and then forgotten', async () => {
+    await server.close();
+    server = await startTestServer({ streamLimits: { coalesceMs: 1, heartbeatMs: 20, stalledMs: 50 } });
+    seedFestival(server.db, { admins: [ADMIN] });
+    bigList(0);
+    const stalled = await stream('team_project_details', await signInCookie(server.url, ADMIN));
+    expect(server.app.streams.size).toBe(1);
+    for (let votes = 1; votes <= 20 && server.app.streams.size > 0; votes++) {
+      bigList(votes);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    while (server.app.streams.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.app.streams.bufferedBytes()).toBe(0);
+    stalled.close();
   });
 });

@@ -1,9 +1,18 @@
 // Live streams over server-sent events: the whole state on open and after every committed change
 // that altered it, a heartbeat comment, and `end` when the session ends. A collection stream sends
 // the list its owner may see; a feed (the big screen's) sends what its own read makes of the data.
+//
+// Streams are grouped into views (a collection as one audience sees it, e.g. members without the
+// counts; or a feed). A change marks the views it may alter; at most once per coalescing window a
+// marked view is rendered (each collection read once for all its views) and every stream of the
+// view is handed the same bytes. None of this runs inside the commit: the writer is answered
+// first. Rights and views of collection streams are checked when a stream opens and again only
+// when something that decides them changes (the owner's user record, the voting status, the
+// session's end), not per stream per change.
 
 import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
+import { Collections } from '../src/services/records';
 import { StoreError } from '../src/services/store';
 import type { DataLayer } from './db/layer';
 import type { StoredDocument } from './db/types';
@@ -13,17 +22,18 @@ export interface StreamOwner {
   /** Hash of the session that opened the stream. */
   readonly sessionHash: string;
   readonly email: string;
+  /** When the session expires (ms since the epoch); the stream ends then. */
+  readonly expiresAt?: number;
 }
 
-/**
- * Asked before every event: throws a StoreError when the owner may no longer read the
- * collection (signed out, session expired, admin mark withdrawn).
- */
-export type StreamGuard = (owner: StreamOwner, collection: string) => void | Promise<void>;
-
-/** What each owner is shown of a collection, and which streams a change may alter. */
+/** How the access policy shapes what a collection stream shows. */
 export interface StreamViews {
-  of(owner: StreamOwner, collection: string): CollectionView | Promise<CollectionView>;
+  /**
+   * The view of the collection the reader gets (streams of one view share one encoded list).
+   * Throws a StoreError when the reader may not read the collection at all.
+   */
+  of(email: string, collection: string): CollectionView | Promise<CollectionView>;
+  /** The collections whose lists, or whose readers' views, a change of `collection` may alter. */
   affectedBy(collection: string): readonly string[];
 }
 
@@ -34,7 +44,7 @@ export interface Feed {
   affectedBy(changed: string): boolean;
   /** What it shows now: streams whose views have one key share one read per change. */
   view(): FeedView | Promise<FeedView>;
-  /** Asked before every event: throws a StoreError once the owner may no longer see it. */
+  /** Asked before each of its events: throws a StoreError once the owner may no longer see it. */
   check(): void | Promise<void>;
 }
 
@@ -43,45 +53,138 @@ export interface FeedView {
   read(): string | Promise<string>;
 }
 
-interface Stream {
-  readonly feed: Feed;
-  readonly owner: StreamOwner;
-  readonly res: ServerResponse;
-  lastSent: string | null;
-  heartbeat: ReturnType<typeof setInterval>;
+export interface StreamLimits {
+  /** Shortest time between two renderings of one view, in ms. */
+  coalesceMs: number;
+  heartbeatMs: number;
+  /** Open streams per session; opening one more ends the oldest. */
+  perSession: number;
+  /** A stream whose client has not taken its last list for this long is closed (it reconnects). */
+  stalledMs: number;
 }
 
+export const DEFAULT_STREAM_LIMITS: StreamLimits = {
+  coalesceMs: 150,
+  heartbeatMs: 15_000,
+  perSession: 8,
+  stalledMs: 30_000,
+};
+
+export const TOO_MANY_STREAMS = 'Too many live lists are open for this sign-in; this one stopped updating.';
+
+interface View {
+  readonly key: string;
+  affectedBy(changed: string): boolean;
+  /** The view's state as the data of a `snapshot` event; `lists` reads each collection once per flush. */
+  render(lists: Lists): Promise<string>;
+  readonly streams: Set<Stream>;
+  /** The encoded `snapshot` event of the latest state and its version. */
+  frame: Buffer | null;
+  version: number;
+  dirty: boolean;
+  /** When it was last rendered for a change (the coalescing window starts there). */
+  last: number;
+  /** Renderings started and the latest one applied: a slow older one never overwrites a newer one. */
+  started: number;
+  applied: number;
+}
+
+type Lists = (collection: string) => Promise<StoredDocument[]>;
+
+interface Stream {
+  view: View;
+  /** The collection of a collection stream, whose view the policy may change; null for a feed. */
+  readonly collection: string | null;
+  readonly owner: StreamOwner;
+  /** A feed's own check, asked before each of its events. */
+  readonly check: (() => void | Promise<void>) | null;
+  readonly res: ServerResponse;
+  /** The view version last handed to the socket. */
+  sent: number;
+  /** Since when the socket has held back what was written (null: it is keeping up). */
+  stalledSince: number | null;
+}
+
+const encodeFrame = (data: string) => Buffer.from(`event: snapshot\ndata: ${data}\n\n`, 'utf8');
+
 export class StreamHub {
-  private readonly streams = new Set<Stream>();
+  private readonly views = new Map<string, View>();
+  private readonly bySession = new Map<string, Stream[]>();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private flushing = false;
+  /** Owners whose rights or view may have changed (null: anyone's). */
+  private viewsToCheck: Set<string> | null = new Set();
+  private viewsTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly stopListening: () => void;
-  /** Changes not yet answered, and whether a round of reads is under way. */
-  private readonly pendingChanges = new Set<string>();
-  private refreshing = false;
   private closed = false;
 
   constructor(
     private readonly db: DataLayer,
-    private readonly guard: StreamGuard,
-    private readonly views: StreamViews,
-    private readonly heartbeatMs: number,
+    private readonly policy: StreamViews,
+    private readonly limits: StreamLimits,
+    private readonly now: () => number,
     private readonly log: { warn(obj: object, msg: string): void },
   ) {
-    this.stopListening = db.onChange((collection) => this.changed(collection));
+    this.stopListening = db.onChange((collection, ids) => this.changed(collection, ids ?? null));
+    this.heartbeat = setInterval(() => this.tick(), limits.heartbeatMs);
+    this.heartbeat.unref();
   }
 
   get size(): number {
-    return this.streams.size;
+    let n = 0;
+    for (const view of this.views.values()) n += view.streams.size;
+    return n;
+  }
+
+  /** Bytes written to stream sockets and not yet taken by their clients. */
+  bufferedBytes(): number {
+    let n = 0;
+    for (const view of this.views.values()) for (const s of view.streams) n += s.res.writableLength;
+    return n;
   }
 
   /** Takes the reply over and keeps it open as the collection's event stream. */
-  open(reply: FastifyReply, collection: string, owner: StreamOwner): Promise<void> {
-    return this.openFeed(reply, this.collectionFeed(collection, owner), owner);
+  async open(reply: FastifyReply, collection: string, owner: StreamOwner): Promise<void> {
+    const view = this.collectionView(await this.policy.of(owner.email, collection));
+    await this.start(reply, view, owner, collection, null);
   }
 
   /** Takes the reply over and keeps it open as the feed's event stream. */
   async openFeed(reply: FastifyReply, feed: Feed, owner: StreamOwner): Promise<void> {
-    // Read first: a failure here still gets an ordinary error answer.
-    const first = await (await feed.view()).read();
+    await this.start(reply, this.feedView(feed, await feed.view()), owner, null, () => feed.check());
+  }
+
+  /** Ends every stream of a session (sign-out, or a sign-in that replaced the session). */
+  endSession(sessionHash: string, reason = 'signed-out'): void {
+    for (const stream of [...(this.bySession.get(sessionHash) ?? [])]) this.end(stream, { reason });
+  }
+
+  /** Ends every stream; called before the server closes so it is not held open by them. */
+  closeAll(): void {
+    this.closed = true;
+    this.stopListening();
+    clearInterval(this.heartbeat);
+    if (this.viewsTimer) clearTimeout(this.viewsTimer);
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    for (const stream of this.allStreams()) this.end(stream, { reason: 'shutdown' });
+  }
+
+  private async start(
+    reply: FastifyReply,
+    view: View,
+    owner: StreamOwner,
+    collection: string | null,
+    check: (() => void | Promise<void>) | null,
+  ): Promise<void> {
+    // The first state before hijacking: a failure still gets an ordinary error answer.
+    this.views.set(view.key, view);
+    try {
+      if (view.frame === null || view.dirty) await this.refresh(view, this.reader());
+    } catch (error) {
+      if (view.streams.size === 0) this.views.delete(view.key);
+      throw error;
+    }
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -93,145 +196,271 @@ export class StreamHub {
       'X-Accel-Buffering': 'no',
     });
     res.write('retry: 1000\n\n');
-    const stream: Stream = {
-      feed,
-      owner,
-      res,
-      lastSent: null,
-      heartbeat: setInterval(() => this.ping(stream), this.heartbeatMs),
-    };
-    stream.heartbeat.unref?.();
-    this.streams.add(stream);
+    const stream: Stream = { view, collection, owner, check, res, sent: 0, stalledSince: null };
+    view.streams.add(stream);
+    const own = this.bySession.get(owner.sessionHash) ?? [];
+    own.push(stream);
+    this.bySession.set(owner.sessionHash, own);
     const forget = () => this.drop(stream);
     // The response's close, not the request's: the request closes once its (empty) body is read.
     res.on('close', forget);
     res.on('error', forget);
+    res.on('drain', () => this.drained(stream));
     if (this.closed) return this.end(stream, { reason: 'shutdown' });
-    this.send(stream, first);
-  }
-
-  /** Ends every stream of a session (sign-out, or a sign-in that replaced the session). */
-  endSession(sessionHash: string, reason = 'signed-out'): void {
-    for (const stream of [...this.streams]) {
-      if (stream.owner.sessionHash === sessionHash) this.end(stream, { reason });
+    this.deliver(stream);
+    // A session's forgotten streams (tabs, leaks) go first.
+    while (own.length > this.limits.perSession) {
+      this.end(own[0]!, { error: { code: 'failed-precondition', message: TOO_MANY_STREAMS } });
     }
   }
 
-  /** Ends every stream; called before the server closes so it is not held open by them. */
-  closeAll(): void {
-    this.closed = true;
-    this.stopListening();
-    for (const stream of [...this.streams]) this.end(stream, { reason: 'shutdown' });
+  private allStreams(): Stream[] {
+    return [...this.views.values()].flatMap((view) => [...view.streams]);
   }
 
-  private encode(view: CollectionView, documents: readonly StoredDocument[]): string {
-    return JSON.stringify({ documents: shapeList(view, documents) });
+  private collectionView(shape: CollectionView): View {
+    const { collection } = shape;
+    return this.viewFor(`collection ${shape.key}`, {
+      affectedBy: (changed) => this.policy.affectedBy(changed).includes(collection),
+      render: async (lists) => JSON.stringify({ documents: shapeList(shape, await lists(collection)) }),
+    });
   }
 
-  private collectionFeed(collection: string, owner: StreamOwner): Feed {
-    return {
-      name: collection,
-      affectedBy: (changed) => this.views.affectedBy(changed).includes(collection),
-      view: async () => {
-        const view = await this.views.of(owner, collection);
-        return { key: `collection ${view.key}`, read: async () => this.encode(view, await this.db.list(collection)) };
-      },
-      check: () => this.guard(owner, collection),
+  private feedView(feed: Feed, { key, read }: FeedView): View {
+    return this.viewFor(`feed ${key}`, {
+      affectedBy: (changed) => feed.affectedBy(changed),
+      render: async () => read(),
+    });
+  }
+
+  private viewFor(key: string, how: Pick<View, 'affectedBy' | 'render'>): View {
+    let view = this.views.get(key);
+    if (!view) {
+      view = {
+        key,
+        ...how,
+        streams: new Set(),
+        frame: null,
+        version: 0,
+        dirty: false,
+        last: -Infinity,
+        started: 0,
+        applied: 0,
+      };
+      this.views.set(key, view);
+    }
+    return view;
+  }
+
+  /** Reads each collection once, however many views ask for it. */
+  private reader(): Lists {
+    const lists = new Map<string, Promise<StoredDocument[]>>();
+    return (collection) => {
+      let list = lists.get(collection);
+      if (!list) lists.set(collection, (list = this.db.list(collection)));
+      return list;
     };
   }
 
-  /**
-   * One round of reads at a time; changes that come during it are answered by one more round
-   * after it, so the last event a stream gets is never older than the last change.
-   */
-  private changed(changed: string): void {
-    this.pendingChanges.add(changed);
-    if (this.refreshing) return;
-    this.refreshing = true;
-    void (async () => {
-      try {
-        while (this.pendingChanges.size > 0 && !this.closed) {
-          const changes = [...this.pendingChanges];
-          this.pendingChanges.clear();
-          await this.refresh(changes);
-        }
-      } finally {
-        this.refreshing = false;
-      }
-    })();
+  /** Gives the view its state; a new version only when the encoded state differs. */
+  private async refresh(view: View, lists: Lists): Promise<void> {
+    view.dirty = false;
+    const started = ++view.started;
+    const frame = encodeFrame(await view.render(lists));
+    if (started < view.applied) return;
+    view.applied = started;
+    if (view.frame !== null && view.frame.equals(frame)) return;
+    view.frame = frame;
+    view.version += 1;
   }
 
-  private async refresh(changes: readonly string[]): Promise<void> {
-    // One read and encoding per view: every member without counts gets the same text.
-    const payloads = new Map<string, Promise<string>>();
-    const each = async (stream: Stream) => {
-      if (!changes.some((changed) => stream.feed.affectedBy(changed))) return;
-      if (!(await this.allowed(stream))) return;
-      let payload: string;
-      try {
-        const view = await stream.feed.view();
-        let read = payloads.get(view.key);
-        if (read === undefined) {
-          read = Promise.resolve(view.read());
-          payloads.set(view.key, read);
-        }
-        payload = await read;
-      } catch (error) {
-        this.log.warn({ err: error, stream: stream.feed.name }, 'could not read the data of a live stream');
-        return;
-      }
-      // An unchanged view (a vote seen by a member without counts) gives no new event.
-      this.send(stream, payload);
-    };
-    await Promise.all([...this.streams].map(each));
+  private changed(collection: string, ids: ReadonlySet<string> | null): void {
+    if (this.closed) return;
+    // Rights live in the readers' own user records; what else decides a view decides it for all.
+    if (collection === Collections.users) this.viewsMayHaveChanged(ids);
+    else if (this.policy.affectedBy(collection).some((other) => other !== collection)) this.viewsMayHaveChanged(null);
+    let marked = false;
+    for (const view of this.views.values()) {
+      if (!view.affectedBy(collection)) continue;
+      view.dirty = true;
+      marked = true;
+    }
+    if (marked) this.scheduleFlush();
   }
 
-  private async allowed(stream: Stream): Promise<boolean> {
+  /** Renders the marked views whose window has passed; the others when theirs has. */
+  private scheduleFlush(): void {
+    if (this.flushTimer || this.flushing || this.closed) return;
+    let soonest = Infinity;
+    for (const view of this.views.values()) if (view.dirty) soonest = Math.min(soonest, view.last);
+    if (soonest === Infinity) return;
+    const wait = Math.max(0, soonest + this.limits.coalesceMs - this.now());
+    this.flushTimer = setTimeout(() => this.flush(), wait);
+  }
+
+  /** One flush at a time; changes that come during it mark views for the next one. */
+  private async flush(): Promise<void> {
+    this.flushTimer = null;
+    this.flushing = true;
     try {
-      await stream.feed.check();
+      const now = this.now();
+      const lists = this.reader();
+      const due = [...this.views.values()].filter((v) => v.dirty && now - v.last >= this.limits.coalesceMs);
+      await Promise.all(due.map((view) => this.flushView(view, lists, now)));
+    } finally {
+      this.flushing = false;
+    }
+    this.scheduleFlush();
+  }
+
+  private async flushView(view: View, lists: Lists, now: number): Promise<void> {
+    view.last = now;
+    try {
+      await this.refresh(view, lists);
+    } catch (error) {
+      this.log.warn({ err: error, view: view.key }, 'could not read the data of a live stream');
+      return;
+    }
+    for (const stream of [...view.streams]) {
+      // A feed asks again at every change it may care about, even one that leaves it as it was.
+      if (stream.check === null) this.deliver(stream);
+      else if (await this.allowed(stream, stream.check)) this.deliver(stream);
+    }
+  }
+
+  /** Writes the view's latest state unless the client already has it or is still taking the last. */
+  private deliver(stream: Stream): void {
+    const { view } = stream;
+    if (view.frame === null || stream.sent === view.version) return;
+    if (stream.stalledSince !== null) return; // sent on drain, the latest one only
+    stream.sent = view.version;
+    if (!this.write(stream, view.frame)) stream.stalledSince = this.now();
+  }
+
+  private drained(stream: Stream): void {
+    stream.stalledSince = null;
+    if (stream.check === null) return this.deliver(stream);
+    void this.allowed(stream, stream.check).then((allowed) => allowed && this.deliver(stream));
+  }
+
+  private async allowed(stream: Stream, check: () => void | Promise<void>): Promise<boolean> {
+    try {
+      await check();
       return true;
     } catch (error) {
-      const denied =
-        error instanceof StoreError
-          ? { code: error.code, message: error.message }
-          : { code: 'internal', message: 'The stream could not be checked.' };
-      this.log.warn(
-        { who: stream.owner.email, what: `stream ${stream.feed.name}`, why: denied.message },
-        'live stream ended: access refused',
-      );
-      this.end(stream, { error: denied });
+      this.refuse(stream, error);
       return false;
     }
   }
 
-  private send(stream: Stream, payload: string): void {
-    // A commit that leaves the list as it was gives no new event.
-    if (payload === stream.lastSent) return;
-    stream.lastSent = payload;
-    this.write(stream, `event: snapshot\ndata: ${payload}\n\n`);
+  private refuse(stream: Stream, error: unknown): void {
+    const denied =
+      error instanceof StoreError
+        ? { code: error.code, message: error.message }
+        : { code: 'internal', message: 'The stream could not be checked.' };
+    this.log.warn(
+      { who: stream.owner.email, what: `stream ${stream.view.key}`, why: denied.message },
+      'live stream ended: access refused',
+    );
+    this.end(stream, { error: denied });
   }
 
-  private ping(stream: Stream): void {
-    void this.allowed(stream).then((allowed) => {
-      if (allowed) this.write(stream, ': ping\n\n');
-    });
+  private viewsMayHaveChanged(ids: ReadonlySet<string> | null): void {
+    if (this.viewsToCheck !== null) {
+      if (ids === null) this.viewsToCheck = null;
+      else for (const id of ids) this.viewsToCheck.add(id);
+    }
+    this.viewsTimer ??= setTimeout(() => void this.checkViews(), 0);
   }
 
-  private write(stream: Stream, text: string): void {
-    if (!this.streams.has(stream)) return;
-    if (stream.res.writableEnded || stream.res.destroyed) return this.drop(stream);
-    stream.res.write(text);
+  /** Asks the policy again for the owners whose view may have changed, once per owner and collection. */
+  private async checkViews(): Promise<void> {
+    this.viewsTimer = null;
+    const who = this.viewsToCheck;
+    this.viewsToCheck = new Set();
+    const answers = new Map<string, Promise<CollectionView | StoreError>>();
+    await Promise.all(
+      this.allStreams().map(async (stream) => {
+        const { collection } = stream;
+        const { email } = stream.owner;
+        if (collection === null || (who !== null && !who.has(email))) return;
+        const key = `${email}\u0000${collection}`;
+        if (!answers.has(key)) answers.set(key, this.viewOf(email, collection));
+        const answer = await answers.get(key)!;
+        if (!stream.view.streams.has(stream)) return; // ended meanwhile
+        if (answer instanceof StoreError) this.refuse(stream, answer);
+        else if (`collection ${answer.key}` !== stream.view.key) await this.move(stream, this.collectionView(answer));
+      }),
+    );
+  }
+
+  private async viewOf(email: string, collection: string): Promise<CollectionView | StoreError> {
+    try {
+      return await this.policy.of(email, collection);
+    } catch (error) {
+      return error instanceof StoreError ? error : new StoreError('internal', 'The stream could not be checked.');
+    }
+  }
+
+  private async move(stream: Stream, to: View): Promise<void> {
+    const from = stream.view;
+    from.streams.delete(stream);
+    if (from.streams.size === 0) this.views.delete(from.key);
+    this.views.set(to.key, to);
+    to.streams.add(stream);
+    stream.view = to;
+    stream.sent = 0;
+    try {
+      if (to.frame === null) await this.refresh(to, this.reader());
+    } catch (error) {
+      this.log.warn({ err: error, view: to.key }, 'could not read the data of a live stream');
+    }
+    if (stream.view === to) this.deliver(stream);
+  }
+
+  private tick(): void {
+    const now = this.now();
+    for (const stream of this.allStreams()) {
+      const { expiresAt } = stream.owner;
+      if (expiresAt !== undefined && now >= expiresAt) {
+        this.end(stream, { error: { code: 'unauthenticated', message: 'Your sign-in has expired.' } });
+      } else if (stream.stalledSince !== null) {
+        // Its client stopped reading: cut it rather than hold lists for it; the client reconnects.
+        if (now - stream.stalledSince >= this.limits.stalledMs) {
+          this.drop(stream);
+          stream.res.destroy();
+        }
+      } else if (stream.check === null) {
+        this.write(stream, ': ping\n\n');
+      } else {
+        void this.allowed(stream, stream.check).then((allowed) => allowed && this.write(stream, ': ping\n\n'));
+      }
+    }
+  }
+
+  /** false when the socket holds back what was written (the client is not keeping up). */
+  private write(stream: Stream, chunk: Buffer | string): boolean {
+    if (stream.res.writableEnded || stream.res.destroyed) {
+      this.drop(stream);
+      return true;
+    }
+    return stream.res.write(chunk);
   }
 
   private end(stream: Stream, data: object): void {
-    if (!this.streams.has(stream)) return;
+    if (!stream.view.streams.has(stream)) return;
     this.write(stream, `event: end\ndata: ${JSON.stringify(data)}\n\n`);
     this.drop(stream);
     stream.res.end();
   }
 
   private drop(stream: Stream): void {
-    clearInterval(stream.heartbeat);
-    this.streams.delete(stream);
+    const { view } = stream;
+    if (!view.streams.delete(stream)) return;
+    if (view.streams.size === 0) this.views.delete(view.key);
+    const own = this.bySession.get(stream.owner.sessionHash);
+    const at = own?.indexOf(stream) ?? -1;
+    if (own && at >= 0) own.splice(at, 1);
+    if (own?.length === 0) this.bySession.delete(stream.owner.sessionHash);
   }
 }

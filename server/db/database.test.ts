@@ -236,7 +236,7 @@ describe('change notification', () => {
     db.onChange(later);
     expect(() => db.transact((tx) => tx.apply(set('users', 'a', { hasVoted: true })))).not.toThrow();
     expect(db.get('users', 'a')).toEqual({ hasVoted: true });
-    expect(later).toHaveBeenCalledWith('users');
+    expect(later).toHaveBeenCalledWith('users', new Set(['a']));
     expect(errors).toHaveBeenCalled();
     errors.mockRestore();
   });

@@ -1,6 +1,7 @@
 // The one SQLite file behind the embedded backend and the organisers' command line.
-// WAL with synchronous=FULL: a commit is on disk when transact returns, so a vote acknowledged
-// after it is durable. Another process's commits are noticed through PRAGMA data_version.
+// WAL with synchronous=FULL: a commit is on disk when transact returns (or commit's promise
+// resolves), so a vote acknowledged after it is durable. Another process's commits are noticed
+// through PRAGMA data_version.
 
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -15,15 +16,16 @@ import { migrate } from './migrate';
 import { screenLinksRepository } from './screen_links';
 import { sessionsRepository } from './sessions';
 import { settingsRepository } from './settings';
-import { Transaction } from './transaction';
+import { storageFault } from './faults';
+import { Transaction, type Changes } from './transaction';
 import type {
   AccountsRepository,
   AuditRepository,
   BallotsRepository,
-  Database,
   ScreenLinksRepository,
   SessionsRepository,
   SettingsRepository,
+  SqliteDatabase,
   StoredDocument,
   Tx,
 } from './types';
@@ -47,14 +49,32 @@ function isThenable(value: unknown): boolean {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
-class SqliteDatabase implements Database {
+/** At most this many commits share one transaction, so one group never holds the loop for long. */
+const MAX_GROUP = 128;
+/** While writes fail, the health check tries one itself at most this often. */
+const PROBE_INTERVAL_MS = 1000;
+
+interface Queued {
+  fn: (tx: Tx) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown; tx: Transaction } | { ok: false; error: unknown };
+
+class SqliteFile implements SqliteDatabase {
   private readonly documents: DocumentsRepository;
-  private readonly listeners = new Set<(collection: string) => void>();
+  private readonly listeners = new Set<(collection: string, ids: ReadonlySet<string> | null) => void>();
   private readonly known = new Set<string>(COLLECTION_NAMES);
   private readonly runInTransaction: { immediate: (tx: Transaction, fn: (tx: Tx) => unknown) => unknown };
+  private readonly runGroup: { immediate: (group: () => void) => void };
+  private readonly probeWrite: { immediate: () => void };
   private readonly dataVersion: () => number;
+  private readonly queue: Queued[] = [];
+  private groupScheduled = false;
   private timer: NodeJS.Timeout | null = null;
   private inTransaction = false;
+  private fault: { reason: string; probedAt: number } | null = null;
   readonly sessions: SessionsRepository;
   readonly accounts: AccountsRepository;
   readonly settings: SettingsRepository;
@@ -74,12 +94,15 @@ class SqliteDatabase implements Database {
     this.accounts = accountsRepository(sqlite);
     this.settings = settingsRepository(sqlite);
     this.screenLinks = screenLinksRepository(sqlite);
+    // Called inside a group this runs as a savepoint: better-sqlite3 nests transactions that way.
     this.runInTransaction = sqlite.transaction((tx: Transaction, fn: (tx: Tx) => unknown) => {
       const result = fn(tx);
       // better-sqlite3 would commit before an async function's work ran; refuse it (rolls back).
       if (isThenable(result)) throw new TypeError('transact needs a synchronous function');
       return result;
     });
+    this.runGroup = sqlite.transaction((group: () => void) => group());
+    this.probeWrite = sqlite.transaction(() => this.settings.set('last-write-check', new Date().toISOString()));
     const version = sqlite.prepare<[], number>('PRAGMA data_version').pluck();
     this.dataVersion = () => version.get() as number;
     if (pollMs > 0) this.watchOtherProcesses(pollMs);
@@ -92,11 +115,39 @@ class SqliteDatabase implements Database {
     let result: T;
     try {
       result = this.runInTransaction.immediate(tx, fn) as T;
+    } catch (error) {
+      this.noteFault(error);
+      throw error;
     } finally {
       this.inTransaction = false;
     }
-    for (const collection of tx.changedCollections()) this.notify(collection);
+    this.fault = null;
+    const changes: Changes = new Map();
+    tx.collectChanges(changes);
+    this.notifyAll(changes);
     return result;
+  }
+
+  commit<T>(fn: (tx: Tx) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.scheduleGroup();
+    });
+  }
+
+  storageProblem(): string | null {
+    if (this.fault === null) return null;
+    const fault = this.fault;
+    if (Date.now() - fault.probedAt >= PROBE_INTERVAL_MS && !this.inTransaction) {
+      fault.probedAt = Date.now();
+      try {
+        this.probeWrite.immediate();
+        this.fault = null;
+      } catch (error) {
+        this.noteFault(error);
+      }
+    }
+    return this.fault?.reason ?? null;
   }
 
   list(collection: string): StoredDocument[] {
@@ -107,9 +158,9 @@ class SqliteDatabase implements Database {
     return this.documents.get(collection, id);
   }
 
-  onChange(listener: (collection: string) => void): () => void {
+  onChange(listener: (collection: string, ids: ReadonlySet<string> | null) => void): () => void {
     // Wrapped, so one function registered twice still gets its own removable entry.
-    const entry = (collection: string) => listener(collection);
+    const entry = (collection: string, ids: ReadonlySet<string> | null) => listener(collection, ids);
     this.listeners.add(entry);
     return () => {
       this.listeners.delete(entry);
@@ -120,7 +171,73 @@ class SqliteDatabase implements Database {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.listeners.clear();
+    // Commits still queued were never written; their callers hear so instead of waiting forever.
+    for (const item of this.queue.splice(0)) item.reject(new Error('The database was closed.'));
     if (this.sqlite.open) this.sqlite.close();
+  }
+
+  /**
+   * The commits that arrived while the last group was written (and during this turn of the event
+   * loop) go together; a lone commit waits only for the turn to end.
+   */
+  private scheduleGroup(): void {
+    if (this.groupScheduled) return;
+    this.groupScheduled = true;
+    setImmediate(() => {
+      this.groupScheduled = false;
+      if (!this.sqlite.open) return;
+      this.writeGroup(this.queue.splice(0, MAX_GROUP));
+      if (this.queue.length > 0) this.scheduleGroup();
+    });
+  }
+
+  /** One BEGIN IMMEDIATE … COMMIT for the group: one fsync, each commit in its own savepoint. */
+  private writeGroup(group: Queued[]): void {
+    if (group.length === 0) return;
+    if (this.inTransaction) {
+      // Only reachable if a synchronous transact is running; try again on the next turn.
+      this.queue.unshift(...group);
+      return this.scheduleGroup();
+    }
+    const outcomes: Outcome[] = [];
+    this.inTransaction = true;
+    try {
+      this.runGroup.immediate(() => {
+        for (const item of group) {
+          const tx = new Transaction(this.documents, this.ballots, this.audit, randomBytes);
+          try {
+            outcomes.push({ ok: true, value: this.runInTransaction.immediate(tx, item.fn), tx });
+          } catch (error) {
+            // SQLite gives the whole transaction up on some failures (a full disk): so does the group.
+            if (!this.sqlite.inTransaction) throw error;
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      this.noteFault(error);
+      for (const item of group) item.reject(error);
+      return;
+    } finally {
+      this.inTransaction = false;
+    }
+    this.fault = null;
+    const changes: Changes = new Map();
+    for (const outcome of outcomes) if (outcome.ok) outcome.tx.collectChanges(changes);
+    this.notifyAll(changes);
+    group.forEach((item, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.error);
+    });
+  }
+
+  /** Remembers a storage fault for the health check; true when the error was one. */
+  private noteFault(error: unknown): boolean {
+    const reason = storageFault(error);
+    if (reason === null) return false;
+    this.fault = { reason, probedAt: Date.now() };
+    return true;
   }
 
   private watchOtherProcesses(pollMs: number): void {
@@ -132,7 +249,7 @@ class SqliteDatabase implements Database {
         seen = now;
         // SQLite says only that something changed: tell every collection, listeners de-duplicate.
         for (const collection of this.documents.collections()) this.known.add(collection);
-        for (const collection of this.known) this.notify(collection);
+        for (const collection of this.known) this.notify(collection, null);
       } catch (error) {
         console.error('Watching the database for other writers failed:', error);
       }
@@ -140,11 +257,15 @@ class SqliteDatabase implements Database {
     this.timer.unref();
   }
 
-  private notify(collection: string): void {
+  private notifyAll(changes: Changes): void {
+    for (const [collection, ids] of changes) this.notify(collection, ids);
+  }
+
+  private notify(collection: string, ids: ReadonlySet<string> | null): void {
     this.known.add(collection);
     for (const listener of [...this.listeners]) {
       try {
-        listener(collection);
+        listener(collection, ids);
       } catch (error) {
         // The commit stands; a failing listener must not turn it into a reported failure.
         console.error(`A change listener of "${collection}" failed:`, error);
@@ -153,7 +274,7 @@ class SqliteDatabase implements Database {
   }
 }
 
-export function openDatabase(file: string, options: OpenOptions = {}): Database {
+export function openDatabase(file: string, options: OpenOptions = {}): SqliteDatabase {
   if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   try {
@@ -162,7 +283,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Database 
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     migrate(sqlite);
-    return new SqliteDatabase(sqlite, options.pollMs ?? 250, options.now ?? Date.now);
+    return new SqliteFile(sqlite, options.pollMs ?? 250, options.now ?? Date.now);
   } catch (error) {
     sqlite.close();
     throw error;

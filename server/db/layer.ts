@@ -47,9 +47,12 @@ export interface DataLayer {
   get(collection: string, id: string): Promise<DocumentData | null>;
   /**
    * Called with a collection's name after a change committed here or elsewhere: by this process,
-   * the command line, or (PostgreSQL) another instance; within a second.
+   * the command line, or (PostgreSQL) another instance; within a second. With the changed ids
+   * where known (this process's SQLite commits), so listeners can narrow what they look at.
    */
-  onChange(listener: (collection: string) => void): () => void;
+  onChange(listener: (collection: string, ids?: ReadonlySet<string> | null) => void): () => void;
+  /** Why writes fail at the moment (disk full, read-only), where the engine can tell; else null. */
+  storageProblem?(): string | null;
   readonly sessions: Awaitable<SessionsRepository>;
   readonly accounts: Awaitable<AccountsRepository>;
   readonly settings: Awaitable<SettingsRepository>;

@@ -1,7 +1,7 @@
 // The embedded engine behind the data layer: the synchronous SQLite database, answered at once.
 
 import type { DataLayer } from './layer';
-import type { Database } from './types';
+import type { SqliteDatabase } from './types';
 
 const settle = <T>(run: () => T): Promise<T> => {
   try {
@@ -11,11 +11,13 @@ const settle = <T>(run: () => T): Promise<T> => {
   }
 };
 
-export function sqliteLayer(db: Database): DataLayer {
+export function sqliteLayer(db: SqliteDatabase): DataLayer {
   return {
     engine: 'sqlite',
-    // BEGIN IMMEDIATE holds the file for the whole of fn: no locks to name in advance.
-    commit: (fn) => settle(() => db.transact(fn)),
+    // The group commit: BEGIN IMMEDIATE holds the file for the whole group, so no locks to name
+    // in advance; each commit runs in a savepoint of its own.
+    commit: (fn) => db.commit(fn),
+    storageProblem: () => db.storageProblem(),
     read: (fn) => settle(() => fn(db)),
     list: (collection) => settle(() => db.list(collection)),
     get: (collection, id) => settle(() => db.get(collection, id)),

@@ -1,6 +1,6 @@
 // One write transaction's view of the documents. Writes follow the store's semantics (the same
 // rules as the memory store) and remember each document's data before and after, so the commit
-// can tell which collections really changed.
+// can tell which documents really changed.
 
 import { StoreError, type DocumentData, type Write } from '../../src/services/store';
 import { applyUpdate, checkWrite, sameData } from '../../src/services/store_rules';
@@ -11,8 +11,12 @@ import type { AuditInput, AuditRepository, BallotsRepository, StoredDocument, Tx
 /** The document rows a transaction reads and writes: the SQLite table, or PostgreSQL's loaded rows. */
 export type DocumentRows = Pick<DocumentsRepository, 'get' | 'list' | 'put' | 'remove'>;
 
+/** Changed document ids by collection. */
+export type Changes = Map<string, Set<string>>;
+
 interface Touched {
   collection: string;
+  id: string;
   before: DocumentData | null;
   after: DocumentData | null;
 }
@@ -97,17 +101,25 @@ export class Transaction implements Tx {
 
   /** Collections whose data differs from what they held when the transaction began. */
   changedCollections(): Set<string> {
-    const changed = new Set<string>();
-    for (const { collection, before, after } of this.touched.values()) {
-      if (!sameData(before, after)) changed.add(collection);
+    const changes: Changes = new Map();
+    this.collectChanges(changes);
+    return new Set(changes.keys());
+  }
+
+  /** Adds the ids of documents whose data differs from what it was when the transaction began. */
+  collectChanges(into: Changes): void {
+    for (const { collection, id, before, after } of this.touched.values()) {
+      if (sameData(before, after)) continue;
+      let ids = into.get(collection);
+      if (!ids) into.set(collection, (ids = new Set()));
+      ids.add(id);
     }
-    return changed;
   }
 
   private track(collection: string, id: string, before: DocumentData | null, after: DocumentData | null): void {
     const key = `${collection}\u0000${id}`;
     const seen = this.touched.get(key);
     if (seen) seen.after = after;
-    else this.touched.set(key, { collection, before, after });
+    else this.touched.set(key, { collection, id, before, after });
   }
 }

@@ -134,11 +134,11 @@ export interface Database {
   list(collection: string): StoredDocument[];
   get(collection: string, id: string): DocumentData | null;
   /**
-   * Called with a collection name after a change this process committed, and (within a second)
-   * after another process (the command line) wrote to the file: then with every collection,
-   * since SQLite only says that something changed.
+   * Called with a collection name and the changed ids after a change this process committed, and
+   * (within a second) after another process (the command line) wrote to the file: then with every
+   * collection and no ids, since SQLite only says that something changed.
    */
-  onChange(listener: (collection: string) => void): () => void;
+  onChange(listener: (collection: string, ids?: ReadonlySet<string> | null) => void): () => void;
   readonly sessions: SessionsRepository;
   readonly accounts: AccountsRepository;
   readonly settings: SettingsRepository;
@@ -147,4 +147,16 @@ export interface Database {
   readonly audit: Pick<AuditRepository, 'list'>;
   readonly screenLinks: ScreenLinksRepository;
   close(): void;
+}
+
+/** The SQLite file: the synchronous database plus what only it does. */
+export interface SqliteDatabase extends Database {
+  /**
+   * The group commit the API writes through: fn joins the commits waiting for the next
+   * transaction, runs in a savepoint of its own (a throw undoes only its own writes and rejects
+   * only its own promise), and resolves once the whole group is durable, in order of arrival.
+   */
+  commit<T>(fn: (tx: Tx) => T): Promise<T>;
+  /** Why writes fail at the moment (disk full, read-only), or null; checked again while failing. */
+  storageProblem(): string | null;
 }

@@ -47,7 +47,10 @@ const OK = { ok: true } as const;
 export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
   const { db } = ctx;
 
-  /** One transaction, with the writes checked and judged inside it. */
+  /**
+   * The one commit path: the writes are checked and judged inside one transaction (on SQLite the
+   * group commit's, in a savepoint of their own), answered once it is durable.
+   */
   const write = (email: string, writes: readonly UncheckedWrite[]) =>
     db.commit((tx) => authorizeAndApply(tx, email, writes), touchedBy(email, writes));
 

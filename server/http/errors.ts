@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { STORE_ERROR_STATUS, StoreError, type StoreErrorCode } from '../../src/services/store';
+import { STORAGE_UNAVAILABLE, storageFault } from '../db/faults';
 
 export type ApiErrorCode = StoreErrorCode | 'payload-too-large' | 'rate-limited';
 
@@ -80,6 +81,7 @@ function toHttpError(error: unknown): HttpError | null {
     // Another writer (the organisers' command line) held the file too long; nothing was written.
     return new HttpError(503, 'unavailable', 'The database is busy; please try again.');
   }
+  if (storageFault(error) !== null) return new HttpError(503, 'unavailable', STORAGE_UNAVAILABLE);
   if (error instanceof SyntaxError)
     return new HttpError(400, 'invalid-argument', 'The request body is not valid JSON.');
   if (typeof error === 'object' && error !== null && 'statusCode' in error) {

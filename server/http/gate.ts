@@ -15,16 +15,19 @@ import type {
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { StoreError } from '../../src/services/store';
 import { linkRevoked, screenLinkHashFromRequest } from '../auth/screen_links';
-import { findSession, type CurrentSession } from '../auth/sessions';
-import { checkAdmitted, checkCollectionRead, checkScreenViewer } from '../policy';
-import type { StreamGuard, StreamOwner } from '../streams';
+import { findSession, sessionHashFromRequest, type CurrentSession } from '../auth/sessions';
+import { checkAdmitted, checkScreenViewer } from '../policy';
+import type { StreamOwner } from '../streams';
 import type { AppContext } from './context';
+import { HttpError } from './errors';
 
 /** A signed-in account the policy admitted. */
 export interface Member {
   readonly email: string;
   /** Hash of the session the request came with (see server/auth/sessions.ts). */
   readonly sessionHash: string;
+  /** When that session expires (ms since the epoch). */
+  readonly expiresAt: number;
 }
 
 declare module 'fastify' {
@@ -73,7 +76,7 @@ export async function requireSession(ctx: AppContext, request: FastifyRequest): 
 async function admit(ctx: AppContext, request: FastifyRequest): Promise<Member> {
   const session = await requireSession(ctx, request);
   checkAdmitted(session.user.email);
-  return { email: session.user.email, sessionHash: session.idHash };
+  return { email: session.user.email, sessionHash: session.idHash, expiresAt: session.expiresAt };
 }
 
 /** The member the gate admitted; only routes registered behind the gate have one. */
@@ -82,14 +85,34 @@ export function memberOf(request: FastifyRequest): Member {
   return request.member;
 }
 
-/** Puts route modules behind the gate. */
+/** Requests allowed per session (or per address, without one) in each window. */
+export interface RateLimit {
+  max: number;
+  timeWindowMs: number;
+}
+
+/** Puts route modules behind the gate, and behind one rate-limit budget per session. */
 export async function registerMemberRoutes(
   app: FastifyInstance,
   ctx: AppContext,
   modules: readonly MemberRoutes[],
+  rateLimit: RateLimit,
 ): Promise<void> {
   await app.register(async (scope) => {
     scope.decorateRequest('member', null);
+    // First of all, so a flood costs no session lookup; a member's screens stay far below it. A
+    // counter of its own (createRateLimit), so a route's own tighter limit still applies.
+    const countRequest = app.createRateLimit({
+      max: rateLimit.max,
+      timeWindow: rateLimit.timeWindowMs,
+      keyGenerator: (request) => sessionHashFromRequest(request) ?? request.ip,
+    });
+    scope.addHook('onRequest', async (request) => {
+      const counted = await countRequest(request);
+      if (!counted.isAllowed && counted.isExceeded) {
+        throw new HttpError(429, 'rate-limited', 'Too many requests; please slow down and try again in a minute.');
+      }
+    });
     // preValidation: after the body is parsed (malformed JSON stays a 400) and before the route
     // schemas run, so a stranger learns nothing about the shape of a request they may not make.
     scope.addHook('preValidation', async (request) => {
@@ -148,14 +171,4 @@ export async function registerScreenRoutes(
     const routes = scope.withTypeProvider<ZodTypeProvider>();
     for (const module of modules) module(routes, ctx);
   });
-}
-
-/** Asked before every event of a live stream: is its member still signed in and still allowed? */
-export function streamGuard(ctx: Pick<AppContext, 'db' | 'now'>): StreamGuard {
-  return async (owner, collection) => {
-    if ((await ctx.db.sessions.find(owner.sessionHash, ctx.now())) === null) {
-      throw new StoreError('unauthenticated', SIGN_IN_FIRST);
-    }
-    await ctx.db.read((view) => checkCollectionRead(view, owner.email, collection));
-  };
 }

@@ -14,7 +14,7 @@ let server: TestServer;
 const readers: EventReader[] = [];
 
 beforeEach(async () => {
-  server = await startTestServer({ heartbeatMs: 100_000, publicOrigin: 'https://vote.uni.example' });
+  server = await startTestServer({ streamLimits: { heartbeatMs: 100_000 }, publicOrigin: 'https://vote.uni.example' });
   seedFestival(server.db, { projects: 4, members: [MEMBER, OTHER], admins: [ADMIN], voted: ['early@dorv.example'] });
 });
 afterEach(async () => {

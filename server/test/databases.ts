@@ -4,19 +4,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { databaseFile, openDatabase, type OpenOptions } from '../db/database';
-import type { Database } from '../db/types';
+import type { SqliteDatabase } from '../db/types';
 
 export interface TempDatabases {
   dir: string;
   file: string;
-  open(options?: OpenOptions): Database;
+  open(options?: OpenOptions): SqliteDatabase;
   cleanup(): void;
 }
 
 export function tempDatabases(): TempDatabases {
   const dir = mkdtempSync(join(tmpdir(), 'tallyra-'));
   const file = databaseFile(dir);
-  const opened: Database[] = [];
+  const opened: SqliteDatabase[] = [];
   return {
     dir,
     file,

@@ -16,6 +16,7 @@ vi.mock('../../server/policy', async (importOriginal) => {
     checkAdmitted: () => undefined,
     checkCollectionRead: () => undefined,
     checkDocumentRead: () => undefined,
+    streamView: real.viewOf,
     authorizeAndApply: (tx: { apply(write: unknown): void }, _email: string, writes: readonly unknown[]) => {
       for (const write of writes) tx.apply(write);
       return {};

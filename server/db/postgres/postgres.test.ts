@@ -37,7 +37,7 @@ interface Instance {
 
 async function startInstance(databaseUrl: string): Promise<Instance> {
   const layer = await openPostgresLayer(databaseUrl);
-  const app = await buildApp({ db: layer, staticDir: NO_STATIC, heartbeatMs: 60_000 });
+  const app = await buildApp({ db: layer, staticDir: NO_STATIC, streamLimits: { heartbeatMs: 60_000 } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no port');
