@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { voteWeight } from '../src/config';
 import { Messages } from '../server/policy';
-import { seedFestival, startTestServer, voteWrites, type TestServer } from '../server/test_support';
+import { seedFestival, startTestServer, voteWrites, type TestServer } from '../server/test/app';
 import { ballotOf, expectedCounts, inspect, members, post, signInAll, type Ballot } from './support';
 
 const PROJECTS = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8'];

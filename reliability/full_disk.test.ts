@@ -13,7 +13,7 @@ import { buildApp } from '../server/app';
 import { databaseFile, openDatabase } from '../server/db/database';
 import { STORAGE_UNAVAILABLE } from '../server/db/faults';
 import type { Database } from '../server/db/types';
-import { apiClient, injectSignIn, seedFestival, voteWrites } from '../server/test_support';
+import { apiClient, injectSignIn, seedFestival, voteWrites } from '../server/test/app';
 import { ballotOf, expectedCounts, inspect, members, type Ballot } from './support';
 
 const PROJECTS = ['p1', 'p2', 'p3', 'p4', 'p5'];

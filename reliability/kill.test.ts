@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { databaseFile, openDatabase } from '../server/db/database';
-import { seedFestival } from '../server/test_support';
+import { seedFestival } from '../server/test/app';
 import {
   ballotOf,
   expectedCounts,

@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { voteWeight } from '../src/config';
 import { Collections } from '../src/services/records';
-import { EventReader } from '../server/test_streams';
-import { project, seedFestival, startTestServer, type TestServer } from '../server/test_support';
+import { EventReader } from '../server/test/streams';
+import { project, seedFestival, startTestServer, type TestServer } from '../server/test/app';
 import { ballotOf, inBatches, members, signInAll, vote } from './support';
 
 const PROJECTS = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8'];

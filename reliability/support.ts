@@ -10,7 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { voteWeight } from '../src/config';
 import { Collections } from '../src/services/records';
 import { databaseFile } from '../server/db/database';
-import { signInCookie, voteWrites } from '../server/test_support';
+import { signInCookie, voteWrites } from '../server/test/app';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const START_TIMEOUT_MS = 30_000;
