@@ -1,96 +1,19 @@
 // What the reliability cases share: the real backend as a child process on a temporary data
 // directory, many members signed in at once, votes, and the checks every case ends with.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { voteWeight } from '../src/config';
 import { Collections } from '../src/services/records';
 import { databaseFile } from '../server/db/database';
-import { signInCookie, voteWrites } from '../server/test/app';
+import { voteWrites } from '../server/test/app';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const START_TIMEOUT_MS = 30_000;
+export { inBatches, signInAll } from '../server/test/load';
+export { killLeftovers, startBackend, type Backend } from '../server/test/process';
 
 export const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `tallyra-${name}-`));
-
-const running = new Set<ChildProcess>();
-
-/** Kills every backend a case started and left running (a failed case must not leave one behind). */
-export function killLeftovers(): void {
-  for (const child of running) child.kill('SIGKILL');
-  running.clear();
-}
-
-export interface Backend {
-  readonly url: string;
-  readonly process: ChildProcess;
-  /** Ends it the hard way: no shutdown, no last write. */
-  kill(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-/**
- * `tsx server/main.ts` on the data directory, on a free loopback port; resolves once it listens.
- * Node runs it with tsx as its loader rather than through the tsx command, which would be a parent
- * process of its own: a SIGKILL would end that parent and leave the server running.
- */
-export function startBackend(dataDir: string): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, TALLYRA_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', TALLYRA_LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  void exited.then(() => running.delete(child));
-  const ended = async (signal: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
-  };
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`The backend did not start in time:\n${output}`));
-    }, START_TIMEOUT_MS);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /Tallyra is running at (http:\/\/\S+)/.exec(output);
-      if (!found) return;
-      clearTimeout(timer);
-      child.stdout?.off('data', read);
-      child.stdout?.resume();
-      resolve({ url: found[1]!, process: child, kill: () => ended('SIGKILL'), stop: () => ended('SIGTERM') });
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`The backend ended before it listened (${code ?? signal}):\n${output}`));
-    });
-  });
-}
-
-/** Runs the tasks with at most `width` under way at once, keeping their order in the results. */
-export async function inBatches<T, R>(items: readonly T[], width: number, task: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const at = next++;
-      results[at] = await task(items[at]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
-  return results;
-}
-
-export const signInAll = (url: string, emails: readonly string[]) =>
-  inBatches(emails, 50, (email) => signInCookie(url, email));
 
 export function post(url: string, cookie: string, writes: unknown[]): Promise<Response> {
   return fetch(`${url}/api/commit`, {
