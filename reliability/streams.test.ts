@@ -4,8 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { voteWeight } from '../src/config';
 import { Collections } from '../src/services/records';
-import { EventReader } from '../server/test/streams';
-import { project, seedFestival, startTestServer, type TestServer } from '../server/test/app';
+import { EventReader, project, seedFestival, startTestServer, type TestServer } from '../server/test/app';
 import { ballotOf, inBatches, members, signInAll, vote } from './support';
 
 const PROJECTS = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8'];
@@ -22,6 +21,9 @@ afterEach(async () => {
   await server?.close();
   server = null;
 });
+
+type Listed = { data: Record<string, unknown> }[];
+const documentsOf = async (reader: EventReader) => (await reader.nextSnapshot<{ documents: Listed }>()).documents;
 
 const total = (documents: { data: Record<string, unknown> }[]) =>
   documents.reduce((sum, d) => sum + (typeof d.data.no_of_votes === 'number' ? d.data.no_of_votes : 0), 0);
@@ -43,7 +45,7 @@ async function follow(reader: EventReader, target: string): Promise<number[]> {
   });
   try {
     for (;;) {
-      const documents = await Promise.race([reader.nextSnapshot(), late]);
+      const documents = await Promise.race([documentsOf(reader), late]);
       totals.push(total(documents));
       if (JSON.stringify(documents) === target) return totals;
     }
@@ -59,7 +61,7 @@ describe('500 open project lists', () => {
     const voters = members('vote', 20);
     seedFestival(server.db, { projects: PROJECTS.length, members: [...watchers, ...voters], status: COUNTS_SHOWN });
     const streams = await openStreams(server.url, await signInAll(server.url, watchers));
-    for (const reader of streams) expect(total(await reader.nextSnapshot())).toBe(0);
+    for (const reader of streams) expect(total(await documentsOf(reader))).toBe(0);
     expect(server.app.streams.size).toBe(500);
 
     const cookies = await signInAll(server.url, voters);
