@@ -12,7 +12,8 @@ import { voteWeight } from '../src/config';
 import { buildApp } from '../server/app';
 import { databaseFile, openDatabase } from '../server/db/database';
 import { STORAGE_UNAVAILABLE } from '../server/db/faults';
-import type { Database } from '../server/db/types';
+import { sqliteLayer } from '../server/db/sqlite_layer';
+import type { SqliteDatabase } from '../server/db/types';
 import { apiClient, injectSignIn, seedFestival, voteWrites } from '../server/test/app';
 import { ballotOf, expectedCounts, inspect, members, type Ballot } from './support';
 
@@ -44,7 +45,7 @@ function fillDisk(): void {
 }
 
 let mounted = false;
-let db: Database | null = null;
+let db: SqliteDatabase | null = null;
 afterAll(() => {
   db?.close();
   if (mounted) execFileSync('umount', [MOUNT]);
@@ -70,7 +71,7 @@ describe('a full disk', () => {
     const voters = members('disk', 200);
     db = openDatabase(databaseFile(MOUNT), { pollMs: 0 });
     seedFestival(db, { projects: PROJECTS.length, members: voters });
-    const app = await buildApp({ db, staticDir: join(MOUNT, 'no-build') });
+    const app = await buildApp({ db: sqliteLayer(db), staticDir: join(MOUNT, 'no-build') });
     const apis = [];
     for (const email of voters) apis.push(apiClient(app, await injectSignIn(app, email)));
     const health = () => app.inject({ method: 'GET', url: '/healthz' });

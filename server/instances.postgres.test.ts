@@ -2,11 +2,14 @@
 // stream on the other, and when one is killed in the middle of a burst through both, every
 // acknowledged vote is counted and every count is the sum of the weights of the votes naming it.
 
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { voteWeight } from '../src/config';
 import { openSyncPostgres } from './db/postgres/engine';
 import type { SyncPostgres } from './db/postgres/sync';
-import { startBackendProcess, type BackendProcess } from './test/backend_process';
+import { startBackend, type Backend } from './test/process';
 import { seedFestival, signInCookie, voteWrites } from './test/app';
 import { createTestDatabase } from './test/postgres_databases';
 import { watchSnapshots } from './test/snapshots';
@@ -24,13 +27,13 @@ const post = (base: string, cookie: string, writes: unknown[]) =>
 describe.skipIf(clusterUrl === null)('two backend processes on one PostgreSQL database', () => {
   let databaseUrl: string;
   let db: SyncPostgres;
-  let a: BackendProcess;
-  let b: BackendProcess;
+  let a: Backend;
+  let b: Backend;
   beforeAll(async () => {
     databaseUrl = await createTestDatabase(clusterUrl as string);
     [a, b] = await Promise.all([
-      startBackendProcess({ TALLYRA_DATABASE_URL: databaseUrl }),
-      startBackendProcess({ TALLYRA_DATABASE_URL: databaseUrl }),
+      startBackend(mkdtempSync(join(tmpdir(), 'tallyra-proc-')), { env: { TALLYRA_DATABASE_URL: databaseUrl } }),
+      startBackend(mkdtempSync(join(tmpdir(), 'tallyra-proc-')), { env: { TALLYRA_DATABASE_URL: databaseUrl } }),
     ]);
     db = openSyncPostgres(databaseUrl);
   });
@@ -87,7 +90,7 @@ describe.skipIf(clusterUrl === null)('two backend processes on one PostgreSQL da
     const kill = () => {
       if (killed) return;
       killed = true;
-      a.child.kill('SIGKILL');
+      void a.kill();
     };
     const answers = await Promise.all(
       voters.map(async (email, i) => {

@@ -1,5 +1,5 @@
-// The backend as a process of its own, for the cases that kill it and for the benchmarks, whose
-// load must not share the server's thread.
+// The backend as a process of its own (`server/main.ts`, or another entry), for tests that kill it
+// and for the benchmarks, whose load must not share the server's thread.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -28,10 +28,20 @@ export interface Backend {
  * Node runs it with tsx as its loader rather than through the tsx command, which would be a parent
  * process of its own: a SIGKILL would end that parent and leave the server running.
  */
-export function startBackend(dataDir: string, entry = 'server/main.ts'): Promise<Backend> {
+export function startBackend(
+  dataDir: string,
+  { entry = 'server/main.ts', env = {} }: { entry?: string; env?: Record<string, string> } = {},
+): Promise<Backend> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: ROOT,
-    env: { ...process.env, TALLYRA_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', TALLYRA_LOG_LEVEL: 'error' },
+    env: {
+      ...process.env,
+      TALLYRA_DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TALLYRA_LOG_LEVEL: 'error',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
