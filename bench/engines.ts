@@ -12,7 +12,7 @@ import { databaseFile, openDatabase } from '../server/db/database';
 import { openSyncPostgres } from '../server/db/postgres/engine';
 import type { Database } from '../server/db/types';
 import { authorizeAndApply } from '../server/policy';
-import { startBackendProcess, type BackendProcess } from '../server/test/backend_process';
+import { startBackend, type Backend } from '../server/test/process';
 import { seedFestival, signInCookie, voteWrites } from '../server/test/app';
 import { postgresBinDir, startCluster } from '../server/test/postgres_cluster';
 import { createTestDatabase } from '../server/test/postgres_databases';
@@ -58,7 +58,7 @@ function bareSqlite(): number {
 }
 
 /** Votes per second through CONNECTIONS concurrent clients spread over the instances. */
-async function overHttp(instances: BackendProcess[], db: Database): Promise<number> {
+async function overHttp(instances: Backend[], db: Database): Promise<number> {
   seedFestival(db, { projects: 8, members });
   // Sessions are in the database: signed in once, a member is known to every instance.
   const cookies: string[] = [];
@@ -92,8 +92,12 @@ async function overHttp(instances: BackendProcess[], db: Database): Promise<numb
   return median(rates);
 }
 
-async function withInstances<T>(count: number, env: Record<string, string>, run: (i: BackendProcess[]) => Promise<T>) {
-  const instances = await Promise.all(Array.from({ length: count }, () => startBackendProcess(env)));
+async function withInstances<T>(count: number, env: Record<string, string>, run: (i: Backend[]) => Promise<T>) {
+  const instances = await Promise.all(
+    Array.from({ length: count }, () =>
+      startBackend(env.TALLYRA_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tallyra-proc-')), { env }),
+    ),
+  );
   try {
     return await run(instances);
   } finally {
