@@ -1,18 +1,8 @@
-// The app's frame in a real browser: start-up when the backend is down, the navigation stack and
-// the browser's back control, the end of a session, the bundled fonts and the installable shell.
+// The app's frame in a real browser: the navigation stack and the browser's back control, the end
+// of a session, the bundled fonts and the installable shell. (Start-up without the server:
+// offline.test.ts.)
 import { chooseAccount, expect, openApp, test, topScreen } from './fixtures';
 import { openCurrentEvent, pressVote, vote } from './voting_steps';
-
-test('says so when the server cannot be reached, and starts once it can', async ({ page }) => {
-  await page.route('**/healthz', (route) => route.fulfill({ status: 503, body: 'down' }));
-  await page.goto('/');
-  const alert = page.getByRole('alert');
-  await expect(alert).toContainText('Cannot reach the Tallyra server.');
-  await expect(alert).toContainText('HTTP 503');
-  await page.unroute('**/healthz');
-  await page.getByRole('button', { name: 'Retry' }).click();
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'LoginScreen');
-});
 
 test('pushed screens have a back control; the browser back pops them and keeps the ones below', async ({
   page,

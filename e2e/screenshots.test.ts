@@ -57,11 +57,16 @@ test('account_chooser', async ({ page }) => {
   await shoot(page, 'account_chooser');
 });
 
-test('startup_error', async ({ page }) => {
-  await page.route('**/healthz', (route) => route.fulfill({ status: 503, body: 'down' }));
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
-  await shoot(page, 'startup_error');
+test('offline', async ({ page, signIn }) => {
+  await signIn(page, 'member@dorv.example');
+  await expect(page.getByText('Codaria 1.5')).toBeVisible();
+  const away = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+  await page.route('**/api/**', away);
+  await page.route('**/healthz', away);
+  await page.reload();
+  await expect(page.getByText('Offline — showing what was last loaded.')).toBeVisible();
+  await expect(page.getByText('Codaria 1.5')).toBeVisible();
+  await shoot(page, 'offline');
 });
 
 test('admin', async ({ page, browser, server, signIn }) => {

@@ -1,13 +1,14 @@
-// Start-up: prepare the UI, initialise the backend and wait for it, read the signed-in user once,
-// and start the UI with the login screen or the home shell at the root of the navigation stack.
+// Start-up: prepare the UI, check that this build can run, read the signed-in user once from the
+// device, and start the UI with the login screen or the home shell at the root of the navigation
+// stack. Nothing here waits on the backend: offline, the screens show what the device kept.
 import './fonts.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { AccountChooserStore } from './app/account_chooser_store';
 import { App } from './app/app';
 import {
-  BackendUnreachable,
   browserPlatform,
   createAppServices,
+  createConnectivity,
   createSignIn,
   initialiseBackend,
 } from './app/app_services';
@@ -20,7 +21,6 @@ import { StartupError } from './app/startup_error';
 import { isBigScreenPath } from './pages/screen/path';
 import { errorText } from './services/error_text';
 import { preloadScreen, preloadScreens } from './screens';
-import { UNREACHABLE_MESSAGE } from './services/http';
 
 /** The longest a preload waits for an idle moment. */
 const IDLE_WAIT_MS = 2000;
@@ -60,21 +60,19 @@ function whenIdle(): Promise<void> {
 
 async function start(root: Root): Promise<void> {
   const platform = browserPlatform(window);
-  // 2. The backend first; no screen can work without it.
+  // 2. The backend: only a build that cannot run at all stops here.
   try {
-    await initialiseBackend(platform);
+    initialiseBackend();
   } catch (error) {
     platform.console.error('Tallyra could not start', error);
-    const reachable = !(error instanceof BackendUnreachable);
-    const retry = () => {
-      showStartupError(root, error, reachable, true, () => {});
-      void start(root);
-    };
-    showStartupError(root, error, reachable, false, retry);
+    root.render(<StartupError title="Tallyra could not start." reason={errorText(error)} />);
     return;
   }
+  const connectivity = createConnectivity(platform);
+  // The browser knows before any request does that the network is back.
+  window.addEventListener('online', () => connectivity.checkNow());
   // 3. The present sign-in state: no network call, no wait.
-  const signIn = createSignIn(platform);
+  const signIn = createSignIn(platform, connectivity);
   const user = signIn.auth.currentUser;
   // 4. Only whether there is a user decides; the e-mail is not looked at here.
   const first: ScreenSpec = user === null ? { screen: 'LoginScreen' } : { screen: 'HomeScreen' };
@@ -88,19 +86,9 @@ async function start(root: Root): Promise<void> {
   const chooser = new AccountChooserStore();
   // The back control closes an open dialog or sheet before it pops a screen.
   history.addLayers(messenger, chooser);
-  const services = createAppServices({ platform, signIn, navigator: stack, messenger, chooser });
-  root.render(<App services={services} stack={stack} messenger={messenger} chooser={chooser} />);
-}
-
-function showStartupError(root: Root, error: unknown, reachable: boolean, busy: boolean, onRetry: () => void): void {
+  const services = createAppServices({ platform, connectivity, signIn, navigator: stack, messenger, chooser });
   root.render(
-    <StartupError
-      title={reachable ? 'Tallyra could not start.' : UNREACHABLE_MESSAGE}
-      reason={errorText(error)}
-      busy={busy}
-      onRetry={onRetry}
-      retryAfterMs={reachable ? null : undefined}
-    />,
+    <App services={services} stack={stack} messenger={messenger} chooser={chooser} connectivity={connectivity} />,
   );
 }
 

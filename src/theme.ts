@@ -13,9 +13,14 @@ const BODY_FAMILY = '"Roboto", "Helvetica", "Arial", sans-serif';
 interface FrameColours {
   readonly accent: string;
   readonly tint: string;
+  /** The offline banner over the screens: blue-grey 800, white text on it. */
+  readonly banner: string;
 }
 
-/** What a colour says: a member has voted or not (or cannot be read), the player cannot play. */
+/**
+ * What a colour says: a member has voted or not (or cannot be read), the player cannot play. The
+ * texts on white take the darker shades of green, red and grey (800, 700, 600) that reach 4.5:1.
+ */
 interface StatusColours {
   readonly voted: string;
   readonly notVoted: string;
@@ -89,8 +94,8 @@ export const theme = createTheme({
     body: { fontFamily: BODY_FAMILY },
   },
   palette: {
-    frame: { accent: '#607D8B', tint: 'rgba(96, 125, 139, 0.1)' },
-    status: { voted: '#4CAF50', notVoted: '#F44336', unknown: '#9E9E9E', warning: '#FFEB3B', error: '#F44336' },
+    frame: { accent: '#607D8B', tint: 'rgba(96, 125, 139, 0.1)', banner: '#37474F' },
+    status: { voted: '#2E7D32', notVoted: '#D32F2F', unknown: '#757575', warning: '#FFEB3B', error: '#F44336' },
     face: {
       selected: 'linear-gradient(to bottom right, #455A64, #78909C)',
       unselected: 'linear-gradient(to bottom right, #FFFFFF, #EEEEEE)',

@@ -1,13 +1,15 @@
-// The running app: services for every screen, the default look with Roboto, the navigation
-// stack, and the hosts for dialogs, snack bars and the account chooser.
+// The running app: services for every screen, the default look with Roboto, the offline banner,
+// the navigation stack, and the hosts for dialogs, snack bars and the account chooser.
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import type { Connectivity } from '../services/connectivity';
 import { theme } from '../theme';
 import type { AccountChooserStore } from './account_chooser_store';
 import type { MessengerStore } from './messenger_store';
 import type { NavStack } from './nav_stack';
 import { NavigatorView } from './navigator_view';
+import { OfflineBanner } from './offline_banner';
 import { AccountChooserOverlay, MessengerOverlay } from './overlays';
 import type { AppServices } from './services';
 import { ServicesContext } from './use_controller';
@@ -17,15 +19,19 @@ export interface AppProps {
   stack: NavStack;
   messenger: MessengerStore;
   chooser: AccountChooserStore;
+  connectivity: Connectivity;
 }
 
-export function App({ services, stack, messenger, chooser }: AppProps) {
+export function App({ services, stack, messenger, chooser, connectivity }: AppProps) {
   return (
     <ServicesContext.Provider value={services}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-          <NavigatorView stack={stack} />
+          <OfflineBanner connectivity={connectivity} />
+          <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+            <NavigatorView stack={stack} />
+          </Box>
         </Box>
         <MessengerOverlay messenger={messenger} />
         <AccountChooserOverlay chooser={chooser} />

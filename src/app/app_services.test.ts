@@ -1,14 +1,18 @@
+// idb tells its request kinds apart by the browser's IndexedDB classes: the fake provides them.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { FakeConsole, FakeMessenger, FakeNavigator } from '../test/fakes';
+import { IndexedDbCache } from '../services/device_cache';
 import { MemoryKeyValueStorage } from '../services/local_auth';
 import { AccountChooserStore } from './account_chooser_store';
 import {
-  BackendUnreachable,
   NOT_BUILT_FOR_FIREBASE,
   SESSION_ENDED,
   browserStorage,
   createAppServices,
+  createConnectivity,
   createSignIn,
   initialiseBackend,
   type Platform,
@@ -24,24 +28,29 @@ function setup(routes: (path: string, init?: RequestInit) => Response | Promise<
     storage.setItem('tallyra.google.account', JSON.stringify({ email: 'member@dorv.example' }));
   }
   const opened: string[] = [];
+  const cache = new IndexedDbCache(new IDBFactory(), () => undefined);
   const platform: Platform = {
     fetch: async (input, init) => routes(input, init),
     storage,
+    cache,
+    online: () => true,
     open: (url) => opened.push(url),
     console: new FakeConsole(),
     random: () => 0.5,
   };
-  const signIn = createSignIn(platform);
+  const connectivity = createConnectivity(platform);
+  const signIn = createSignIn(platform, connectivity);
   const navigator = new FakeNavigator();
   const messenger = new FakeMessenger();
   const services = createAppServices({
     platform,
+    connectivity,
     signIn,
     navigator,
     messenger,
     chooser: new AccountChooserStore(),
   });
-  return { services, navigator, messenger, storage, opened };
+  return { services, navigator, messenger, storage, opened, cache, connectivity };
 }
 
 const unauthorized = () => json(401, { error: { code: 'unauthenticated', message: 'Sign in first.' } });
@@ -67,6 +76,41 @@ describe('the real services', () => {
     await expect(services.store.getDocument('users', 'x@dorv.example')).rejects.toThrow();
     expect(navigator.calls).toEqual([]);
     expect(messenger.snackBars).toEqual([]);
+  });
+
+  it("keeps the member's reads on the device, answers them offline, and forgets them at sign-out", async () => {
+    let up = true;
+    const routes = (_path: string, init?: RequestInit) => {
+      if (!up) throw new TypeError('Failed to fetch');
+      if (init?.method === 'DELETE') return json(200, {});
+      return json(200, { documents: [{ id: 'e1', data: { 'Event name': 'Codaria 1.0' } }] });
+    };
+    const { services, cache, connectivity } = setup(routes, true);
+    await services.store.getCollection('past_event');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    up = false;
+    expect((await services.store.getCollection('past_event')).map((d) => d.id)).toEqual(['e1']);
+    expect(connectivity.getSnapshot()).toBe(false);
+
+    up = true;
+    await services.auth.signOut();
+    expect(connectivity.getSnapshot()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await cache.read('member@dorv.example', '/api/collections/past_event')).toBeUndefined();
+  });
+
+  it('forgets what the device kept when the session ends', async () => {
+    let status = 200;
+    const routes = () => (status === 200 ? json(200, { documents: [] }) : unauthorized());
+    const { services, cache } = setup(routes, true);
+    await services.store.getCollection('past_event');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await cache.read('member@dorv.example', '/api/collections/past_event')).toEqual({ documents: [] });
+    status = 401;
+    await expect(services.store.getCollection('past_event')).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await cache.read('member@dorv.example', '/api/collections/past_event')).toBeUndefined();
   });
 
   it('opens addresses through the platform and passes on the random source', () => {
@@ -112,31 +156,11 @@ describe('browserStorage', () => {
 });
 
 describe('initialiseBackend', () => {
-  it('resolves when the health check answers 200', async () => {
-    const asked: string[] = [];
-    await initialiseBackend({ fetch: async (path) => (asked.push(path), json(200, { ok: true })) });
-    expect(asked).toEqual(['/healthz']);
+  it('needs nothing from the network for the embedded backend', () => {
+    expect(() => initialiseBackend()).not.toThrow();
   });
 
-  it.each([
-    ['a refusal', async () => json(503, {}), /HTTP 503/],
-    [
-      'a network failure',
-      async () => {
-        throw new TypeError('Failed to fetch');
-      },
-      /Failed to fetch/,
-    ],
-  ])('fails on %s with the reason', async (_what, fetch, reason) => {
-    const failure = initialiseBackend({ fetch });
-    await expect(failure).rejects.toBeInstanceOf(BackendUnreachable);
-    await expect(failure).rejects.toThrow(reason);
-  });
-
-  it('refuses a Firebase configuration this build cannot serve', async () => {
-    const settings = { ...config, backend: 'firebase' as const };
-    await expect(initialiseBackend({ fetch: async () => json(200, {}) }, settings)).rejects.toThrow(
-      NOT_BUILT_FOR_FIREBASE,
-    );
+  it('refuses a Firebase configuration this build cannot serve', () => {
+    expect(() => initialiseBackend({ ...config, backend: 'firebase' as const })).toThrow(NOT_BUILT_FOR_FIREBASE);
   });
 });

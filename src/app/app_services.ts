@@ -1,9 +1,10 @@
-// The real services the screens run on: the embedded backend's store and sign-in, the browser's
-// URL opener, an unseeded random source and the console.
+// The real services the screens run on: the embedded backend's store (with the device's cache)
+// and sign-in, the browser's URL opener, an unseeded random source and the console.
 
 import { config, type AppConfig } from '../config';
-import { errorText } from '../services/error_text';
 import type { AccountChooser } from '../services/auth';
+import { Connectivity, type ConnectivityOptions } from '../services/connectivity';
+import { IndexedDbCache, type DeviceCache } from '../services/device_cache';
 import { HttpClient, type FetchLike } from '../services/http';
 import {
   AUTH_USER_KEY,
@@ -21,12 +22,15 @@ import type { AppConsole, AppServices, Messenger } from './services';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const NOT_BUILT_FOR_FIREBASE = 'This build of Tallyra is not built for Firebase.';
-const HEALTH_TIMEOUT_MS = 10_000;
 
 /** Where the app runs: the parts of the browser the services use (a fake one in tests). */
 export interface Platform {
   readonly fetch: FetchLike;
   readonly storage: KeyValueStorage;
+  /** The device's copy of the last reads. */
+  readonly cache: DeviceCache;
+  /** Whether the browser believes it has a network at all. */
+  readonly online: () => boolean;
   open(url: string): void;
   readonly console: AppConsole;
   readonly random: () => number;
@@ -40,6 +44,8 @@ export function browserPlatform(win: Window = window): Platform {
   return {
     fetch: (input, init) => win.fetch(input, init),
     storage: browserStorage(win, appConsole),
+    cache: new IndexedDbCache(indexedDbOf(win), (message, error) => appConsole.error(message, error)),
+    online: () => win.navigator.onLine !== false,
     open: (url) => {
       win.open(url, '_blank', 'noopener,noreferrer');
     },
@@ -63,31 +69,36 @@ export function browserStorage(win: Pick<Window, 'localStorage'>, log: AppConsol
   }
 }
 
-/** The backend's start: for the embedded backend, its health check answers 200. */
-export async function initialiseBackend(
-  platform: Pick<Platform, 'fetch'>,
-  settings: AppConfig = config,
-): Promise<void> {
-  if (settings.backend !== 'local') throw new Error(NOT_BUILT_FOR_FIREBASE);
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), HEALTH_TIMEOUT_MS);
-  let response: Response;
+/** IndexedDB, or undefined where touching it throws (some browsers with site data blocked). */
+function indexedDbOf(win: Window): IDBFactory | undefined {
   try {
-    response = await platform.fetch('/healthz', { method: 'GET', cache: 'no-store', signal: abort.signal });
-  } catch (error) {
-    const reason = abort.signal.aborted ? 'No answer within 10 seconds.' : errorText(error);
-    throw new BackendUnreachable(reason, error);
-  } finally {
-    clearTimeout(timer);
+    return win.indexedDB ?? undefined;
+  } catch {
+    return undefined;
   }
-  if (!response.ok) throw new BackendUnreachable(`The health check answered HTTP ${response.status}.`);
 }
 
-export class BackendUnreachable extends Error {
-  override readonly name = 'BackendUnreachable';
-  constructor(reason: string, cause?: unknown) {
-    super(reason, cause === undefined ? undefined : { cause });
-  }
+/**
+ * The backend's start. The embedded backend needs nothing before the first screen: its screens'
+ * reads find out for themselves whether it answers. Only a build for another backend cannot run.
+ */
+export function initialiseBackend(settings: AppConfig = config): void {
+  if (settings.backend !== 'local') throw new Error(NOT_BUILT_FOR_FIREBASE);
+}
+
+/** Follows whether the backend answers; its probe is the health check, which needs no session. */
+export function createConnectivity(
+  platform: Pick<Platform, 'fetch' | 'online'>,
+  options: ConnectivityOptions = {},
+): Connectivity {
+  const probe = async () => {
+    try {
+      return (await platform.fetch('/healthz', { method: 'GET', cache: 'no-store' })).ok;
+    } catch {
+      return false;
+    }
+  };
+  return new Connectivity(probe, { reachable: platform.online(), ...options });
 }
 
 export interface SignIn {
@@ -98,25 +109,36 @@ export interface SignIn {
 }
 
 /** The sign-in state comes first: start-up reads it to choose the first screen. */
-export function createSignIn(platform: Platform): SignIn {
-  const http = new HttpClient({ fetch: platform.fetch });
+export function createSignIn(platform: Platform, connectivity: Connectivity): SignIn {
+  const onReach = (reached: boolean) => connectivity.report(reached);
+  const http = new HttpClient({ fetch: platform.fetch, onReach });
   const log = (message: string, error: unknown) => platform.console.error(message, error);
+  // What the device kept belongs to the account: it goes when the account signs out or its session ends.
+  const forget = () => void platform.cache.clear();
   return {
     http,
-    auth: new LocalAuthClient(http, platform.storage, log),
+    auth: new LocalAuthClient(http, platform.storage, log, forget),
     google: new LocalGoogleSignInState(platform.storage, log),
   };
 }
 
 export interface AppParts {
   readonly platform: Platform;
+  readonly connectivity: Connectivity;
   readonly signIn: SignIn;
   readonly navigator: Navigator;
   readonly messenger: Messenger;
   readonly chooser: AccountChooser;
 }
 
-export function createAppServices({ platform, signIn, navigator, messenger, chooser }: AppParts): AppServices {
+export function createAppServices({
+  platform,
+  connectivity,
+  signIn,
+  navigator,
+  messenger,
+  chooser,
+}: AppParts): AppServices {
   const { auth, http, google } = signIn;
   const onUnauthorized = () => {
     // Only a session the app believed in has ended; a 401 while signed out is the screen's own error.
@@ -130,7 +152,13 @@ export function createAppServices({ platform, signIn, navigator, messenger, choo
   };
   return {
     config,
-    store: new LocalDocumentStore({ fetch: platform.fetch, onUnauthorized }),
+    store: new LocalDocumentStore({
+      fetch: platform.fetch,
+      onUnauthorized,
+      onReach: (reached) => connectivity.report(reached),
+      cache: platform.cache,
+      account: () => auth.currentUser?.email ?? null,
+    }),
     ballots: new LocalBallotBox(http, platform.storage, (message, error) => platform.console.error(message, error)),
     auth,
     createGoogleAccountClient: () => new LocalGoogleAccountClient(http, chooser, google),

@@ -1,38 +1,25 @@
-// What the app shows when it cannot start: a plain hint, the technical reason, and a way to try
-// again. It also tries again by itself, so a server that comes back is picked up unattended.
+// What the app shows when this build cannot run at all (it was built for a backend it does not
+// have): a plain heading, the technical reason, and a way to load the app again once it is fixed.
+// A server that cannot be reached is no reason for this screen: the app starts offline.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
 import { theme } from '../theme';
-
-export const STARTUP_HINT = 'Check your connection; Tallyra will try again by itself.';
-export const AUTO_RETRY_MS = 5000;
 
 export interface StartupErrorProps {
   title: string;
   reason: string;
-  /** Whether a retry is under way. */
-  busy: boolean;
-  onRetry: () => void;
-  /** The wait before trying again by itself; null when waiting cannot help (a broken build). */
-  retryAfterMs?: number | null;
+  /** Loads the app again (by default, the page). */
+  onRetry?: () => void;
 }
 
-export function StartupError({ title, reason, busy, onRetry, retryAfterMs = AUTO_RETRY_MS }: StartupErrorProps) {
-  // Each failed attempt shows the screen idle again, which starts the next wait.
-  useEffect(() => {
-    if (busy || retryAfterMs === null) return;
-    const timer = setTimeout(onRetry, retryAfterMs);
-    return () => clearTimeout(timer);
-  }, [busy, onRetry, retryAfterMs]);
-
+export function StartupError({ title, reason, onRetry = () => window.location.reload() }: StartupErrorProps) {
   // Drawn before the app and so outside its theme: it brings the theme along.
   return (
     <ThemeProvider theme={theme}>
       <Box
+        component="main"
         role="alert"
         sx={{
           minHeight: '100dvh',
@@ -50,19 +37,12 @@ export function StartupError({ title, reason, busy, onRetry, retryAfterMs = AUTO
         <Typography component="h1" sx={{ typography: 'display', fontSize: 28, color: 'black' }}>
           {title}
         </Typography>
-        {retryAfterMs !== null && <Typography sx={{ color: 'text.primary', maxWidth: 320 }}>{STARTUP_HINT}</Typography>}
-        <Typography sx={{ color: 'text.secondary', fontSize: 13, maxWidth: 320, overflowWrap: 'anywhere', mt: -1 }}>
+        <Typography sx={{ color: 'text.secondary', fontSize: 13, maxWidth: 320, overflowWrap: 'anywhere' }}>
           {reason}
         </Typography>
-        <Box sx={{ height: 48, display: 'flex', alignItems: 'center' }}>
-          {busy ? (
-            <CircularProgress size={32} aria-label="Retrying" />
-          ) : (
-            <Button variant="contained" onClick={onRetry} sx={{ bgcolor: 'frame.accent', minWidth: 120 }}>
-              Retry
-            </Button>
-          )}
-        </Box>
+        <Button variant="contained" onClick={onRetry} sx={{ bgcolor: 'frame.accent', minWidth: 120 }}>
+          Retry
+        </Button>
       </Box>
     </ThemeProvider>
   );

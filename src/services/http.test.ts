@@ -102,3 +102,20 @@ describe('HttpClient', () => {
     expect(fake.calls[0]?.url).toBe('http://127.0.0.1:8080/healthz');
   });
 });
+
+describe('HttpClient reach reports', () => {
+  it.each<[string, () => Response | Error, boolean | null]>([
+    ['an answer', () => jsonReply(200, {}), true],
+    ['a refusal from the server itself', () => jsonReply(404, {}), true],
+    ['a gateway whose server is away', () => new Response(null, { status: 502 }), false],
+    ['a network failure', () => new TypeError('Failed to fetch'), false],
+    ['an abort', () => new DOMException('aborted', 'AbortError'), null],
+  ])('after %s tells whether the server answered', async (_label, reply, reached) => {
+    const fake = new FakeFetch();
+    const reports: boolean[] = [];
+    const http = new HttpClient({ fetch: fake.fetch, onReach: (r) => reports.push(r) });
+    fake.reply(reply());
+    await http.request('GET', '/api/x').catch(() => undefined);
+    expect(reports).toEqual(reached === null ? [] : [reached]);
+  });
+});

@@ -11,6 +11,8 @@ export interface HttpOptions {
   readonly fetch: FetchLike;
   /** Sent with every request (tests pass the session cookie this way). */
   readonly headers?: Readonly<Record<string, string>>;
+  /** Told after every request whether the server answered (false: no network, or a gateway without it). */
+  readonly onReach?: (reached: boolean) => void;
 }
 
 export interface RequestOptions {
@@ -24,6 +26,14 @@ export const UNREACHABLE_MESSAGE = 'Cannot reach the Tallyra server.';
 const CODE_OF_STATUS = new Map<number, StoreErrorCode>(
   STORE_ERROR_CODES.map((code) => [STORE_ERROR_STATUS[code], code] as const),
 );
+
+/** A proxy's answer that the server behind it is away. */
+const GATEWAY_FAILURES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/** The failure of a request that got no answer at all (no network, the server down). */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'unavailable' && error.message === UNREACHABLE_MESSAGE;
+}
 
 /**
  * The code for an answer whose body does not say one: the store's own statuses read back through
@@ -132,8 +142,10 @@ export class HttpClient {
       response = await this.options.fetch(this.url(path), init);
     } catch (error) {
       if (isAbort(error, options.signal)) throw error;
+      this.options.onReach?.(false);
       throw withCause(new StoreError('unavailable', UNREACHABLE_MESSAGE), error);
     }
+    this.options.onReach?.(!GATEWAY_FAILURES.has(response.status));
     if (!response.ok) throw await errorFromResponse(response);
     return response;
   }

@@ -1,7 +1,8 @@
 // One live stream of server-sent events from the backend: connects, delivers each new value, and
 // after a break delivers one error, then reconnects with backoff until it gets through (and
 // delivers the fresh value) or is refused. Read with fetch rather than EventSource, so a refused
-// stream (401/403) reaches the listener as a StoreError with the server's message.
+// stream (401/403) reaches the listener as a StoreError with the server's message. A source that
+// keeps its values on the device rides out an outage on them instead of delivering the error.
 
 import { isRecord, malformed } from './http';
 import { SseParser, type SseEvent } from './sse';
@@ -27,6 +28,10 @@ export interface LiveSource<T> {
   same(a: T, b: T): boolean;
   /** Names the value in the error for a malformed snapshot ("live list"). */
   readonly what: string;
+  /** The device's copy, to stand in while the server cannot be reached (none: the error is delivered). */
+  kept?(): Promise<T | null>;
+  /** Keeps each value the server delivers, for the next time it is away. */
+  keep?(value: T): void;
 }
 
 export interface LiveListener<T> {
@@ -68,6 +73,8 @@ export class LiveStream<T> {
   private last: T | null = null;
   /** An error has been delivered for the current outage; further failed attempts stay quiet. */
   private broken = false;
+  /** How many good values the server has sent; a copy from the device never overtakes a newer one. */
+  private received = 0;
   private readonly timers: Timers;
   private readonly firstDelay: number;
   private readonly maxDelay: number;
@@ -160,8 +167,10 @@ export class LiveStream<T> {
     }
     this.broken = false;
     this.delay = this.firstDelay;
+    this.received += 1;
     if (this.last !== null && this.source.same(this.last, value)) return true;
     this.last = value;
+    this.source.keep?.(value);
     this.deliver(() => this.listener.next(value));
     return true;
   }
@@ -171,16 +180,34 @@ export class LiveStream<T> {
     this.connection?.abort();
     this.connection = null;
     this.clearTimers();
+    const holding = this.last !== null;
     this.last = null;
-    if (!retry || !this.broken) this.deliver(() => this.listener.error(error));
     if (!retry) {
+      this.deliver(() => this.listener.error(error));
       this.active = false;
       return;
+    }
+    if (!this.broken) {
+      if (this.source.kept && error.code === 'unavailable') void this.standIn(error, holding);
+      else this.deliver(() => this.listener.error(error));
     }
     this.broken = true;
     const wait = this.delay;
     this.delay = Math.min(this.delay * 2, this.maxDelay);
     this.retryTimer = this.timers.setTimeout(() => void this.connect(), wait);
+  }
+
+  /**
+   * While the server is away the value on screen stays; a stream that has shown nothing yet shows
+   * the device's copy instead, or the error when there is none. The server's value follows on return.
+   */
+  private async standIn(error: StoreError, holding: boolean): Promise<void> {
+    if (holding || !this.source.kept) return;
+    const received = this.received;
+    const kept = await this.source.kept();
+    if (!this.active || received !== this.received) return;
+    if (kept === null) this.deliver(() => this.listener.error(error));
+    else this.deliver(() => this.listener.next(kept));
   }
 
   private armIdle(connection: AbortController): void {

@@ -102,6 +102,8 @@ export class LocalAuthClient implements AuthClient {
     private readonly http: HttpClient,
     storage: KeyValueStorage,
     log?: StorageErrorLog,
+    /** Called whenever the user is forgotten (sign-out, or the session ended): drop what the device kept. */
+    private readonly onForget?: () => void,
   ) {
     this.stored = new StorageSlot(storage, AUTH_USER_KEY, parseUser, log);
     this.user = this.stored.read();
@@ -157,6 +159,7 @@ export class LocalAuthClient implements AuthClient {
   /** Forgets the user without asking the backend (its session is known to be gone). */
   forgetLocally(): void {
     this.remember(null);
+    this.onForget?.();
   }
 
   private userFrom(body: unknown): AuthUser | null {

@@ -1,7 +1,10 @@
 // The document store of the embedded backend: JSON over HTTP for reads and writes, a server-sent
 // events stream per watched collection (see live_stream.ts).
+// Every successful read is kept in the device's cache; when the server cannot be reached, a read
+// answers from there. Writes are never kept for later: offline they fail at once.
 
-import { HttpClient, isRecord, malformed, type HttpOptions } from './http';
+import type { DeviceCache } from './device_cache';
+import { HttpClient, isRecord, isUnreachable, malformed, type HttpOptions } from './http';
 import { LiveStream, type LiveStreamOptions } from './live_stream';
 import {
   Snapshot,
@@ -20,7 +23,13 @@ import { checkWrite, idProblem, isStoredValue, sameData } from './store_rules';
 export interface LocalStoreOptions extends HttpOptions, LiveStreamOptions {
   /** Called whenever the backend answers 401: the session is gone and the app should sign out locally. */
   readonly onUnauthorized?: () => void;
+  /** Where the last successful reads are kept; without one, reads fail whenever the server is away. */
+  readonly cache?: DeviceCache;
+  /** The signed-in account whose cache entries are used; null: nothing is cached. */
+  readonly account?: () => string | null;
 }
+
+export const OFFLINE_MESSAGE = 'You are offline.';
 
 interface WireDocument {
   id: string;
@@ -48,6 +57,16 @@ function toSnapshots(docs: WireDocument[]): DocumentSnapshotView[] {
   return docs.map((doc) => new Snapshot(doc.id, { ...doc.data }));
 }
 
+function parseDocument(id: string, body: unknown): DocumentSnapshotView {
+  if (!isRecord(body) || typeof body.exists !== 'boolean') throw malformed('document');
+  return new Snapshot(id, body.exists ? parseData(body.data, 'document') : null);
+}
+
+/** The server cannot be reached (no network, the server or the proxy's upstream away). */
+function isServerAway(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'unavailable';
+}
+
 /** One path segment; an unusable name is refused here, as the backend would refuse it. */
 function segment(what: string, name: string): string {
   const problem = idProblem(name);
@@ -67,8 +86,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async getCollection(collection: string): Promise<DocumentSnapshotView[]> {
-    const path = `/api/collections/${segment('collection', collection)}`;
-    return toSnapshots(parseDocumentList(await this.call('GET', path)));
+    return toSnapshots(await this.read(this.collectionPath(collection), parseDocumentList));
   }
 
   watchCollection(collection: string, listener: CollectionListener): Unsubscribe {
@@ -78,6 +96,12 @@ export class LocalDocumentStore implements DocumentStore {
         parse: (data) => parseDocumentList(JSON.parse(data)),
         same: sameList,
         what: 'live list',
+        // The lists a stream delivers are kept like reads, and the kept one stands in while the
+        // server is away.
+        ...(this.options.cache && {
+          kept: () => this.cachedList(collection),
+          keep: (docs: WireDocument[]) => this.rememberList(collection, docs),
+        }),
       },
       { next: (docs) => listener.next(toSnapshots(docs)), error: (error) => listener.error(error) },
       this.options,
@@ -87,43 +111,121 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async getDocument(collection: string, id: string): Promise<DocumentSnapshotView> {
-    const body = await this.call('GET', this.documentPath(collection, id));
-    if (!isRecord(body) || typeof body.exists !== 'boolean') throw malformed('document');
-    return new Snapshot(id, body.exists ? parseData(body.data, 'document') : null);
+    return this.read(this.documentPath(collection, id), (body) => parseDocument(id, body));
   }
 
-  setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
-    return this.write({ op: 'set', collection, id, data }, 'PUT');
+  async setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.write({ op: 'set', collection, id, data }, 'PUT');
+    this.rememberWhole(collection, id, data);
   }
 
   updateDocument(collection: string, id: string, data: UpdateData): Promise<void> {
     return this.write({ op: 'update', collection, id, data }, 'PATCH');
   }
 
-  createDocument(collection: string, id: string, data: DocumentData): Promise<void> {
-    return this.write({ op: 'create', collection, id, data }, 'PUT', { 'if-none-match': '*' });
+  async createDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.write({ op: 'create', collection, id, data }, 'PUT', { 'if-none-match': '*' });
+    this.rememberWhole(collection, id, data);
   }
 
   async commit(writes: Write[]): Promise<CommitResult> {
     // Checked here as well as on the server: JSON would silently turn NaN into null and drop undefined.
     for (const write of writes) checkWrite(write);
-    const body = await this.call('POST', '/api/commit', { body: { writes } });
+    const body = await this.send('POST', '/api/commit', { body: { writes } });
     return isRecord(body) && typeof body.receipt === 'string' ? { receipt: body.receipt } : {};
   }
 
   /** Opens the collection's event stream; a 401 is reported like any call's. */
   private openStream(collection: string, signal: AbortSignal): Promise<Response> {
     return this.guard(() =>
-      this.http.open('GET', `/api/collections/${segment('collection', collection)}/stream`, {
+      this.http.open('GET', `${this.collectionPath(collection)}/stream`, {
         headers: { accept: 'text/event-stream' },
         signal,
       }),
     );
   }
 
+  /** The collection's list as last read or streamed on this device, or null. */
+  private async cachedList(collection: string): Promise<WireDocument[] | null> {
+    const account = this.options.account?.() ?? null;
+    if (account === null || !this.options.cache) return null;
+    const saved = await this.options.cache.read(account, this.collectionPath(collection));
+    if (saved === undefined) return null;
+    try {
+      return parseDocumentList(saved);
+    } catch {
+      return null;
+    }
+  }
+
+  private rememberList(collection: string, docs: WireDocument[]): void {
+    const account = this.options.account?.() ?? null;
+    if (account !== null) this.remember(account, this.collectionPath(collection), { documents: docs });
+  }
+
+  /**
+   * Asks the server and keeps its answer; when the server cannot be reached, answers with the copy
+   * kept for the same account, or fails as before when there is none (or it no longer parses).
+   */
+  private async read<T>(path: string, parse: (body: unknown) => T): Promise<T> {
+    const account = this.options.account?.() ?? null;
+    let body: unknown;
+    try {
+      body = await this.call('GET', path);
+    } catch (error) {
+      if (!isServerAway(error) || account === null || !this.options.cache) throw error;
+      const saved = await this.options.cache.read(account, path);
+      if (saved === undefined) throw error;
+      try {
+        return parse(saved);
+      } catch {
+        throw error;
+      }
+    }
+    const result = parse(body);
+    if (account !== null) this.remember(account, path, body);
+    return result;
+  }
+
+  /**
+   * A document the server has just accepted whole is what a read would now give: kept as one, so
+   * an offline start right after the first sign-in finds the member's own record.
+   */
+  private rememberWhole(collection: string, id: string, data: DocumentData): void {
+    const account = this.options.account?.() ?? null;
+    if (account !== null) this.remember(account, this.documentPath(collection, id), { id, exists: true, data });
+  }
+
+  /** Saves an answer, unless the account has changed (or signed out) while it was on its way. */
+  private remember(account: string, path: string, body: unknown): void {
+    const cache = this.options.cache;
+    if (!cache || this.options.account?.() !== account) return;
+    void cache.write(account, path, body);
+  }
+
   private async write(write: Write, method: string, headers?: Record<string, string>): Promise<void> {
     checkWrite(write);
-    await this.call(method, this.documentPath(write.collection, write.id), { body: { data: write.data }, headers });
+    await this.send(method, this.documentPath(write.collection, write.id), { body: { data: write.data }, headers });
+  }
+
+  /** A write: sent now or never; with no answer from the server it is plainly offline. */
+  private async send(
+    method: string,
+    path: string,
+    options: { body?: unknown; headers?: Record<string, string> },
+  ): Promise<unknown> {
+    try {
+      return await this.call(method, path, options);
+    } catch (error) {
+      if (!isUnreachable(error)) throw error;
+      const offline = new StoreError('unavailable', OFFLINE_MESSAGE);
+      offline.cause = error;
+      throw offline;
+    }
+  }
+
+  private collectionPath(collection: string): string {
+    return `/api/collections/${segment('collection', collection)}`;
   }
 
   private documentPath(collection: string, id: string): string {
