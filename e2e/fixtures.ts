@@ -170,7 +170,9 @@ export async function chooseAccount(page: Page, email: string): Promise<void> {
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   const sheet = page.getByRole('dialog', { name: 'Choose an account' });
   await expect(sheet).toBeVisible();
-  await sheet.getByRole('button', { name: email, exact: true }).click();
+  // A row is named by what it shows: the account's name, if any, then its address.
+  const escaped = email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await sheet.getByRole('button', { name: new RegExp(`(^|\\s)${escaped}$`) }).click();
   await expect(sheet).toBeHidden();
 }
 

@@ -33,6 +33,13 @@ describe('the "Choose an account" sheet', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it('holds only list items, each a button named by what it shows', () => {
+    setup();
+    const list = screen.getByRole('list', { name: 'Accounts' });
+    expect([...list.children].every((child) => child.tagName === 'LI')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Ada Admin admin@dorv.example' })).toBeInTheDocument();
+  });
+
   it('answers null on "Cancel"', async () => {
     const { answer, user } = setup();
     await user.click(screen.getByRole('button', { name: 'Cancel' }));

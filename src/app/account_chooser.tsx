@@ -7,8 +7,8 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -59,35 +59,39 @@ function ChooserBody({ accounts, chooser }: { accounts: readonly LocalAccountInf
         <AnotherAccountForm chooser={chooser} onBack={() => setTyping(false)} />
       ) : (
         <>
-          <List sx={{ pt: 1 }}>
+          <List sx={{ pt: 1 }} aria-label="Accounts">
+            {/* Each row is a list item holding its button, so the list holds only items. The
+                button's name is what it shows: the name (when there is one) and the address. */}
             {accounts.map((account) => (
-              <ListItemButton
-                key={account.email}
-                onClick={() => chooser.pick({ email: account.email, displayName: account.displayName })}
-                aria-label={account.email}
-                sx={{ px: 3 }}
-              >
+              <ListItem key={account.email} disablePadding>
+                <ListItemButton
+                  onClick={() => chooser.pick({ email: account.email, displayName: account.displayName })}
+                  sx={{ px: 3 }}
+                >
+                  <ListItemAvatar>
+                    <Avatar aria-hidden sx={{ bgcolor: (theme) => avatarColour(theme, account.email) }}>
+                      {(account.displayName || account.email).charAt(0).toUpperCase()}
+                    </Avatar>
+                  </ListItemAvatar>
+                  <ListItemText
+                    primary={account.displayName || account.email}
+                    secondary={account.displayName ? account.email : undefined}
+                    slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
+                  />
+                </ListItemButton>
+              </ListItem>
+            ))}
+            {/* The rule above it is a border: a separator would be a child the list may not hold. */}
+            <ListItem disablePadding sx={accounts.length > 0 ? { borderTop: 1, borderColor: 'divider' } : undefined}>
+              <ListItemButton onClick={() => setTyping(true)} sx={{ px: 3 }}>
                 <ListItemAvatar>
-                  <Avatar sx={{ bgcolor: (theme) => avatarColour(theme, account.email) }}>
-                    {(account.displayName || account.email).charAt(0).toUpperCase()}
+                  <Avatar aria-hidden sx={{ bgcolor: 'transparent', color: 'text.secondary' }}>
+                    <PersonAddAlt1Outlined />
                   </Avatar>
                 </ListItemAvatar>
-                <ListItemText
-                  primary={account.displayName || account.email}
-                  secondary={account.email}
-                  slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
-                />
+                <ListItemText primary="Use another account" />
               </ListItemButton>
-            ))}
-            {accounts.length > 0 && <Divider component="li" />}
-            <ListItemButton onClick={() => setTyping(true)} sx={{ px: 3 }}>
-              <ListItemAvatar>
-                <Avatar sx={{ bgcolor: 'transparent', color: 'text.secondary' }}>
-                  <PersonAddAlt1Outlined />
-                </Avatar>
-              </ListItemAvatar>
-              <ListItemText primary="Use another account" />
-            </ListItemButton>
+            </ListItem>
           </List>
           <DialogActions sx={{ px: 3, pb: 2 }}>
             <Button onClick={() => chooser.cancel()}>Cancel</Button>

@@ -46,20 +46,26 @@ export interface AppServices {
   readonly console: AppConsole;
 }
 
-/** Opens the address only when it is an http(s) web address; anything else is refused. */
-export function openWebAddress(services: Pick<AppServices, 'openUrl' | 'console'>, text: unknown): boolean {
-  if (typeof text !== 'string') return false;
+/** The text as an http(s) web address, or null for anything else (a script address, plain text). */
+export function webAddress(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
   let url: URL;
   try {
     url = new URL(text);
-  } catch (error) {
-    services.console.error(`Not a web address: ${text}`, error);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+}
+
+/** Opens the address only when it is an http(s) web address; anything else is refused. */
+export function openWebAddress(services: Pick<AppServices, 'openUrl' | 'console'>, text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  const address = webAddress(text);
+  if (address === null) {
+    services.console.error(`Refused to open what is not an http(s) web address: ${text}`);
     return false;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    services.console.error(`Refused to open a non-web address: ${text}`);
-    return false;
-  }
-  services.openUrl(url.href);
+  services.openUrl(address);
   return true;
 }

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useScreenPlace } from '../app/screen_context';
+import { FOCUS_RING } from '../theme';
 import { FrameBackdrop } from './frame_backdrop';
 
 export interface PageFrameProps {
@@ -14,12 +15,17 @@ export interface PageFrameProps {
   title: ReactNode;
   /** Whether the blurred logo backdrop is drawn (default true). */
   backdrop?: boolean;
+  /**
+   * Names the scrolling content and puts it in the Tab order, for screens whose content holds
+   * nothing focusable: the keyboard can then reach it and scroll it with the arrow keys.
+   */
+  scrollLabel?: string;
   children: ReactNode;
 }
 
 export const TITLE_BAR_HEIGHT = 56;
 
-export function PageFrame({ title, backdrop = true, children }: PageFrameProps) {
+export function PageFrame({ title, backdrop = true, scrollLabel, children }: PageFrameProps) {
   const place = useScreenPlace();
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -50,6 +56,7 @@ export function PageFrame({ title, backdrop = true, children }: PageFrameProps) 
         {backdrop && <FrameBackdrop />}
         <Box
           data-frame-content=""
+          {...(scrollLabel === undefined ? {} : { role: 'region', 'aria-label': scrollLabel, tabIndex: 0 })}
           sx={{
             position: 'absolute',
             inset: 0,
@@ -58,6 +65,7 @@ export function PageFrame({ title, backdrop = true, children }: PageFrameProps) 
             display: 'flex',
             flexDirection: 'column',
             WebkitOverflowScrolling: 'touch',
+            '&:focus-visible': { ...FOCUS_RING, outlineOffset: '-3px' },
           }}
         >
           {children}

@@ -38,7 +38,7 @@ export function ResultsScreen() {
   }));
 
   return (
-    <PageFrame title="Results">
+    <PageFrame title="Results" scrollLabel="Results: the chart and the ranked projects">
       <Box>
         <PolarChart entries={entries} height={300} />
         <Box

@@ -182,11 +182,16 @@ function EventCard({ event, open, onToggle, onOpenLink }: EventCardProps) {
         <Typography sx={{ ...line, mb: '10px' }}>{event.description}</Typography>
         <Typography sx={{ ...line, mb: '10px' }}>{event.winners}</Typography>
         <Typography sx={{ ...line, mb: '10px' }}>{event.participants}</Typography>
-        {event.link === null ? null : event.link.isLink ? (
+        {event.link === null ? null : event.link.href !== null ? (
+          // A real link (named, long-pressable), opened through the app's one URL opener.
           <Link
-            component="button"
-            type="button"
-            onClick={onOpenLink}
+            href={event.link.href}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={(click) => {
+              click.preventDefault();
+              onOpenLink();
+            }}
             underline="always"
             sx={{ ...line, color: 'face.webLink', textAlign: 'start', wordBreak: 'break-all' }}
           >

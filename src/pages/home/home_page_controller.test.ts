@@ -80,7 +80,7 @@ describe('pastEventCard', () => {
         description: 'Description: A night of code',
         winners: 'Winners: Team Owl',
         participants: 'Number of Participants: 120',
-        link: { text: 'https://dorv.example/hackfest', isLink: true },
+        link: { text: 'https://dorv.example/hackfest', href: 'https://dorv.example/hackfest' },
       },
     ],
     [
@@ -92,7 +92,19 @@ describe('pastEventCard', () => {
         description: 'Description: true',
         winners: 'Winners: No Winners',
         participants: 'Number of Participants: No Participants',
-        link: { text: '42', isLink: false },
+        link: { text: '42', href: null },
+      },
+    ],
+    [
+      'a script address as link',
+      { 'Event name': 'x', link: 'javascript:alert(1)' },
+      {
+        title: 'x',
+        subtitle: 'No Date',
+        description: 'Description: No Description',
+        winners: 'Winners: No Winners',
+        participants: 'Number of Participants: No Participants',
+        link: { text: 'javascript:alert(1)', href: null },
       },
     ],
   ])('with %s', (_case, data: DocumentData, expected) => {

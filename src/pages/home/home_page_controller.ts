@@ -3,7 +3,7 @@
 
 import { ScreenController } from '../../app/controller';
 import { errorText } from '../../services/error_text';
-import { openWebAddress, type AppServices } from '../../app/services';
+import { openWebAddress, webAddress, type AppServices } from '../../app/services';
 import { Collections, PastEventKeys, valueOf } from '../../services/records';
 import type { DocumentData, StoredValue } from '../../services/store';
 
@@ -13,8 +13,8 @@ export interface PastEventCard {
   readonly description: string;
   readonly winners: string;
   readonly participants: string;
-  /** The "link" line; only a text link is offered as something to open. */
-  readonly link: { readonly text: string; readonly isLink: boolean } | null;
+  /** The "link" line; `href` only for an http(s) address, the one kind offered as a link. */
+  readonly link: { readonly text: string; readonly href: string | null } | null;
 }
 
 export type PastEventsSection =
@@ -43,7 +43,7 @@ export function pastEventCard(data: DocumentData): PastEventCard {
     description: 'Description: ' + textOr(valueOf(data, PastEventKeys.description), 'No Description'),
     winners: 'Winners: ' + textOr(valueOf(data, PastEventKeys.winners), 'No Winners'),
     participants: 'Number of Participants: ' + textOr(valueOf(data, PastEventKeys.participants), 'No Participants'),
-    link: link === null ? null : { text: String(link), isLink: typeof link === 'string' },
+    link: link === null ? null : { text: String(link), href: webAddress(link) },
   };
 }
 
@@ -93,6 +93,6 @@ export class _HomeContentState extends ScreenController<HomeContentFields> {
   openEventLink(index: number): void {
     const { pastEvents } = this.state;
     const link = pastEvents.status === 'done' ? pastEvents.events[index]?.link : null;
-    if (link?.isLink) openWebAddress(this.services, link.text);
+    if (link?.href) openWebAddress(this.services, link.href);
   }
 }

@@ -70,68 +70,68 @@ export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
   };
 
   return (
-    <Box
-      component="nav"
-      role="tablist"
-      aria-label="Home tabs"
-      onKeyDown={onKeyDown}
-      sx={{
-        flex: 'none',
-        display: 'flex',
-        justifyContent: 'space-evenly',
-        alignItems: 'center',
-        bgcolor: 'frame.tint',
-        px: 2,
-        py: 1.25,
-        pb: 'calc(10px + env(safe-area-inset-bottom, 0px))',
-      }}
-    >
-      {TABS.map((tab, index) => {
-        const selected = index === selectedIndex;
-        return (
-          <ButtonBase
-            key={tab.label}
-            ref={(element: HTMLButtonElement | null) => {
-              tabs.current[index] = element;
-            }}
-            role="tab"
-            tabIndex={selected ? 0 : -1}
-            aria-selected={selected}
-            aria-label={tab.label}
-            onClick={() => tap(index)}
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              color: 'black',
-              borderRadius: '100px',
-              px: 2.5,
-              py: 1.25,
-              bgcolor: selected ? 'frame.tint' : 'transparent',
-              transition: transition('background-color'),
-              '&:focus-visible': FOCUS_RING,
-            }}
-          >
-            {tab.icon}
-            <Box
-              component="span"
-              aria-hidden
+    // The landmark holds the tab list, so the bar is found among the page's regions.
+    <Box component="nav" aria-label="Tabs" sx={{ flex: 'none', bgcolor: 'frame.tint' }}>
+      <Box
+        role="tablist"
+        aria-label="Home tabs"
+        onKeyDown={onKeyDown}
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          alignItems: 'center',
+          px: 2,
+          py: 1.25,
+          pb: 'calc(10px + env(safe-area-inset-bottom, 0px))',
+        }}
+      >
+        {TABS.map((tab, index) => {
+          const selected = index === selectedIndex;
+          return (
+            <ButtonBase
+              key={tab.label}
+              ref={(element: HTMLButtonElement | null) => {
+                tabs.current[index] = element;
+              }}
+              role="tab"
+              tabIndex={selected ? 0 : -1}
+              aria-selected={selected}
+              aria-label={tab.label}
+              onClick={() => tap(index)}
               sx={{
-                overflow: 'hidden',
-                whiteSpace: 'nowrap',
-                typography: 'body',
-                fontSize: 15,
-                fontWeight: 500,
-                maxWidth: selected ? 96 : 0,
-                ml: selected ? 1 : 0,
-                opacity: selected ? 1 : 0,
-                transition: [transition('max-width'), transition('margin-left'), transition('opacity')].join(', '),
+                display: 'flex',
+                alignItems: 'center',
+                color: 'black',
+                borderRadius: '100px',
+                px: 2.5,
+                py: 1.25,
+                bgcolor: selected ? 'frame.tint' : 'transparent',
+                transition: transition('background-color'),
+                '&:focus-visible': FOCUS_RING,
               }}
             >
-              {tab.label}
-            </Box>
-          </ButtonBase>
-        );
-      })}
+              {tab.icon}
+              <Box
+                component="span"
+                aria-hidden
+                sx={{
+                  overflow: 'hidden',
+                  whiteSpace: 'nowrap',
+                  typography: 'body',
+                  fontSize: 15,
+                  fontWeight: 500,
+                  maxWidth: selected ? 96 : 0,
+                  ml: selected ? 1 : 0,
+                  opacity: selected ? 1 : 0,
+                  transition: [transition('max-width'), transition('margin-left'), transition('opacity')].join(', '),
+                }}
+              >
+                {tab.label}
+              </Box>
+            </ButtonBase>
+          );
+        })}
+      </Box>
     </Box>
   );
 }

@@ -173,26 +173,28 @@ const VoterCardView = memo(function VoterCardView({ entry, index, controller }: 
   const colour = card.hasVoted === null ? 'status.unknown' : card.hasVoted ? 'status.voted' : 'status.notVoted';
   return (
     <Card elevation={5} data-testid="voter-card" sx={{ borderRadius: '15px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, pl: 2, pr: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* On a narrow phone the status moves under the name and address rather than squeezing the
+          address into a column where it would break mid-word. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, py: 1, pl: 2, pr: 1 }}>
+        <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 18, overflowWrap: 'anywhere' }}>
             {card.name}
           </Typography>
           <Typography sx={{ ...bodyType, fontSize: 16, overflowWrap: 'anywhere' }}>{card.email}</Typography>
         </Box>
-        <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 16, color: colour, flexShrink: 0 }}>
-          {card.status}
-        </Typography>
-        <IconButton
-          aria-label={card.toggleLabel}
-          disabled={card.hasVoted === null}
-          onClick={() => {
-            if (card.hasVoted !== null) void controller.pressVotedBox(entry.id, card.hasVoted, index);
-          }}
-          sx={{ color: colour }}
-        >
-          {card.hasVoted ? <CheckBoxIcon /> : <CheckBoxOutlineBlankIcon />}
-        </IconButton>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto', flexShrink: 0 }}>
+          <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 16, color: colour }}>{card.status}</Typography>
+          <IconButton
+            aria-label={card.toggleLabel}
+            disabled={card.hasVoted === null}
+            onClick={() => {
+              if (card.hasVoted !== null) void controller.pressVotedBox(entry.id, card.hasVoted, index);
+            }}
+            sx={{ color: colour }}
+          >
+            {card.hasVoted ? <CheckBoxIcon /> : <CheckBoxOutlineBlankIcon />}
+          </IconButton>
+        </Box>
       </Box>
     </Card>
   );

@@ -37,7 +37,7 @@ function InfoRow({ icon, title, value }: InfoRowProps) {
       <Box sx={{ display: 'flex', color: 'rgba(0, 0, 0, 0.6)' }}>{icon}</Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ typography: 'display', fontSize: 20 }}>{title}</Typography>
-        <Typography sx={{ typography: 'display', fontSize: 18, color: 'grey.600', overflowWrap: 'anywhere' }}>
+        <Typography sx={{ typography: 'display', fontSize: 18, color: 'grey.700', overflowWrap: 'anywhere' }}>
           {value}
         </Typography>
       </Box>
