@@ -2,6 +2,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,8 +72,12 @@ describe('the server process', () => {
     });
     child = proc;
     let out = '';
+    let errors = '';
     proc.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    proc.stderr!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      errors += chunk.toString();
+    });
     const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
     const printed = (pattern: RegExp) =>
       new Promise<RegExpMatchArray>((resolve, reject) => {
@@ -84,7 +89,7 @@ describe('the server process', () => {
         proc.on('exit', () => reject(new Error(`exited before printing ${pattern}:\n${out}`)));
         look();
       });
-    return { proc, printed, exited, output: () => out };
+    return { proc, printed, exited, output: () => out, errors: () => errors };
   }
 
   it('starts on a free port, seeds the demo festival, lists the accounts and stops on SIGTERM', async () => {
@@ -98,6 +103,25 @@ describe('the server process', () => {
     expect(accounts.accounts.map((a) => a.email)).toContain('member@dorv.example');
     server.proc.kill('SIGTERM');
     expect(await server.exited).toBe(0);
+  });
+
+  it('says in one line that the port is in use, and how to choose another', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const server = start({ PORT: String(port) });
+      expect(await server.exited).toBe(1);
+      expect(server.errors().trim()).toBe(`Port ${port} is in use; set PORT to another port.`);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+
+  it('says in one line why it could not start otherwise', async () => {
+    const server = start({ TALLYRA_DATA_DIR: MAIN });
+    expect(await server.exited).toBe(1);
+    expect(server.errors().trim()).toMatch(/^Tallyra could not start: [^\n]+$/);
   });
 
   it('refuses to open local sign-in beyond loopback', async () => {

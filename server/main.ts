@@ -5,6 +5,15 @@ import { buildApp } from './app';
 import { openEngine } from './db/engine';
 import { isLoopbackHost, readSettings } from './http/settings';
 
+/** A start that fails says why in one line: a port in use is the usual one on a newcomer's machine. */
+function startFailureLine(error: unknown, port: number): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') return `Port ${port} is in use; set PORT to another port.`;
+  if (code === 'EACCES' && port < 1024) return `Port ${port} needs special rights; set PORT to 1024 or above.`;
+  const message = error instanceof Error ? error.message : String(error);
+  return `Tallyra could not start: ${message.split('\n')[0]}`;
+}
+
 function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
@@ -60,6 +69,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Tallyra could not start:', error);
+  console.error(startFailureLine(error, Number(process.env.PORT?.trim() || 8080)));
   process.exit(1);
 });
