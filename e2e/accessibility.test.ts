@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { chooseAccount, expect, openApp, test, topScreen, type TallyraServer } from './fixtures';
 import { openCurrentEvent, pressVote, selectProjects } from './voting_steps';
-import { standInYouTube } from './youtube_stand_in';
+import { blockYouTube, standInYouTube } from './youtube_stand_in';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -87,6 +87,12 @@ async function memberRoad(page: Page, server: TallyraServer): Promise<void> {
   await screen(page, 'ProjectDetails');
   await expect(topScreen(page).locator('iframe')).toBeVisible();
   await expectAccessible(page, 'the project details with its video');
+  await back(page);
+  // The later route wins: the embed is blocked from here on.
+  await blockYouTube(page);
+  await topScreen(page).getByText('LibreNotes').click();
+  await expect(topScreen(page).getByText('Error while playing video')).toBeVisible();
+  await expectAccessible(page, 'the project details with a video that cannot play');
   await back(page);
   await back(page);
 

@@ -135,7 +135,7 @@ test('past events show newest id first, with the default texts for missing field
   await expect(full.getByText('Number of Participants: 120')).toBeVisible();
   await page.context().route('https://dorv.example/**', (route) => route.fulfill({ body: 'event page' }));
   const popup = page.waitForEvent('popup');
-  await full.getByRole('button', { name: 'https://dorv.example/events/codaria-1' }).click();
+  await full.getByRole('link', { name: 'https://dorv.example/events/codaria-1' }).click();
   const opened = await popup;
   await opened.waitForLoadState();
   expect(opened.url()).toBe('https://dorv.example/events/codaria-1');

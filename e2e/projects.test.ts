@@ -145,3 +145,24 @@ test('the player embeds the video, follows the embed, and stops when the screen 
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'ProjectsPage');
   await expect(page.locator('iframe')).toHaveCount(0);
 });
+
+test('a video that cannot load shows its error within seconds, and the link to it still opens', async ({
+  page,
+  server,
+}) => {
+  await blockYouTube(page);
+  await server.signIn(page, 'member@dorv.example');
+  await openProjects(page);
+  await topScreen(page).getByText('Kernel Krew', { exact: true }).click();
+  const details = topScreen(page);
+  await expect(details).toHaveAttribute('data-screen', 'ProjectDetails');
+  const player = details.getByTestId('video-player');
+  // The embed's request failed at once: no long spinner before the error.
+  await expect(player.getByText('Error while playing video')).toBeVisible({ timeout: 5000 });
+  await expect(player).toHaveAttribute('data-state', 'error');
+
+  await page.context().route('https://www.youtube.com/**', (route) => route.fulfill({ body: 'the video elsewhere' }));
+  const popup = page.waitForEvent('popup');
+  await details.getByRole('button', { name: 'click to view Presentation video' }).click();
+  expect((await popup).url()).toMatch(/^https:\/\/(www\.)?youtube\.com\//);
+});

@@ -30,7 +30,11 @@ afterEach(() => {
 
 function start(link = `https://youtu.be/${ID}`) {
   const console = new FakeConsole();
-  const player = new YouTubeEmbedPlayer(link, { console }, env, { readyTimeoutMs: 10_000, handshakeEveryMs: 250 });
+  const player = new YouTubeEmbedPlayer(link, { console }, env, {
+    readyTimeoutMs: 10_000,
+    answerTimeoutMs: 3000,
+    handshakeEveryMs: 250,
+  });
   const detach = player.attach(host);
   const iframe = host.querySelector('iframe');
   const sent: { event: string; func?: string; args?: unknown[] }[] = [];
@@ -137,6 +141,30 @@ describe('YouTubeEmbedPlayer', () => {
     expect(player.state).toBe('error');
     expect(host.querySelector('iframe')).toBeNull();
     expect(console.errors).toHaveLength(1);
+  });
+
+  it('fails at once when the loaded frame never answers (the embed blocked, no network)', () => {
+    const { player, iframe, console } = start();
+    iframe!.dispatchEvent(new Event('load'));
+    vi.advanceTimersByTime(2999);
+    expect(player.state).toBe('loading');
+    vi.advanceTimersByTime(1);
+    expect(player.state).toBe('error');
+    expect(host.querySelector('iframe')).toBeNull();
+    expect(console.errors.map((e) => e.message)).toEqual([
+      'Error while playing video: the embed did not answer after loading',
+    ]);
+  });
+
+  it('keeps waiting for ready once the embed has answered, however slowly it gets there', () => {
+    const { player, iframe, receive } = start();
+    iframe!.dispatchEvent(new Event('load'));
+    vi.advanceTimersByTime(1000);
+    receive({ event: 'initialDelivery', info: { playerState: -1 } });
+    vi.advanceTimersByTime(5000);
+    expect(player.state).toBe('loading');
+    receive({ event: 'onReady' });
+    expect(player.state).toBe('ready');
   });
 
   it.each([['https://vimeo.com/123'], ['javascript:alert(1)'], ['']])(

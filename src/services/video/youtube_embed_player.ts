@@ -18,11 +18,17 @@ export interface EmbedEnvironment {
 export interface EmbedTimings {
   /** How long to wait for the embed to report ready before showing the error state. */
   readyTimeoutMs: number;
+  /**
+   * How long a loaded frame may stay silent. A frame that loaded but never answers the handshake
+   * holds no player (the browser's error page when the embed was blocked or the network is gone),
+   * so this ends the wait long before readyTimeoutMs.
+   */
+  answerTimeoutMs: number;
   /** How often to repeat the "listening" handshake until the embed answers. */
   handshakeEveryMs: number;
 }
 
-const DEFAULT_TIMINGS: EmbedTimings = { readyTimeoutMs: 20_000, handshakeEveryMs: 250 };
+const DEFAULT_TIMINGS: EmbedTimings = { readyTimeoutMs: 20_000, answerTimeoutMs: 3000, handshakeEveryMs: 250 };
 
 /** The embed's numeric player states. */
 const YT_STATES: Record<number, PlayerState | 'unstarted' | 'buffering'> = {
@@ -65,6 +71,7 @@ export class YouTubeEmbedPlayer extends PlayerBase {
   private disposed = false;
   private readyTimer: number | null = null;
   private handshakeTimer: number | null = null;
+  private answerTimer: number | null = null;
 
   constructor(
     readonly link: string,
@@ -119,6 +126,11 @@ export class YouTubeEmbedPlayer extends PlayerBase {
   }
 
   private readonly onLoad = (): void => {
+    if (!this.heard && this.answerTimer === null) {
+      this.answerTimer = this.env.window.setTimeout(() => {
+        if (!this.heard && this.state === 'loading') this.fail('the embed did not answer after loading');
+      }, this.timings.answerTimeoutMs);
+    }
     this.handshake();
   };
 
@@ -139,6 +151,7 @@ export class YouTubeEmbedPlayer extends PlayerBase {
     if (!this.heard) {
       this.heard = true;
       this.clearTimer('handshakeTimer');
+      this.clearTimer('answerTimer');
     }
     switch (message.event) {
       case 'onReady':
@@ -204,7 +217,7 @@ export class YouTubeEmbedPlayer extends PlayerBase {
     }
   }
 
-  private clearTimer(which: 'readyTimer' | 'handshakeTimer'): void {
+  private clearTimer(which: 'readyTimer' | 'handshakeTimer' | 'answerTimer'): void {
     const timer = this[which];
     if (timer !== null) this.env.window.clearTimeout(timer);
     this[which] = null;
@@ -213,6 +226,7 @@ export class YouTubeEmbedPlayer extends PlayerBase {
   private teardown(): void {
     this.clearTimer('readyTimer');
     this.clearTimer('handshakeTimer');
+    this.clearTimer('answerTimer');
     this.env.window.removeEventListener('message', this.onMessage);
     const iframe = this.iframe;
     this.iframe = null;
