@@ -102,6 +102,9 @@ async function memberRoad(page: Page, server: TallyraServer): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Results' }).click();
   await screen(page, 'ResultsScreen');
   await expectAccessible(page, 'the results');
+  await topScreen(page).getByRole('button', { name: 'Check my ballot' }).click();
+  await expect(topScreen(page).getByTestId('checked-ballot')).toBeVisible();
+  await expectAccessible(page, 'the results with the ballot checked');
   await back(page);
   await back(page);
 
