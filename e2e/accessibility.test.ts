@@ -163,6 +163,8 @@ for (const size of SIZES) {
     test.use({ viewport: size });
 
     test("a member's road: every screen and dialog passes axe", async ({ page, server }) => {
+      // Some twenty states, each measured by axe: more than one journey's usual time.
+      test.slow();
       await memberRoad(page, server);
     });
 
