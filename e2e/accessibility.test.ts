@@ -1,6 +1,6 @@
 // Every screen, dialog, sheet and snack bar of the app through axe-core, at the usual phone size
 // and at the smallest one (320 × 568): a member's road from sign-in to the results, and an
-// administrator's panel.
+// administrator's panel; and the hall's big screen at a projector's size.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { chooseAccount, expect, openApp, test, topScreen, type TallyraServer } from './fixtures';
@@ -157,6 +157,30 @@ async function adminRoad(page: Page, server: TallyraServer): Promise<void> {
   await expect(topScreen(page).getByTestId('voter-card')).toHaveCount(1);
   await expectAccessible(page, 'the admin panel searched');
 }
+
+/** The hall's projector page, in each of its phases. */
+async function bigScreenRoad(page: Page, server: TallyraServer): Promise<void> {
+  await page.goto('/screen');
+  const screen = page.locator('[data-screen="BigScreen"]');
+  await expect(screen).toHaveAttribute('data-phase', 'refused');
+  await expectAccessible(page, 'the big screen, refused');
+  await server.signIn(page, 'admin@dorv.example');
+  await page.goto('/screen');
+  await expect(screen).toHaveAttribute('data-phase', 'waiting');
+  await expectAccessible(page, 'the big screen, waiting');
+  await server.cli('results', 'announce');
+  await expect(screen).toHaveAttribute('data-phase', 'results');
+  await expect(screen.getByTestId('screen-chart')).toHaveAttribute('data-shown', 'true', { timeout: 20_000 });
+  await expectAccessible(page, 'the big screen, the results revealed');
+}
+
+test.describe('at 1920 × 1080', () => {
+  test.use({ viewport: { width: 1920, height: 1080 } });
+
+  test('the big screen passes axe', async ({ page, server }) => {
+    await bigScreenRoad(page, server);
+  });
+});
 
 for (const size of SIZES) {
   test.describe(`at ${size.width} × ${size.height}`, () => {

@@ -40,7 +40,9 @@ export function BigScreen({ services }: { services: BigScreenServices }) {
   const { phase, screen } = state;
   const announced = phase === 'live' && screen?.results != null;
   return (
+    // The whole page is its content: one main landmark holds it.
     <Box
+      component="main"
       data-screen="BigScreen"
       data-phase={phase === 'live' ? (announced ? 'results' : 'waiting') : phase}
       sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'bigScreen.page', ...roboto }}
