@@ -3,7 +3,7 @@
 // administrator's panel; and the hall's big screen at a projector's size.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { chooseAccount, expect, openApp, test, topScreen, type TallyraServer } from './fixtures';
+import { chooseAccount, expect, openApp, selectTab, test, topScreen, type TallyraServer } from './fixtures';
 import { openCurrentEvent, pressVote, selectProjects } from './voting_steps';
 import { blockYouTube, standInYouTube } from './youtube_stand_in';
 
@@ -55,10 +55,10 @@ async function memberRoad(page: Page, server: TallyraServer): Promise<void> {
   await expect(topScreen(page).getByRole('link')).toBeVisible();
   await expectAccessible(page, 'home with a past event opened');
 
-  await page.getByRole('tab', { name: 'Profile' }).click();
+  await selectTab(page, 'Profile');
   await expect(topScreen(page).getByText('member@dorv.example')).toBeVisible();
   await expectAccessible(page, 'the profile of a member');
-  await page.getByRole('tab', { name: 'Home' }).click();
+  await selectTab(page, 'Home');
 
   await openCurrentEvent(page);
   await screen(page, 'CurrentEvent');
@@ -110,8 +110,8 @@ async function memberRoad(page: Page, server: TallyraServer): Promise<void> {
 
   // Offline: the banner over a screen that could not load its section.
   await page.context().setOffline(true);
-  await page.getByRole('tab', { name: 'Profile' }).click();
-  await page.getByRole('tab', { name: 'Home' }).click();
+  await selectTab(page, 'Profile');
+  await selectTab(page, 'Home');
   await expect(page.getByText('Offline — showing what was last loaded.')).toBeVisible();
   await expectAccessible(page, 'home offline, with the banner');
   await page.context().setOffline(false);
@@ -131,7 +131,7 @@ async function adminRoad(page: Page, server: TallyraServer): Promise<void> {
     await other.close();
   }
   await server.signIn(page, 'admin@dorv.example');
-  await page.getByRole('tab', { name: 'Profile' }).click();
+  await selectTab(page, 'Profile');
   const admin = topScreen(page).getByRole('button', { name: 'Admin Control' });
   await expect(admin).toBeVisible();
   await expectAccessible(page, 'the profile of an administrator');

@@ -233,3 +233,11 @@ export const test = base.extend<
 });
 
 export { expect };
+
+/** Taps a tab of the home shell until it is taken (taps while the highlight moves are ignored). */
+export async function selectTab(page: Page, name: 'Home' | 'Profile'): Promise<void> {
+  await expect(async () => {
+    await page.getByRole('tab', { name }).click();
+    await expect(page.getByRole('tab', { name, selected: true })).toBeVisible({ timeout: 200 });
+  }).toPass();
+}

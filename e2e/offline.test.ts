@@ -8,7 +8,7 @@
 import type { Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, topScreen, type TallyraServer } from './fixtures';
+import { expect, selectTab, test, topScreen, type TallyraServer } from './fixtures';
 import { openCurrentEvent, selectProjects } from './voting_steps';
 
 const BANNER = 'Offline — showing what was last loaded.';
@@ -76,8 +76,8 @@ async function voteOffline(page: Page, server: TallyraServer): Promise<void> {
 async function backOnline(page: Page): Promise<void> {
   await expect(page.getByText(BANNER)).toBeHidden({ timeout: 15_000 });
   await expect(topScreen(page).getByText('Offline Meetup')).toHaveCount(0);
-  await page.getByRole('tab', { name: 'Profile' }).click();
-  await page.getByRole('tab', { name: 'Home' }).click();
+  await selectTab(page, 'Profile');
+  await selectTab(page, 'Home');
   await expect(topScreen(page).getByText('Offline Meetup')).toBeVisible();
   await openCurrentEvent(page);
   await openProjects(page);
