@@ -3,7 +3,8 @@
 // order (by lock key), so two commits that touch the same documents queue instead of deadlocking;
 // then it loads those documents and runs the synchronous policy over them. A document read that
 // was not named is loaded and locked too (in order when it can be, else by starting again).
-// Commits notify the other instances over LISTEN/NOTIFY.
+// Commits that arrive together share one transaction and one flush to disk (a group commit), and
+// notify the other instances over LISTEN/NOTIFY.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
@@ -30,10 +31,22 @@ import { LOCK_SPACE, WRITERS_LOCK } from './schema';
 
 /** A commit that keeps meeting conflicts gives up after this many runs (and says "busy"). */
 const MAX_ATTEMPTS = 20;
+/** At most this many commits share a transaction, and this many transactions run at once. */
+const MAX_GROUP = 64;
+const MAX_GROUPS = 4;
 /** A read that keeps finding more to load gives up (it would be a policy reading without end). */
 const MAX_READ_ROUNDS = 16;
 
 type Client = pg.PoolClient;
+
+interface Queued {
+  fn: (tx: Tx) => unknown;
+  touches: readonly DocumentKey[];
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 interface Plan {
   keys: Map<string, DocumentKey>;
@@ -52,6 +65,9 @@ export class PostgresLayer implements DataLayer {
   private readonly pool: pg.Pool;
   private readonly instance = randomUUID();
   private readonly changes: ChangeListener;
+  private readonly queue: Queued[] = [];
+  private scheduled = false;
+  private groupsRunning = 0;
   readonly sessions;
   readonly accounts;
   readonly settings;
@@ -78,18 +94,15 @@ export class PostgresLayer implements DataLayer {
     return this.changes.start();
   }
 
-  async commit<T>(fn: (tx: Tx) => T, touches: readonly DocumentKey[] = []): Promise<T> {
-    const plan: Plan = { keys: new Map(touches.map((k) => [keyOf(k.collection, k.id), k])), exclusive: false };
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const outcome = await this.attempt(fn, plan);
-        if (outcome.done) return outcome.value;
-      } catch (error) {
-        if (!isConflict(error) || attempt >= MAX_ATTEMPTS) throw storeErrorOf(error);
-      }
-      // More than a few rounds of discovering reads: take the writers' lock and be done with it.
-      if (attempt >= 3) plan.exclusive = true;
-    }
+  /**
+   * Commits arriving together share one database transaction (one flush to disk): each runs over
+   * what the earlier ones left, and a refused one leaves nothing, like a savepoint of its own.
+   */
+  commit<T>(fn: (tx: Tx) => T, touches: readonly DocumentKey[] = []): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, touches, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
   }
 
   async read<T>(fn: (view: ReadView) => T): Promise<T> {
@@ -123,6 +136,8 @@ export class PostgresLayer implements DataLayer {
   }
 
   async close(): Promise<void> {
+    // Commits still queued were never written; their callers hear so instead of waiting forever.
+    for (const item of this.queue.splice(0)) item.reject(new Error('The database was closed.'));
     await this.changes.stop();
     await this.pool.end();
   }
@@ -143,8 +158,50 @@ export class PostgresLayer implements DataLayer {
     }
   }
 
-  /** One database transaction; not done when it found it must start again with a wider plan. */
-  private async attempt<T>(fn: (tx: Tx) => T, plan: Plan): Promise<{ done: true; value: T } | { done: false }> {
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.queue.length > 0 && this.groupsRunning < MAX_GROUPS) {
+        const group = this.queue.splice(0, MAX_GROUP);
+        this.groupsRunning++;
+        void this.runGroup(group).finally(() => {
+          this.groupsRunning--;
+          if (this.queue.length > 0) this.schedule();
+        });
+      }
+    });
+  }
+
+  private async runGroup(group: readonly Queued[]): Promise<void> {
+    const plan: Plan = { keys: new Map(), exclusive: false };
+    for (const item of group) for (const key of item.touches) plan.keys.set(keyOf(key.collection, key.id), key);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const outcomes = await this.attempt(group, plan);
+        if (outcomes !== null) {
+          group.forEach((item, i) => {
+            const outcome = outcomes[i]!;
+            if (outcome.ok) item.resolve(outcome.value);
+            else item.reject(outcome.error);
+          });
+          return;
+        }
+      } catch (error) {
+        if (!isConflict(error) || attempt >= MAX_ATTEMPTS) {
+          const failure = storeErrorOf(error);
+          for (const item of group) item.reject(failure);
+          return;
+        }
+      }
+      // More than a few rounds of discovering reads: take the writers' lock and be done with it.
+      if (attempt >= 3) plan.exclusive = true;
+    }
+  }
+
+  /** One database transaction for the group; null when it must start again with a wider plan. */
+  private async attempt(group: readonly Queued[], plan: Plan): Promise<Outcome[] | null> {
     const client = await this.connect();
     let broken: unknown = undefined;
     try {
@@ -153,29 +210,29 @@ export class PostgresLayer implements DataLayer {
       const rows = new LoadedRows();
       const records = new PendingRecords();
       let highest = await this.lockAndLoad(client, rows, [...plan.keys.values()], null, opening);
-      for (;;) {
-        rows.startRun();
-        records.startRun();
+      const outcomes: Outcome[] = [];
+      const changed = new Set<string>();
+      while (outcomes.length < group.length) {
+        const item = group[outcomes.length]!;
+        const before = { rows: rows.mark(), records: records.mark() };
+        rows.clearMisses();
         const tx = new Transaction(rows, records.ballots, records.audit, randomBytes);
-        let value: T;
+        let outcome: Outcome;
         try {
-          value = fn(tx);
+          outcome = { ok: true, value: item.fn(tx) };
         } catch (error) {
-          if (!(error instanceof Missing) && !rows.missed) throw error;
-          value = undefined as T;
+          outcome = { ok: false, error };
+        }
+        if (!outcome.ok || rows.missed) {
+          rows.restore(before.rows);
+          records.restore(before.records);
         }
         if (!rows.missed) {
-          const changed = tx.changedCollections();
-          const writes = [...rows.writeBack(), ...records.writeBack()];
-          if (writes.length > 0 || changed.size > 0) {
-            const notice = changed.size > 0 ? changeNotice(this.instance, changed) : null;
-            const statement = oneStatement(writes, notice);
-            await client.query(statement.text, statement.values);
-          }
-          await client.query('COMMIT');
-          this.changes.local(changed);
-          return { done: true, value };
+          if (outcome.ok) for (const collection of tx.changedCollections()) changed.add(collection);
+          outcomes.push(outcome);
+          continue;
         }
+        // The commit read something it had not named: load it, then run that commit again.
         const missedDocs = [...rows.missedDocs.values()];
         for (const key of missedDocs) plan.keys.set(keyOf(key.collection, key.id), key);
         if (plan.exclusive) {
@@ -187,10 +244,19 @@ export class PostgresLayer implements DataLayer {
         const inOrder = highest === null || missedDocs.every((key) => lockKeyOf(key) > highest!);
         if (rows.missedLists.size > 0 || !inOrder) {
           await client.query('ROLLBACK');
-          return { done: false };
+          return null;
         }
         highest = await this.lockAndLoad(client, rows, missedDocs, highest);
       }
+      const writes = [...rows.writeBack(), ...records.writeBack()];
+      if (writes.length > 0 || changed.size > 0) {
+        const notice = changed.size > 0 ? changeNotice(this.instance, changed) : null;
+        const statement = oneStatement(writes, notice);
+        await client.query(statement.text, statement.values);
+      }
+      await client.query('COMMIT');
+      this.changes.local(changed);
+      return outcomes;
     } catch (error) {
       broken = error;
       await client.query('ROLLBACK').catch(() => undefined);

@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { voteWeight } from '../../../src/config';
+import { StoreError } from '../../../src/services/store';
 import { buildApp } from '../../app';
 import { generateSigningKey } from '../../auth/tokens';
 import { runCli } from '../../cli/run';
@@ -171,6 +172,43 @@ describe.skipIf(clusterUrl === null)('several instances on one PostgreSQL databa
     } finally {
       streams.forEach((s) => s.close());
       db.close();
+    }
+  });
+});
+
+describe.skipIf(clusterUrl === null)('commits on PostgreSQL', () => {
+  it('that arrive together keep each their own all-or-nothing, also when they read what they did not name', async () => {
+    const url = await createTestDatabase(clusterUrl as string);
+    openSyncPostgres(url).close();
+    const layer = await openPostgresLayer(url);
+    const counter = { collection: 'c', id: 'n' };
+    const raise = { op: 'update', collection: 'c', id: 'n', data: { n: { $increment: 1 } } } as const;
+    try {
+      await layer.commit((tx) => tx.apply({ op: 'set', collection: 'c', id: 'n', data: { n: 0 } }), [counter]);
+      const results = await Promise.allSettled(
+        Array.from({ length: 30 }, (_, i) =>
+          layer.commit(
+            (tx) => {
+              tx.apply(raise);
+              // Every third one reads a document it did not name (loaded and locked meanwhile) …
+              if (i % 3 === 1) tx.get('other', `d${i}`);
+              tx.apply({ op: 'set', collection: 'log', id: `e${i}`, data: { i } });
+              // … and every fifth is refused after it wrote: none of its writes may stay.
+              if (i % 5 === 0) throw new StoreError('permission-denied', `no ${i}`);
+              return i;
+            },
+            [counter, { collection: 'log', id: `e${i}` }],
+          ),
+        ),
+      );
+      const refused = results.flatMap((r, i) => (r.status === 'rejected' ? [i] : []));
+      expect(refused).toEqual([0, 5, 10, 15, 20, 25]);
+      expect(await layer.get('c', 'n')).toEqual({ n: 24 });
+      expect((await layer.list('log')).map((d) => d.data.i).sort((a, b) => Number(a) - Number(b))).toEqual(
+        Array.from({ length: 30 }, (_, i) => i).filter((i) => i % 5 !== 0),
+      );
+    } finally {
+      await layer.close();
     }
   });
 });

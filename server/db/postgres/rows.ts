@@ -91,6 +91,21 @@ export class LoadedRows implements DocumentRows {
     this.missedLists.clear();
   }
 
+  /** The writes so far, to go back to when one commit of a group is refused. */
+  mark(): Map<string, Pending> {
+    return new Map(this.pending);
+  }
+
+  restore(mark: Map<string, Pending>): void {
+    this.pending.clear();
+    for (const [key, pending] of mark) this.pending.set(key, pending);
+  }
+
+  clearMisses(): void {
+    this.missedDocs.clear();
+    this.missedLists.clear();
+  }
+
   get missed(): boolean {
     return this.missedDocs.size > 0 || this.missedLists.size > 0;
   }
@@ -219,6 +234,15 @@ export class PendingRecords {
   startRun(): void {
     this.ballotRows = [];
     this.auditRows = [];
+  }
+
+  mark(): { ballots: number; audit: number } {
+    return { ballots: this.ballotRows.length, audit: this.auditRows.length };
+  }
+
+  restore(mark: { ballots: number; audit: number }): void {
+    this.ballotRows.length = mark.ballots;
+    this.auditRows.length = mark.audit;
   }
 
   writeBack(): Statement[] {
