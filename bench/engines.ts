@@ -6,7 +6,7 @@
 import { availableParallelism, tmpdir } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { voteWeight } from '../src/config';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
 import { Collections } from '../src/services/records';
 import { databaseFile, openDatabase } from '../server/db/database';
 import { openSyncPostgres } from '../server/db/postgres/engine';
@@ -46,7 +46,14 @@ function bareSqlite(): number {
       resetVotes(db);
       const start = performance.now();
       members.forEach((email, i) => {
-        db.transact((tx) => authorizeAndApply(tx, email, voteWrites(email, choice(i), voteWeight(email)) as never));
+        db.transact((tx) =>
+          authorizeAndApply(
+            tx,
+            email,
+            voteWrites(email, choice(i), voteWeight(email, DEFAULT_FESTIVAL)) as never,
+            DEFAULT_FESTIVAL,
+          ),
+        );
       });
       rates.push(MEMBERS / ((performance.now() - start) / 1000));
     }
@@ -80,7 +87,7 @@ async function overHttp(instances: Backend[], db: Database): Promise<number> {
           const answer = await fetch(`${base}/api/commit`, {
             method: 'POST',
             headers: { cookie: cookies[i]!, 'content-type': 'application/json' },
-            body: JSON.stringify({ writes: voteWrites(email, choice(i), voteWeight(email)) }),
+            body: JSON.stringify({ writes: voteWrites(email, choice(i), voteWeight(email, DEFAULT_FESTIVAL)) }),
           });
           if (!answer.ok) throw new Error(`vote failed: ${answer.status} ${await answer.text()}`);
           await answer.arrayBuffer();

@@ -71,8 +71,13 @@ interface Backend {
 }
 
 /** Starts the backend on the data directory; port 0 picks a free one. Resolves once it prints its address. */
-async function spawnBackend(dataDir: string, port: number, printedBefore = ''): Promise<Backend> {
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', TALLYRA_DATA_DIR: dataDir };
+async function spawnBackend(
+  dataDir: string,
+  port: number,
+  extraEnv: Record<string, string>,
+  printedBefore = '',
+): Promise<Backend> {
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', TALLYRA_DATA_DIR: dataDir, ...extraEnv };
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env,
@@ -116,12 +121,12 @@ async function stopBackend(child: ChildProcess): Promise<void> {
   }
 }
 
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` (npm run test:e2e builds first).');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyra-e2e-'));
-  let backend = await spawnBackend(dataDir, 0);
+  let backend = await spawnBackend(dataDir, 0, extraEnv);
   const url = backend.url;
   const port = Number(new URL(url).port);
 
@@ -144,7 +149,7 @@ export async function startServer(): Promise<RunningServer> {
     async restart(whileDown) {
       await stopBackend(backend.child);
       await whileDown?.();
-      backend = await spawnBackend(dataDir, port, backend.output());
+      backend = await spawnBackend(dataDir, port, extraEnv, backend.output());
     },
     async stop() {
       await stopBackend(backend.child);
@@ -190,6 +195,8 @@ interface Pool {
 export interface TallyraOptions {
   /** 'file' (default): one fresh server per test file; 'test': one per test. */
   serverScope: 'file' | 'test';
+  /** More of the backend's settings, e.g. Google mode. */
+  serverEnv: Record<string, string>;
 }
 
 export const test = base.extend<
@@ -197,6 +204,7 @@ export const test = base.extend<
   { serverPool: Pool }
 >({
   serverScope: ['file', { option: true }],
+  serverEnv: [{}, { option: true }],
   serverPool: [
     // Playwright reads the fixtures a function needs from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
@@ -207,12 +215,12 @@ export const test = base.extend<
     },
     { scope: 'worker' },
   ],
-  server: async ({ serverPool, serverScope }, provide, testInfo) => {
+  server: async ({ serverPool, serverScope, serverEnv }, provide, testInfo) => {
     const key = serverScope === 'test' ? `${testInfo.file}#${testInfo.testId}` : testInfo.file;
     if (serverPool.current?.key !== key) {
       await serverPool.current?.server.stop();
       serverPool.current = null;
-      serverPool.current = { key, server: await startServer() };
+      serverPool.current = { key, server: await startServer(serverEnv) };
     }
     const { server } = serverPool.current;
     await provide(server);

@@ -3,7 +3,7 @@
 // nothing is answered with a server error.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { voteWeight } from '../src/config';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
 import { Messages } from '../server/policy';
 import { seedFestival, startTestServer, voteWrites, type TestServer } from '../server/test/app';
 import { ballotOf, expectedCounts, inspect, members, post, signInAll, type Ballot } from './support';
@@ -32,7 +32,7 @@ describe('a burst of 500 members', () => {
       sent.push({ email: voters[i]!, ballot, answer: post(server.url, cookies[i]!, writes) });
     voters.forEach((email, i) => {
       const ballot = ballotOf(email, i, PROJECTS);
-      const weight = voteWeight(email);
+      const weight = voteWeight(email, DEFAULT_FESTIVAL);
       const role = roleOf(i);
       if (role !== 'only refused') send(i, ballot, voteWrites(email, ballot.projects, weight));
       if (role === 'twice') {

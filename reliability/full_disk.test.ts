@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { voteWeight } from '../src/config';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
 import { buildApp } from '../server/app';
 import { databaseFile, openDatabase } from '../server/db/database';
 import { STORAGE_UNAVAILABLE } from '../server/db/faults';
@@ -85,7 +85,7 @@ describe('a full disk', () => {
     const refused: number[] = [];
     for (const [i, email] of voters.entries()) {
       const ballot = ballotOf(email, i, PROJECTS);
-      const answer = await apis[i]!.commit(voteWrites(email, ballot.projects, voteWeight(email)));
+      const answer = await apis[i]!.commit(voteWrites(email, ballot.projects, voteWeight(email, DEFAULT_FESTIVAL)));
       if (answer.status === 200) {
         accepted.push(ballot);
         continue;
@@ -104,7 +104,9 @@ describe('a full disk', () => {
     await until(async () => (await health()).statusCode === 200, 'the health check to recover');
     for (const i of refused) {
       const ballot = ballotOf(voters[i]!, i, PROJECTS);
-      const answer = await apis[i]!.commit(voteWrites(voters[i]!, ballot.projects, voteWeight(voters[i]!)));
+      const answer = await apis[i]!.commit(
+        voteWrites(voters[i]!, ballot.projects, voteWeight(voters[i]!, DEFAULT_FESTIVAL)),
+      );
       expect(answer.status).toBe(200);
       accepted.push(ballot);
     }

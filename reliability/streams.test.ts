@@ -2,7 +2,7 @@
 // list the store holds; and clients that stop reading do not make the server hold lists for them.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { voteWeight } from '../src/config';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
 import { Collections } from '../src/services/records';
 import { EventReader, project, seedFestival, startTestServer, type TestServer } from '../server/test/app';
 import { ballotOf, inBatches, members, signInAll, vote } from './support';
@@ -68,7 +68,7 @@ describe('500 open project lists', () => {
     let cast = 0;
     for (const [i, email] of voters.entries()) {
       expect(await vote(server.url, cookies[i]!, ballotOf(email, i, PROJECTS))).toBe(200);
-      cast += 3 * voteWeight(email);
+      cast += 3 * voteWeight(email, DEFAULT_FESTIVAL);
     }
     const store = JSON.stringify(server.db.list(Collections.projects));
     expect(total(JSON.parse(store) as { data: Record<string, unknown> }[])).toBe(cast);

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { voteWeight } from '../src/config';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
 import { Collections } from '../src/services/records';
 import { databaseFile } from '../server/db/database';
 import { voteWrites } from '../server/test/app';
@@ -31,7 +31,11 @@ export interface Ballot {
 /** The member's vote with their own weight; the status, or null when no answer came. */
 export async function vote(url: string, cookie: string, ballot: Ballot): Promise<number | null> {
   try {
-    const answer = await post(url, cookie, voteWrites(ballot.email, ballot.projects, voteWeight(ballot.email)));
+    const answer = await post(
+      url,
+      cookie,
+      voteWrites(ballot.email, ballot.projects, voteWeight(ballot.email, DEFAULT_FESTIVAL)),
+    );
     await answer.arrayBuffer();
     return answer.status;
   } catch {
@@ -77,6 +81,7 @@ export function inspect(dataDir: string) {
 /** Each project's count as the sum of the weights of the ballots naming it. */
 export function expectedCounts(projects: readonly string[], ballots: readonly Ballot[]): Record<string, number> {
   const counts = Object.fromEntries(projects.map((id) => [id, 0]));
-  for (const ballot of ballots) for (const id of ballot.projects) counts[id]! += voteWeight(ballot.email);
+  for (const ballot of ballots)
+    for (const id of ballot.projects) counts[id]! += voteWeight(ballot.email, DEFAULT_FESTIVAL);
   return counts;
 }

@@ -6,6 +6,7 @@ import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
 import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import { registerAuthRoutes } from './auth/routes';
 import { registerScreenLinkRoutes } from './auth/screen_links';
@@ -16,7 +17,9 @@ import { dataRoutes } from './http/data_routes';
 import { oversightRoutes } from './http/oversight_routes';
 import { screenRoutes } from './http/screen_routes';
 import { errorBody, handleError, HttpError } from './http/errors';
-import { requestProblem } from './http/guards';
+import { festivalRoutes } from './http/festival_routes';
+import { misdirected, requestProblem } from './http/guards';
+import { DEFAULT_TRUSTED_PROXIES, isHttpsOrigin, servedHostNames } from './http/settings';
 import { registerStaticFiles } from './http/static_files';
 import type { AppContext } from './http/context';
 import { registerMemberRoutes, registerScreenRoutes } from './http/gate';
@@ -44,12 +47,21 @@ export interface AppOptions {
   streamLimits?: Partial<StreamLimits>;
   now?: () => number;
   signingKey?: SigningKey;
+  /**
+   * TALLYRA_PUBLIC_ORIGIN: the address members use (the big screen's QR code, the origin check, the
+   * host answered); over https also the Secure __Host- cookie and HSTS.
+   */
+  publicOrigin?: string | null;
+  /** Host names answered; default the loopback names and the public origin's host. */
+  servedHostNames?: readonly string[];
+  /** Peers whose X-Forwarded-For is believed; default loopback. */
+  trustedProxies?: readonly string[];
+  /** Google's keys in Google mode; default fetched from Google. Tests hand in their own. */
+  googleKeys?: JWTVerifyGetKey;
   /** Sign-in requests allowed per address and window, per endpoint. Default 1200 a minute. */
   signInRateLimit?: { max: number; timeWindowMs: number };
   /** Receipt checks allowed per session and window. Default 10 a minute. */
   lookupRateLimit?: { max: number; timeWindowMs: number };
-  /** TALLYRA_PUBLIC_ORIGIN: the address members are sent to (the big screen's QR code). */
-  publicOrigin?: string;
   /** Data API requests allowed per session (or address, without one) and window. Default 600 a minute. */
   dataRateLimit?: { max: number; timeWindowMs: number };
 }
@@ -62,7 +74,9 @@ const DEFAULT_LOOKUP_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 };
 const DEFAULT_DATA_RATE_LIMIT = { max: 600, timeWindowMs: 60_000 };
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
-const CONTENT_SECURITY_POLICY = {
+const GIS = 'https://accounts.google.com/gsi/';
+
+const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   // MUI (emotion) injects <style> elements at run time; inline styles stay allowed, scripts do not.
@@ -88,10 +102,25 @@ function loggerOptions(logger: AppOptions['logger']) {
   };
 }
 
+/** The policy; with Google sign-in, exactly the addresses Google Identity Services loads from. */
+function contentSecurityPolicy(google: boolean): Record<string, string[]> {
+  if (!google) return CONTENT_SECURITY_POLICY;
+  const add = (directive: string, ...sources: string[]) => [...(CONTENT_SECURITY_POLICY[directive] ?? []), ...sources];
+  return {
+    ...CONTENT_SECURITY_POLICY,
+    'script-src': add('script-src', `${GIS}client`),
+    'style-src': add('style-src', `${GIS}style`),
+    'frame-src': add('frame-src', GIS),
+    'connect-src': add('connect-src', GIS),
+  };
+}
+
 /** Security headers, cookies, and the rate limit the sign-in routes opt into. */
-async function registerPlugins(app: FastifyInstance): Promise<void> {
+async function registerPlugins(app: FastifyInstance, google: boolean, publicOrigin: string | null): Promise<void> {
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(google) },
+    // HSTS only where members come over https; on loopback it would mean nothing.
+    strictTransportSecurity: isHttpsOrigin(publicOrigin) ? { maxAge: 31_536_000, includeSubDomains: false } : false,
     // The YouTube embed needs to see which site embeds it.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
@@ -110,6 +139,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const googleClientId = options.googleClientId || undefined;
   const localSignIn = googleClientId ? false : (options.localSignIn ?? true);
+  const publicOrigin = options.publicOrigin ?? null;
+  const served = new Set(options.servedHostNames ?? servedHostNames({ host: '127.0.0.1', publicOrigin }));
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -120,6 +151,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onConstructorPoisoning: 'error',
     // The router's own refusals (a broken %-escape, an over-long name) in the API's error format too.
     frameworkErrors: handleError,
+    // request.ip (the rate limits' key) comes from X-Forwarded-For only from these peers.
+    trustProxy: [...(options.trustedProxies ?? DEFAULT_TRUSTED_PROXIES)],
   });
   app.decorateRequest('caller', null);
   // Route schemas are zod schemas: parsed values reach the handlers typed, refusals the error format.
@@ -144,8 +177,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
   });
 
+  // First of all, before any route (sign-in and static files included): only our own host names.
   app.addHook('onRequest', async (request) => {
-    const problem = requestProblem(request);
+    const problem = misdirected(request, served) ?? requestProblem(request, publicOrigin);
     if (problem) throw problem;
   });
   app.addHook('onError', async (request, _reply, error) => {
@@ -160,9 +194,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerApiAnswerHeaders(app);
-  await registerPlugins(app);
+  await registerPlugins(app, googleClientId !== undefined, publicOrigin);
 
-  const ctx: AppContext = { db, now, hub };
+  const ctx: AppContext = { db, now, hub, publicOrigin };
   const signingKey =
     options.signingKey ??
     (await loadOrCreateSigningKey(db.settings, (error) =>
@@ -172,18 +206,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerAuthRoutes(app.withTypeProvider<ZodTypeProvider>(), ctx, {
     localSignIn,
     signingKey,
-    verify: tokenVerifier({ googleClientId, localKey: signingKey, now }),
+    verify: tokenVerifier({ googleClientId, localKey: signingKey, googleKeys: options.googleKeys, now }),
+    googleClientId: googleClientId ?? null,
     rateLimit: signInRateLimit,
   });
   // Every route for members' data goes in this list, behind the one gate (and its rate limit).
   await registerMemberRoutes(
     app,
     ctx,
-    [dataRoutes, oversightRoutes({ lookupRateLimit: options.lookupRateLimit ?? DEFAULT_LOOKUP_RATE_LIMIT })],
+    [
+      dataRoutes,
+      festivalRoutes,
+      oversightRoutes({ lookupRateLimit: options.lookupRateLimit ?? DEFAULT_LOOKUP_RATE_LIMIT }),
+    ],
     options.dataRateLimit ?? DEFAULT_DATA_RATE_LIMIT,
   );
   registerScreenLinkRoutes(app.withTypeProvider<ZodTypeProvider>(), ctx, { rateLimit: signInRateLimit });
-  await registerScreenRoutes(app, ctx, [screenRoutes(options.publicOrigin ?? null)]);
+  await registerScreenRoutes(app, ctx, [screenRoutes(publicOrigin)]);
 
   app.get('/healthz', async (request, reply) => {
     try {

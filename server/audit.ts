@@ -20,6 +20,7 @@ export const AuditActions = {
   recount: 'counts recounted from the ballots',
   screenLinkMade: 'screen link made',
   screenLinksRevoked: 'screen links revoked',
+  festivalSet: 'festival setting changed',
 } as const;
 
 /** The action of setting one voting switch to a value. */

@@ -2,7 +2,7 @@
 // member's simultaneous votes count once.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { voteWeight } from '../src/config';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
 import { Messages } from './policy';
 import { seedFestival, signInCookie, startTestServer, voteWrites, type TestServer } from './test/app';
 
@@ -38,12 +38,14 @@ describe('simultaneous votes', () => {
     const choices = voters.map((_, i) => [0, 1, 3].map((k) => PROJECTS[(i + k) % PROJECTS.length]!));
 
     const answers = await Promise.all(
-      voters.map((email, i) => commit(cookies[i]!, voteWrites(email, choices[i]!, voteWeight(email)))),
+      voters.map((email, i) =>
+        commit(cookies[i]!, voteWrites(email, choices[i]!, voteWeight(email, DEFAULT_FESTIVAL))),
+      ),
     );
 
     expect(answers.map((a) => a.status)).toEqual(voters.map(() => 200));
     const expected = Object.fromEntries(PROJECTS.map((id) => [id, 0]));
-    voters.forEach((email, i) => choices[i]!.forEach((id) => (expected[id]! += voteWeight(email))));
+    voters.forEach((email, i) => choices[i]!.forEach((id) => (expected[id]! += voteWeight(email, DEFAULT_FESTIVAL))));
     expect(votes()).toEqual(expected);
     expect(voters.every((email) => server.db.get('users', email)?.hasVoted === true)).toBe(true);
   });

@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { voteWeight } from '../src/config';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
 import { openSyncPostgres } from './db/postgres/engine';
 import type { SyncPostgres } from './db/postgres/sync';
 import { startBackend, type Backend } from './test/process';
@@ -96,7 +96,11 @@ describe.skipIf(clusterUrl === null)('two backend processes on one PostgreSQL da
       voters.map(async (email, i) => {
         const through = i % 2 === 0 ? a : b;
         try {
-          const answer = await post(through.url, cookies[i]!, voteWrites(email, choices[i]!, voteWeight(email)));
+          const answer = await post(
+            through.url,
+            cookies[i]!,
+            voteWrites(email, choices[i]!, voteWeight(email, DEFAULT_FESTIVAL)),
+          );
           // A dies as soon as it has acknowledged its first vote: the rest are under way.
           if (through === a && answer.status === 200) kill();
           return answer.status;
@@ -115,7 +119,7 @@ describe.skipIf(clusterUrl === null)('two backend processes on one PostgreSQL da
     for (const email of acknowledged) expect(voted.has(email)).toBe(true);
     const expected = { ...before };
     voters.forEach((email, i) => {
-      if (voted.has(email)) for (const id of choices[i]!) expected[id]! += voteWeight(email);
+      if (voted.has(email)) for (const id of choices[i]!) expected[id]! += voteWeight(email, DEFAULT_FESTIVAL);
     });
     const counts = Object.fromEntries(
       db

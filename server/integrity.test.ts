@@ -4,7 +4,7 @@
 
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { voteWeight } from '../src/config';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
 import { normalizeReceipt } from '../src/services/receipt';
 import { databaseFile } from './db/database';
 import { checkAgainstBallots, recountFromBallots } from './recount';
@@ -98,7 +98,7 @@ describe('ballots', () => {
         const pick = [0, 1, 3].map((k) => PROJECTS[(i + k) % PROJECTS.length]!);
         const other = [2, 3, 4].map((k) => PROJECTS[(i + k) % PROJECTS.length]!);
         const cookie = cookies[i]!;
-        const weight = voteWeight(email);
+        const weight = voteWeight(email, DEFAULT_FESTIVAL);
         return [pick, pick, other].map((ids) => commit(cookie, voteWrites(email, ids, weight)));
       }),
     );
@@ -125,7 +125,10 @@ describe('ballots', () => {
     const voters = ['alice@dorv.example', '9bob@dorv.example'];
     seedFestival(server.db, { projects: 3, members: voters });
     for (const email of voters) {
-      await commit(await signInCookie(server.url, email), voteWrites(email, ['p1', 'p2', 'p3'], voteWeight(email)));
+      await commit(
+        await signInCookie(server.url, email),
+        voteWrites(email, ['p1', 'p2', 'p3'], voteWeight(email, DEFAULT_FESTIVAL)),
+      );
     }
     const raw = new BetterSqlite3(databaseFile(server.dataDir), { readonly: true });
     try {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readSettings } from './http/settings';
+import { readSettings, servedHostNames, type ServerSettings } from './http/settings';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -33,6 +33,19 @@ describe('readSettings', () => {
     [{ TALLYRA_DATABASE_URL: 'data/tallyra.db' }, /TALLYRA_DATABASE_URL must be a postgres/],
     [{ TALLYRA_DATABASE_POOL_SIZE: '0' }, /TALLYRA_DATABASE_POOL_SIZE must be a number/],
     [{ TALLYRA_DATABASE_POOL_SIZE: 'ten' }, /TALLYRA_DATABASE_POOL_SIZE must be a number/],
+    // Behind a public origin the server is reachable from elsewhere, even on loopback.
+    [{ TALLYRA_PUBLIC_ORIGIN: 'https://vote.uni.example' }, /Refusing to serve local sign-in at https:\/\/vote/],
+    [{ TALLYRA_TRUSTED_PROXIES: '127.0.0.1, proxy.local' }, /TALLYRA_TRUSTED_PROXIES.*"proxy\.local"/],
+    [{ TALLYRA_TRUSTED_PROXIES: '10.0.0.0/33' }, /TALLYRA_TRUSTED_PROXIES/],
+    [{ TALLYRA_TEST_GOOGLE_KEYS: '/tmp/keys.json' }, /for tests only/],
+    [
+      {
+        TALLYRA_TEST_GOOGLE_KEYS: '/tmp/k.json',
+        TALLYRA_GOOGLE_CLIENT_ID: 'id',
+        TALLYRA_PUBLIC_ORIGIN: 'https://a.example',
+      },
+      /for tests only/,
+    ],
   ])('refuses %o', (env, problem) => {
     const settings = readSettings(env);
     expect('problem' in settings && settings.problem).toMatch(problem);
@@ -43,6 +56,8 @@ describe('readSettings', () => {
     [{ HOST: '0.0.0.0', TALLYRA_GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com' }],
     [{ HOST: '::1', PORT: '0' }],
     [{ TALLYRA_DATABASE_URL: 'postgresql://tallyra@db.uni.example/tallyra', TALLYRA_DATABASE_POOL_SIZE: '25' }],
+    [{ TALLYRA_PUBLIC_ORIGIN: 'https://vote.uni.example', TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN: '1' }],
+    [{ TALLYRA_PUBLIC_ORIGIN: 'http://127.0.0.1:8080' }],
   ])('accepts %o', (env) => {
     expect(readSettings(env)).not.toHaveProperty('problem');
   });
@@ -52,7 +67,24 @@ describe('readSettings', () => {
     [{ TALLYRA_PUBLIC_ORIGIN: ' https://Vote.Uni.example/ ' }, 'https://vote.uni.example'],
     [{ TALLYRA_PUBLIC_ORIGIN: 'http://192.168.1.5:8080' }, 'http://192.168.1.5:8080'],
   ])('reads the public origin from %o', (env, origin) => {
-    expect(readSettings(env)).toMatchObject({ publicOrigin: origin });
+    // With Google sign-in: local sign-in behind a public origin needs TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN.
+    expect(readSettings({ ...env, TALLYRA_GOOGLE_CLIENT_ID: 'id' })).toMatchObject({ publicOrigin: origin });
+  });
+
+  it('keeps the proxies to believe and the host names to answer', () => {
+    const settings = readSettings({
+      TALLYRA_PUBLIC_ORIGIN: 'https://Vote.Uni.example/',
+      TALLYRA_GOOGLE_CLIENT_ID: 'id',
+      TALLYRA_TRUSTED_PROXIES: '10.0.0.2, fd00::/8',
+    });
+    expect(settings).toMatchObject({ trustedProxies: ['10.0.0.2', 'fd00::/8'] });
+    expect(servedHostNames(settings as ServerSettings)).toEqual([
+      'localhost',
+      '127.0.0.1',
+      '[::1]',
+      'vote.uni.example',
+    ]);
+    expect(readSettings({})).toMatchObject({ publicOrigin: undefined, trustedProxies: ['127.0.0.1', '::1'] });
   });
 });
 

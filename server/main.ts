@@ -1,9 +1,12 @@
 // `npm run server` / `npm start`: opens the data directory's database, seeds the demo festival
 // into an empty one, and serves the app and the API.
 
+import { readFileSync } from 'node:fs';
+import { createLocalJWKSet, type JSONWebKeySet } from 'jose';
 import { buildApp } from './app';
+import { holdDatabase } from './db/backend_lock';
 import { openEngine } from './db/engine';
-import { isLoopbackHost, readSettings } from './http/settings';
+import { isLoopbackHost, readSettings, servedHostNames } from './http/settings';
 
 /** A start that fails says why in one line: a port in use is the usual one on a newcomer's machine. */
 function startFailureLine(error: unknown, port: number): string {
@@ -26,13 +29,23 @@ async function main(): Promise<void> {
   }
   const engine = await openEngine(settings);
   const db = engine.layer;
+  // `restore` refuses to replace the SQLite file while this process holds it.
+  const lock = db.engine === 'sqlite' ? holdDatabase(engine.where) : null;
   if (await engine.seedDemo()) console.log('Seeded the demo festival into the new database.');
   const localSignIn = settings.googleClientId === undefined;
+  let googleKeys;
+  if (settings.testGoogleKeysFile !== undefined) {
+    console.warn(`TEST ONLY: Google ID tokens signed by the keys in ${settings.testGoogleKeysFile} are trusted.`);
+    googleKeys = createLocalJWKSet(JSON.parse(readFileSync(settings.testGoogleKeysFile, 'utf8')) as JSONWebKeySet);
+  }
   const app = await buildApp({
     db,
     googleClientId: settings.googleClientId,
     localSignIn,
     publicOrigin: settings.publicOrigin,
+    servedHostNames: servedHostNames(settings),
+    trustedProxies: settings.trustedProxies,
+    googleKeys,
     logger: true,
   });
 
@@ -47,6 +60,7 @@ async function main(): Promise<void> {
       console.error('Closing the server failed:', error);
     }
     await db.close();
+    lock?.release();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -56,9 +70,15 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(`Tallyra is running at http://${urlHost(settings.host)}:${port}`);
+  if (settings.publicOrigin) console.log(`Public origin: ${settings.publicOrigin}`);
+  console.log(`Answering the host names: ${servedHostNames(settings).join(', ')} (any other gets 421)`);
   console.log(`Data: ${engine.where}`);
   if (localSignIn) {
-    const where = isLoopbackHost(settings.host) ? 'loopback only' : `open on ${settings.host} (explicitly allowed)`;
+    const where = settings.publicOrigin
+      ? `open at ${settings.publicOrigin} (explicitly allowed)`
+      : isLoopbackHost(settings.host)
+        ? 'loopback only'
+        : `open on ${settings.host} (explicitly allowed)`;
     console.log(`Local sign-in is on (${where}). Accounts:`);
     for (const account of await db.accounts.list()) {
       console.log(`  ${account.email}${account.displayName ? ` (${account.displayName})` : ''}`);

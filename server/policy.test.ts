@@ -419,7 +419,7 @@ const writeCases: WriteCase[] = [
     who: VISITOR,
     send: (api) => api.set('users', VISITOR, ownRecord(VISITOR)),
     status: 403,
-    message: Messages.notAdmitted,
+    message: Messages.notAdmitted('@dorv.example'),
   },
 ];
 
@@ -482,7 +482,7 @@ const readCases: ReadCase[] = [
     who: VISITOR,
     path,
     status: 403,
-    message: Messages.notAdmitted,
+    message: Messages.notAdmitted('@dorv.example'),
   })),
   { name: 'nobody signed in reads projects', who: null, path: '/api/collections/team_project_details', status: 401 },
   { name: 'nobody signed in reads a record', who: null, path: `/api/documents/users/${MEMBER}`, status: 401 },
@@ -678,7 +678,7 @@ const voteCases: VoteCase[] = [
     seed: { ...SEED, members: [VISITOR] },
     writes: vote(['p1', 'p2', 'p3'], 10),
     status: 403,
-    message: Messages.notAdmitted,
+    message: Messages.notAdmitted('@dorv.example'),
   },
 ];
 

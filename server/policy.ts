@@ -4,7 +4,8 @@
 // request; write checks run inside the write's own BEGIN IMMEDIATE transaction, so what they
 // read (the admin mark, "hasVoted", the voting switch) cannot change before the write commits.
 
-import { config, isAdmittedEmail, voteWeight } from '../src/config';
+import { config } from '../src/config';
+import { isAdmittedEmail, voteWeight, type FestivalSettings } from '../src/festival';
 import { Collections, CURRENT_STATUS_ID, ProjectKeys, UserKeys, VotingStatusKeys } from '../src/services/records';
 import { MAX_DISPLAY_NAME_LENGTH } from '../src/services/email_address';
 import { isIncrement, StoreError, type DocumentData, type Write } from '../src/services/store';
@@ -20,7 +21,7 @@ export interface Reader {
 export const MAX_PHOTO_URL_LENGTH = 2048;
 
 export const Messages = {
-  notAdmitted: `Only emails ending with ${config.allowedEmailSuffix} are allowed.`,
+  notAdmitted: (suffix: string) => `Only emails ending with ${suffix} are allowed.`,
   unknownCollection: (name: string) => `There is no collection "${name}" to use.`,
   otherUserRecord: 'You can read only your own user record.',
   allUsers: 'Only an administrator can read every user record.',
@@ -70,8 +71,8 @@ export function isAdmin(reader: Reader, email: string): boolean {
 }
 
 /** Admission: a session alone is not enough, the address must end with the allowed suffix. */
-export function checkAdmitted(email: string): void {
-  if (!isAdmittedEmail(email)) deny(Messages.notAdmitted);
+export function checkAdmitted(email: string, festival: FestivalSettings): void {
+  if (!isAdmittedEmail(email, festival)) deny(Messages.notAdmitted(festival.allowedEmailSuffix));
 }
 
 function checkKnown(collection: string): void {
@@ -142,8 +143,8 @@ export function checkAuditRead(reader: Reader, email: string): void {
 }
 
 /** The big screen, for a signed-in account (a screen link is checked where its cookie is read). */
-export function checkScreenViewer(reader: Reader, email: string): void {
-  if (!isAdmittedEmail(email) || !isAdmin(reader, email)) deny(Messages.screenAdminOnly);
+export function checkScreenViewer(reader: Reader, email: string, festival: FestivalSettings): void {
+  if (!isAdmittedEmail(email, festival) || !isAdmin(reader, email)) deny(Messages.screenAdminOnly);
 }
 
 /** Whole-collection reads and live streams. */
@@ -212,7 +213,7 @@ function isVoteAttempt(writes: readonly Write[]): boolean {
 }
 
 /** The vote: all of it is checked before any of it is applied. */
-function checkVote(tx: Tx, email: string, writes: readonly Write[]): void {
+function checkVote(tx: Tx, email: string, writes: readonly Write[], festival: FestivalSettings): void {
   const status = tx.get(Collections.votingStatus, CURRENT_STATUS_ID);
   if (status !== null && status[VotingStatusKeys.votingState] === false) deny(Messages.votingClosed);
 
@@ -230,7 +231,7 @@ function checkVote(tx: Tx, email: string, writes: readonly Write[]): void {
     own.data[UserKeys.hasVoted] === true;
   if (!marksOwn) deny(Messages.voteHasVoted);
 
-  const weight = voteWeight(email);
+  const weight = voteWeight(email, festival);
   for (const raise of raises) {
     const value = raise.data[ProjectKeys.votes];
     if (raise.op !== 'update' || !keysAre(raise.data, [ProjectKeys.votes]) || !isIncrement(value)) {
@@ -312,13 +313,18 @@ export function touchedBy(email: string, writes: readonly UncheckedWrite[]): Doc
  * refusal throws before the transaction commits, so nothing of a refused request is kept. A vote
  * stores its ballot in the same transaction: there is a ballot exactly when the counts were raised.
  */
-export function authorizeAndApply(tx: Tx, email: string, unchecked: readonly UncheckedWrite[]): CommitOutcome {
+export function authorizeAndApply(
+  tx: Tx,
+  email: string,
+  unchecked: readonly UncheckedWrite[],
+  festival: FestivalSettings,
+): CommitOutcome {
   const writes = tx.check(unchecked);
   if (isVoteAttempt(writes)) {
-    checkVote(tx, email, writes);
+    checkVote(tx, email, writes, festival);
     for (const write of writes) tx.apply(write);
     const projects = writes.filter((w) => w.collection === Collections.projects).map((w) => w.id);
-    return { receipt: tx.castBallot(projects, voteWeight(email)) };
+    return { receipt: tx.castBallot(projects, voteWeight(email, festival)) };
   }
   // Each write is judged against the state the earlier writes of the same commit left.
   for (const write of writes) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isAdmittedEmail } from '../src/config';
+import { DEFAULT_FESTIVAL, isAdmittedEmail } from '../src/festival';
 import { tempDatabases, type TempDatabases } from './test/databases';
 import type { Database } from './db/types';
 import { seedDemo } from './seed';
@@ -50,7 +50,7 @@ describe('seedDemo', () => {
       ['9member@dorv.example', 'Nina Ninth'],
       ['visitor@elsewhere.example', 'Victor Visitor'],
     ]);
-    expect(accounts.filter((a) => !isAdmittedEmail(a.email)).map((a) => a.email)).toEqual([
+    expect(accounts.filter((a) => !isAdmittedEmail(a.email, DEFAULT_FESTIVAL)).map((a) => a.email)).toEqual([
       'visitor@elsewhere.example',
     ]);
     expect(db.list('users')).toEqual([

@@ -1,20 +1,32 @@
 // Sign-in endpoints: the local account chooser's list, local ID tokens, and the session itself.
 
+import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import { isAdmittedEmail } from '../../src/config';
+import { isAdmittedEmail } from '../../src/festival';
 import { isEmailAddress, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from '../../src/services/email_address';
 import { StoreError } from '../../src/services/store';
 import { idProblem } from '../../src/services/store_rules';
 import type { AppContext } from '../http/context';
+import { loadFestival } from '../festival/settings';
+import { isHttpsOrigin } from '../http/settings';
 import { requireSession, type ZodFastify } from '../http/gate';
 import { clearSessionCookie, sessionHashFromRequest, startSession } from './sessions';
-import { newAccessToken, signLocalIdToken, TokenRejected, type SigningKey, type VerifiedIdentity } from './tokens';
+import {
+  newAccessToken,
+  signLocalIdToken,
+  TokenRejected,
+  type SigningKey,
+  type VerifiedIdentity,
+  type VerifiedToken,
+} from './tokens';
 
 export interface SignInSetup {
   /** Local accounts and local tokens; off when Google sign-in is configured. */
   readonly localSignIn: boolean;
   readonly signingKey: SigningKey;
-  readonly verify: (idToken: string) => Promise<VerifiedIdentity>;
+  readonly verify: (idToken: string) => Promise<VerifiedToken>;
+  /** Google's OAuth client id in Google mode; null with local sign-in. */
+  readonly googleClientId: string | null;
   readonly rateLimit: { max: number; timeWindowMs: number };
 }
 
@@ -56,6 +68,14 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
     if (!setup.localSignIn) throw new StoreError('not-found', 'Local sign-in is off on this server.');
   };
 
+  // Which sign-in the app offers, and the suffix it tells a refused account about: public, since
+  // the login screen needs it before anyone is signed in.
+  app.get('/api/auth/config', async () => ({
+    mode: setup.localSignIn ? 'local' : 'google',
+    googleClientId: setup.googleClientId,
+    allowedEmailSuffix: (await loadFestival(db.settings)).allowedEmailSuffix,
+  }));
+
   app.get('/api/auth/accounts', { preValidation: requireLocal }, async () => {
     return { accounts: (await db.accounts.list()).map(publicUser) };
   });
@@ -73,7 +93,7 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
       let account = await db.accounts.find(body.email);
       if (account === null) {
         account = { email: body.email, displayName: body.displayName || null, photoURL: null };
-        if (isAdmittedEmail(account.email)) await db.accounts.upsert(account);
+        if (isAdmittedEmail(account.email, await loadFestival(db.settings))) await db.accounts.upsert(account);
       }
       const idToken = await signLocalIdToken(setup.signingKey, account, ctx.now);
       return { idToken, accessToken: newAccessToken() };
@@ -82,21 +102,35 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
 
   app.post('/api/auth/session', { config: limited, schema: { body: sessionBody } }, async (request, reply) => {
     const { body } = request;
-    let user: VerifiedIdentity;
+    let verified: VerifiedToken;
     try {
-      user = await setup.verify(body.idToken);
+      verified = await setup.verify(body.idToken);
     } catch (error) {
       if (!(error instanceof TokenRejected)) throw error;
       request.log.warn({ why: error.message }, 'sign-in refused: ID token not accepted');
       throw new StoreError('unauthenticated', 'The sign-in token is not valid or has expired. Please sign in again.');
     }
+    // With Google, anyone with a Google account holds a valid token: only the institution's
+    // addresses get a session at all. (Local accounts are the machine's own; the member gate
+    // still refuses their data access outside the suffix.)
+    const festival = await loadFestival(db.settings);
+    if (!setup.localSignIn && !isAdmittedEmail(verified.email, festival)) {
+      request.log.warn({ who: verified.email }, 'sign-in refused: not an address of the institution');
+      throw new StoreError('permission-denied', `Only emails ending with ${festival.allowedEmailSuffix} are allowed.`);
+    }
+    const tokenHash = createHash('sha256').update(body.idToken, 'utf8').digest('hex');
+    if (!(await db.usedTokens.claim(tokenHash, verified.tokenExpiresAt, ctx.now()))) {
+      request.log.warn({ who: verified.email }, 'sign-in refused: ID token used before');
+      throw new StoreError('unauthenticated', 'This sign-in token was used already. Please sign in again.');
+    }
+    const user: VerifiedIdentity = publicUser(verified);
     // A new id at every sign-in; the session the request came with (if any) ends here.
     const previous = sessionHashFromRequest(request);
     if (previous !== null) {
       await db.sessions.delete(previous);
       ctx.hub.endSession(previous, 'signed-in-again');
     }
-    await startSession(db.sessions, reply, user, ctx.now());
+    await startSession(db.sessions, reply, user, ctx.now(), isHttpsOrigin(ctx.publicOrigin));
     return { user: publicUser(user) };
   });
 
@@ -110,7 +144,7 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
       await db.sessions.delete(current);
       ctx.hub.endSession(current);
     }
-    clearSessionCookie(reply);
+    clearSessionCookie(reply, isHttpsOrigin(ctx.publicOrigin));
     return { ok: true };
   });
 }

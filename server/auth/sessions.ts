@@ -31,9 +31,12 @@ export function hashSecret(secret: string): string {
 
 export const hashSessionId = hashSecret;
 
-/** A cookie's name and attributes for this connection: over HTTPS it is Secure and __Host-. */
-export function cookieSetup(reply: FastifyReply, name = COOKIE_NAME) {
-  const secure = reply.request.protocol === 'https';
+/**
+ * A cookie's name and attributes: Secure and __Host- over HTTPS, and always behind a public https
+ * origin (a request that reached the backend over plain HTTP came through the proxy).
+ */
+export function cookieSetup(reply: FastifyReply, name = COOKIE_NAME, behindHttps = false) {
+  const secure = behindHttps || reply.request.protocol === 'https';
   const options = { httpOnly: true, sameSite: 'strict', path: '/', secure } as const;
   return { name: secure ? `__Host-${name}` : name, options };
 }
@@ -75,19 +78,20 @@ export function startSession(
   reply: FastifyReply,
   user: VerifiedIdentity,
   now: number,
+  behindHttps = false,
 ): CurrentSession | Promise<CurrentSession> {
   const id = newSecret();
   const idHash = hashSessionId(id);
   const row: SessionRow = { ...user, expiresAt: now + SESSION_LIFETIME_MS };
   const stored = whenDone(sessions.deleteExpired(now), () => sessions.create(idHash, row));
   return whenDone(stored, () => {
-    const cookie = cookieSetup(reply);
+    const cookie = cookieSetup(reply, COOKIE_NAME, behindHttps);
     reply.setCookie(cookie.name, id, { ...cookie.options, maxAge: Math.floor(SESSION_LIFETIME_MS / 1000) });
     return { idHash, user, expiresAt: row.expiresAt };
   });
 }
 
-export function clearSessionCookie(reply: FastifyReply): void {
-  const cookie = cookieSetup(reply);
+export function clearSessionCookie(reply: FastifyReply, behindHttps = false): void {
+  const cookie = cookieSetup(reply, COOKIE_NAME, behindHttps);
   reply.clearCookie(cookie.name, cookie.options);
 }

@@ -17,6 +17,8 @@ import {
 
 const ACCOUNT = { email: 'member@dorv.example', displayName: 'Mona Member', photoURL: 'https://example.org/m.png' };
 const NOW = Date.UTC(2026, 8, 29, 10, 0, 0);
+/** Tokens here are made at NOW and last an hour; the verifier reports when, for their single use. */
+const EXPIRES = { tokenExpiresAt: NOW + 3600 * 1000 };
 
 function token(
   key: SigningKey,
@@ -41,12 +43,12 @@ describe('verifyIdToken', async () => {
     verifyIdToken(jwt, { issuer: LOCAL_ISSUER, audience: LOCAL_AUDIENCE, keys: local.publicKey, now: () => now });
 
   it('accepts a token the backend signed and reads the account from it', async () => {
-    expect(await verify(await signLocalIdToken(local, ACCOUNT, () => NOW))).toEqual(ACCOUNT);
+    expect(await verify(await signLocalIdToken(local, ACCOUNT, () => NOW))).toEqual({ ...ACCOUNT, ...EXPIRES });
   });
 
   it('gives null for a missing name and photo', async () => {
     const jwt = await signLocalIdToken(local, { email: ACCOUNT.email, displayName: null, photoURL: null }, () => NOW);
-    expect(await verify(jwt)).toEqual({ email: ACCOUNT.email, displayName: null, photoURL: null });
+    expect(await verify(jwt)).toEqual({ email: ACCOUNT.email, displayName: null, photoURL: null, ...EXPIRES });
   });
 
   it.each([
@@ -73,7 +75,7 @@ describe('verifyIdToken', async () => {
 
   it('refuses a token once its hour is over', async () => {
     const jwt = await signLocalIdToken(local, ACCOUNT, () => NOW);
-    expect(await verify(jwt, NOW + 59 * 60 * 1000)).toEqual(ACCOUNT);
+    expect(await verify(jwt, NOW + 59 * 60 * 1000)).toEqual({ ...ACCOUNT, ...EXPIRES });
     await expect(verify(jwt, NOW + 61 * 60 * 1000)).rejects.toBeInstanceOf(TokenRejected);
   });
 });
@@ -86,7 +88,10 @@ describe('the signing key', () => {
     const jwt = await signLocalIdToken(first, ACCOUNT);
     const again = await loadOrCreateSigningKey(settings);
     expect(await verifyIdToken(jwt, { issuer: LOCAL_ISSUER, audience: LOCAL_AUDIENCE, keys: again.publicKey })).toEqual(
-      ACCOUNT,
+      {
+        ...ACCOUNT,
+        tokenExpiresAt: expect.any(Number),
+      },
     );
   });
 });
@@ -116,7 +121,7 @@ describe('with a Google client id', async () => {
   };
 
   it("accepts Google's token for this client, signed by a published key", async () => {
-    expect(await verify(await googleToken(published))).toEqual({ ...ACCOUNT, photoURL: null });
+    expect(await verify(await googleToken(published))).toEqual({ ...ACCOUNT, photoURL: null, ...EXPIRES });
     expect(await verify(await googleToken(published, { iss: 'accounts.google.com' }))).toMatchObject({
       email: ACCOUNT.email,
     });

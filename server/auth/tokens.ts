@@ -37,6 +37,11 @@ export interface VerifiedIdentity {
   photoURL: string | null;
 }
 
+/** What a verified ID token says, with its expiry (ms) so its single use can be remembered. */
+export interface VerifiedToken extends VerifiedIdentity {
+  tokenExpiresAt: number;
+}
+
 export type VerificationKeys = CryptoKey | JWTVerifyGetKey;
 
 export interface VerifyOptions {
@@ -91,19 +96,23 @@ export async function signLocalIdToken(
   now: () => number = Date.now,
 ): Promise<string> {
   const issuedAt = Math.floor(now() / 1000);
-  return new SignJWT({
-    email: account.email,
-    email_verified: true,
-    name: account.displayName ?? undefined,
-    picture: account.photoURL ?? undefined,
-  })
-    .setProtectedHeader({ alg: LOCAL_ALG, kid: key.kid, typ: 'JWT' })
-    .setIssuer(LOCAL_ISSUER)
-    .setAudience(LOCAL_AUDIENCE)
-    .setSubject(account.email)
-    .setIssuedAt(issuedAt)
-    .setExpirationTime(issuedAt + TOKEN_LIFETIME_S)
-    .sign(key.privateKey);
+  return (
+    new SignJWT({
+      email: account.email,
+      email_verified: true,
+      name: account.displayName ?? undefined,
+      picture: account.photoURL ?? undefined,
+    })
+      .setProtectedHeader({ alg: LOCAL_ALG, kid: key.kid, typ: 'JWT' })
+      .setIssuer(LOCAL_ISSUER)
+      .setAudience(LOCAL_AUDIENCE)
+      .setSubject(account.email)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + TOKEN_LIFETIME_S)
+      // Each token is good for one sign-in, so two made in the same second must differ.
+      .setJti(randomBytes(16).toString('base64url'))
+      .sign(key.privateKey)
+  );
 }
 
 /** An opaque access token to go with a local ID token; the backend only needs the ID token. */
@@ -116,7 +125,7 @@ function optionalText(value: unknown): string | null {
 }
 
 /** The one verifier for local and Google tokens. */
-export async function verifyIdToken(token: string, options: VerifyOptions): Promise<VerifiedIdentity> {
+export async function verifyIdToken(token: string, options: VerifyOptions): Promise<VerifiedToken> {
   let payload;
   try {
     const verifyOptions = {
@@ -141,9 +150,11 @@ export async function verifyIdToken(token: string, options: VerifyOptions): Prom
   }
   if (payload.email_verified !== true) throw new TokenRejected('the e-mail address is not verified');
   return {
-    email: payload.email,
+    // One spelling per address, whoever signed the token: "Member@…" is the same member as "member@…".
+    email: payload.email.trim().toLowerCase(),
     displayName: optionalText(payload.name),
     photoURL: optionalText(payload.picture),
+    tokenExpiresAt: (payload.exp as number) * 1000,
   };
 }
 
@@ -154,7 +165,7 @@ export function tokenVerifier(setup: {
   /** Google's published keys; tests hand in a local key set. */
   googleKeys?: JWTVerifyGetKey;
   now?: () => number;
-}): (token: string) => Promise<VerifiedIdentity> {
+}): (token: string) => Promise<VerifiedToken> {
   if (setup.googleClientId) {
     const googleKeys = setup.googleKeys ?? createRemoteJWKSet(new URL(GOOGLE_CERTS_URL));
     const audience = setup.googleClientId;

@@ -38,6 +38,15 @@ const VALUE_HELP: Partial<Record<OptionName, string>> = {
   winners: 'TEXT',
   participants: 'N|TEXT',
   link: 'URL',
+  episode: 'TEXT',
+  blurb: 'TEXT',
+  'card-title': 'TEXT',
+  'card-subtitle': 'TEXT',
+  'society-link': 'URL',
+  suffix: '@DOMAIN',
+  prefix: 'TEXT',
+  'full-weight': 'N',
+  'reduced-weight': 'N',
   since: 'DATE',
   csv: 'FILE',
 };
@@ -112,22 +121,29 @@ function execute(
   if (stray) throw new UsageError(`--${stray} does not apply here; usage: ${usageOf(command)}`);
 
   const cwd = options.cwd ?? process.env.INIT_CWD ?? process.cwd();
-  const db = openFor(
-    urlOption ?? (dataDirOption === undefined ? options.databaseUrl?.trim() || undefined : undefined),
-    () => {
-      const dataDir = dataDirOption !== undefined ? resolve(cwd, dataDirOption) : options.dataDir;
-      const file = databaseFile(dataDir);
+  const url = urlOption ?? (dataDirOption === undefined ? options.databaseUrl?.trim() || undefined : undefined);
+  const file =
+    url === undefined
+      ? databaseFile(dataDirOption !== undefined ? resolve(cwd, dataDirOption) : options.dataDir)
+      : null;
+  // Opened when the command first uses it: `restore` must not hold the file it replaces.
+  let db: Database | null = null;
+  const open = (): Database =>
+    (db ??= openFor(url, () => {
+      const path = file as string;
       // A mistyped --data-dir would otherwise change a new, empty file and report success.
-      const fresh = !existsSync(file);
+      const fresh = !existsSync(path);
       // No watch for other writers: the command line runs one command and exits.
-      const sqlite = openDatabase(file, { pollMs: 0 });
-      if (fresh) err(`tallyra: note: there was no database at ${file}; made a new, empty one`);
+      const sqlite = openDatabase(path, { pollMs: 0 });
+      if (fresh) err(`tallyra: note: there was no database at ${path}; made a new, empty one`);
       return sqlite;
-    },
-  );
+    }));
   try {
     const context = {
-      db,
+      get db() {
+        return open();
+      },
+      file,
       // Wrapped so that a command's `return out(…)` can never pass for an exit code.
       out: (line: string) => void out(line),
       warn: (line: string) => void err(line),
@@ -138,7 +154,7 @@ function execute(
     };
     return command.run(context, args) ?? 0;
   } finally {
-    db.close();
+    (db as Database | null)?.close();
   }
 }
 

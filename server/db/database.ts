@@ -11,10 +11,11 @@ import { randomBytes } from 'node:crypto';
 import { accountsRepository } from './accounts';
 import { auditRepository } from './audit';
 import { ballotsRepository } from './ballots';
+import { backupDatabase } from './backup';
 import { DocumentsRepository } from './documents';
 import { migrate } from './migrate';
 import { screenLinksRepository } from './screen_links';
-import { sessionsRepository } from './sessions';
+import { sessionsRepository, usedTokensRepository } from './sessions';
 import { settingsRepository } from './settings';
 import { storageFault } from './faults';
 import { Transaction, type Changes } from './transaction';
@@ -28,6 +29,7 @@ import type {
   SqliteDatabase,
   StoredDocument,
   Tx,
+  UsedTokensRepository,
 } from './types';
 import type { DocumentData } from '../../src/services/store';
 
@@ -76,6 +78,7 @@ class SqliteFile implements SqliteDatabase {
   private inTransaction = false;
   private fault: { reason: string; probedAt: number } | null = null;
   readonly sessions: SessionsRepository;
+  readonly usedTokens: UsedTokensRepository;
   readonly accounts: AccountsRepository;
   readonly settings: SettingsRepository;
   readonly ballots: BallotsRepository;
@@ -91,6 +94,7 @@ class SqliteFile implements SqliteDatabase {
     this.ballots = ballotsRepository(sqlite);
     this.audit = auditRepository(sqlite, now);
     this.sessions = sessionsRepository(sqlite);
+    this.usedTokens = usedTokensRepository(sqlite);
     this.accounts = accountsRepository(sqlite);
     this.settings = settingsRepository(sqlite);
     this.screenLinks = screenLinksRepository(sqlite);
@@ -165,6 +169,10 @@ class SqliteFile implements SqliteDatabase {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+
+  backupTo(file: string): { documents: number; bytes: number } {
+    return backupDatabase(this.sqlite, file);
   }
 
   close(): void {

@@ -11,6 +11,7 @@ import type {
   BallotsRepository,
   ScreenLinksRepository,
   SessionsRepository,
+  UsedTokensRepository,
   SettingsRepository,
   StoredDocument,
   Tx,
@@ -54,6 +55,7 @@ export interface DataLayer {
   /** Why writes fail at the moment (disk full, read-only), where the engine can tell; else null. */
   storageProblem?(): string | null;
   readonly sessions: Awaitable<SessionsRepository>;
+  readonly usedTokens: Awaitable<UsedTokensRepository>;
   readonly accounts: Awaitable<AccountsRepository>;
   readonly settings: Awaitable<SettingsRepository>;
   /** Read-only here: ballots are cast and entries appended through Tx. */

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { SessionRow, SessionsRepository } from './types';
+import type { SessionRow, SessionsRepository, UsedTokensRepository } from './types';
 
 interface Row {
   email: string;
@@ -31,6 +31,19 @@ export function sessionsRepository(sqlite: BetterSqlite3.Database): SessionsRepo
     },
     deleteExpired(now) {
       removeExpired.run(now);
+    },
+  };
+}
+
+export function usedTokensRepository(sqlite: BetterSqlite3.Database): UsedTokensRepository {
+  const insert = sqlite.prepare<[string, number]>(
+    'INSERT INTO used_id_tokens (token_hash, expires_at) VALUES (?, ?) ON CONFLICT (token_hash) DO NOTHING',
+  );
+  const removeExpired = sqlite.prepare<[number]>('DELETE FROM used_id_tokens WHERE expires_at <= ?');
+  return {
+    claim(tokenHash, expiresAt, now) {
+      removeExpired.run(now);
+      return insert.run(tokenHash, expiresAt).changes === 1;
     },
   };
 }

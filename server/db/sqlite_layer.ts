@@ -23,6 +23,7 @@ export function sqliteLayer(db: SqliteDatabase): DataLayer {
     get: (collection, id) => settle(() => db.get(collection, id)),
     onChange: (listener) => db.onChange(listener),
     sessions: db.sessions,
+    usedTokens: db.usedTokens,
     accounts: db.accounts,
     settings: db.settings,
     ballots: db.ballots,

@@ -103,6 +103,14 @@ export interface SessionsRepository {
   deleteExpired(now: number): void;
 }
 
+export interface UsedTokensRepository {
+  /**
+   * Records an ID token (by hash) as used until it expires; false when it was used already.
+   * Expired entries are dropped first: an expired token is refused by its own check.
+   */
+  claim(tokenHash: string, expiresAt: number, now: number): boolean;
+}
+
 export interface AccountsRepository {
   list(): LocalAccount[];
   find(email: string): LocalAccount | null;
@@ -140,12 +148,15 @@ export interface Database {
    */
   onChange(listener: (collection: string, ids?: ReadonlySet<string> | null) => void): () => void;
   readonly sessions: SessionsRepository;
+  readonly usedTokens: UsedTokensRepository;
   readonly accounts: AccountsRepository;
   readonly settings: SettingsRepository;
   /** Read-only outside a transaction: ballots are cast and entries appended through Tx. */
   readonly ballots: Pick<BallotsRepository, 'find' | 'tally' | 'count'>;
   readonly audit: Pick<AuditRepository, 'list'>;
   readonly screenLinks: ScreenLinksRepository;
+  /** Writes a consistent copy to a new file while others keep writing; checks it before naming it. */
+  backupTo(file: string): { documents: number; bytes: number };
   close(): void;
 }
 

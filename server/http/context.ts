@@ -1,4 +1,4 @@
-// What the route modules share: the database, the clock and the stream hub.
+// What the route modules share: the database, the clock, the stream hub and the public origin.
 
 import type { DataLayer } from '../db/layer';
 import type { StreamHub } from '../streams';
@@ -7,4 +7,6 @@ export interface AppContext {
   readonly db: DataLayer;
   readonly now: () => number;
   readonly hub: StreamHub;
+  /** The https origin members reach the server at (behind a proxy), or null. */
+  readonly publicOrigin: string | null;
 }

@@ -5,7 +5,7 @@ import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { STORE_ERROR_STATUS, StoreError, type StoreErrorCode } from '../../src/services/store';
 import { STORAGE_UNAVAILABLE, storageFault } from '../db/faults';
 
-export type ApiErrorCode = StoreErrorCode | 'payload-too-large' | 'rate-limited';
+export type ApiErrorCode = StoreErrorCode | 'payload-too-large' | 'rate-limited' | 'misdirected';
 
 export interface ErrorBody {
   error: { code: ApiErrorCode; message: string };

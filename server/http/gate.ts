@@ -16,6 +16,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { StoreError } from '../../src/services/store';
 import { linkRevoked, screenLinkHashFromRequest } from '../auth/screen_links';
 import { findSession, sessionHashFromRequest, type CurrentSession } from '../auth/sessions';
+import { loadFestival } from '../festival/settings';
 import { checkAdmitted, checkScreenViewer } from '../policy';
 import type { StreamOwner } from '../streams';
 import type { AppContext } from './context';
@@ -75,7 +76,7 @@ export async function requireSession(ctx: AppContext, request: FastifyRequest): 
 
 async function admit(ctx: AppContext, request: FastifyRequest): Promise<Member> {
   const session = await requireSession(ctx, request);
-  checkAdmitted(session.user.email);
+  checkAdmitted(session.user.email, await loadFestival(ctx.db.settings));
   return { email: session.user.email, sessionHash: session.idHash, expiresAt: session.expiresAt };
 }
 
@@ -139,14 +140,18 @@ async function admitViewer(ctx: AppContext, request: FastifyRequest): Promise<Sc
   if (linkHash !== null && (await findSession(db.sessions, request, ctx.now())) === null) throw linkRevoked();
   const session = await requireSession(ctx, request);
   const { email } = session.user;
-  await db.read((view) => checkScreenViewer(view, email));
+  const checkViewer = async () => {
+    const festival = await loadFestival(db.settings);
+    await db.read((view) => checkScreenViewer(view, email, festival));
+  };
+  await checkViewer();
   return {
     owner: { sessionHash: session.idHash, email },
     check: async () => {
       if ((await db.sessions.find(session.idHash, ctx.now())) === null) {
         throw new StoreError('unauthenticated', SIGN_IN_FIRST);
       }
-      await db.read((view) => checkScreenViewer(view, email));
+      await checkViewer();
     },
   };
 }

@@ -7,19 +7,49 @@ import { HttpError } from './errors';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const WITH_BODY = new Set(['POST', 'PUT', 'PATCH']);
 
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`.toLowerCase();
+/** The host name of a Host header ("vote.uni.example:443" -> "vote.uni.example"), lower case. */
+export function hostNameOf(hostHeader: string): string {
+  const host = hostHeader.trim().toLowerCase();
+  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
+  const colon = host.indexOf(':');
+  return colon === -1 ? host : host.slice(0, colon);
+}
+
+/**
+ * Only the host names this server serves: a page on another name that resolves to this machine
+ * (DNS rebinding) would otherwise count as same-origin.
+ */
+export function misdirected(request: FastifyRequest, served: ReadonlySet<string>): HttpError | null {
+  const host = request.headers.host;
+  if (typeof host === 'string' && served.has(hostNameOf(host))) return null;
+  return new HttpError(421, 'misdirected', 'This server does not serve that host name.');
+}
+
+/** Whether a Host header names this host and port ("vote.uni.example:443" is "vote.uni.example"). */
+function sameHost(hostHeader: string | undefined, host: string): boolean {
+  if (hostHeader === undefined) return false;
+  try {
+    return new URL(`https://${hostHeader.trim()}`).host === host;
+  } catch {
+    return false;
+  }
+}
+
+/** The origin a same-origin request comes from: the public origin when it was asked for by name. */
+function ownOrigin(request: FastifyRequest, publicOrigin: string | null): string {
+  if (publicOrigin !== null && sameHost(request.headers.host, new URL(publicOrigin).host)) return publicOrigin;
+  return `${request.protocol}://${request.headers.host ?? ''}`.toLowerCase();
 }
 
 /** Why the request is refused before routing, or null. */
-export function requestProblem(request: FastifyRequest): HttpError | null {
+export function requestProblem(request: FastifyRequest, publicOrigin: string | null = null): HttpError | null {
   if (!STATE_CHANGING.has(request.method)) return null;
   const site = request.headers['sec-fetch-site'];
   if (site === 'cross-site' || site === 'same-site') {
     return new HttpError(403, 'permission-denied', 'Requests from other sites are not accepted.');
   }
   const origin = request.headers.origin;
-  if (origin !== undefined && origin.toLowerCase() !== ownOrigin(request)) {
+  if (origin !== undefined && origin.toLowerCase() !== ownOrigin(request, publicOrigin)) {
     return new HttpError(403, 'permission-denied', 'Requests from other sites are not accepted.');
   }
   if (WITH_BODY.has(request.method)) {

@@ -94,7 +94,8 @@ describe('who may open the big screen', () => {
     const key = keyOf(cli('screen', 'link'));
     const link = await useLink(key);
     expect(link.status).toBe(200);
-    expect(link.cookie).toMatch(/^tallyra_screen=/);
+    // Behind the https public origin the screen link's cookie is Secure and __Host-, like the session's.
+    expect(link.cookie).toMatch(/^__Host-tallyra_screen=/);
     const reader = await openScreen(link.cookie!);
     expect((await reader.nextSnapshot<ScreenSnapshot>()).festival.name).toBe('Codaria 2.0');
 

@@ -3,6 +3,7 @@
 
 import { SCREEN_SOURCES, screenState } from '../screen/state';
 import { viewerOf, type ScreenRoutes } from './gate';
+import { loadFestival } from '../festival/settings';
 
 export function screenRoutes(publicOrigin: string | null): ScreenRoutes {
   return (app, ctx) => {
@@ -15,7 +16,10 @@ export function screenRoutes(publicOrigin: string | null): ScreenRoutes {
           affectedBy: (changed) => SCREEN_SOURCES.has(changed),
           view: () => ({
             key: 'big screen',
-            read: () => ctx.db.read((view) => JSON.stringify(screenState(view, publicOrigin))),
+            read: async () => {
+              const festival = await loadFestival(ctx.db.settings);
+              return ctx.db.read((view) => JSON.stringify(screenState(view, publicOrigin, festival)));
+            },
           }),
           check: viewer.check,
         },

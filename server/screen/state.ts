@@ -1,7 +1,7 @@
 // What the big screen shows, as its live stream sends it: the festival, the public address, voting
 // open or closed, the turnout, and the ranking only once the results are announced.
 
-import { config } from '../../src/config';
+import type { FestivalSettings } from '../../src/festival';
 import { Collections, CURRENT_STATUS_ID, VotingStatusKeys } from '../../src/services/records';
 import type { ScreenSnapshot } from '../../src/services/screen_feed';
 import { countTurnout } from '../../src/services/turnout';
@@ -21,7 +21,7 @@ interface ScreenReader {
   list(collection: string): StoredDocument[];
 }
 
-export function screenState(db: ScreenReader, publicOrigin: string | null): ScreenSnapshot {
+export function screenState(db: ScreenReader, publicOrigin: string | null, festival: FestivalSettings): ScreenSnapshot {
   const status = db.get(Collections.votingStatus, CURRENT_STATUS_ID);
   const announced = status?.[VotingStatusKeys.resultsAnnounced] === true;
   let results: ScreenSnapshot['results'] = null;
@@ -30,11 +30,11 @@ export function screenState(db: ScreenReader, publicOrigin: string | null): Scre
     results = { total, entries: entries.map(({ team, title, votes }) => ({ team, title, votes })) };
   }
   return {
-    festival: { name: config.episode.name, episode: config.episode.episode },
+    festival: { name: festival.name, episode: festival.episode },
     publicOrigin,
     // As for a vote: only an explicit false closes voting.
     votingOpen: status?.[VotingStatusKeys.votingState] !== false,
-    turnout: countTurnout(db.list(Collections.users)).voted,
+    turnout: countTurnout(db.list(Collections.users), festival).voted,
     results,
   };
 }

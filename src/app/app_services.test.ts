@@ -37,6 +37,7 @@ function setup(routes: (path: string, init?: RequestInit) => Response | Promise<
     open: (url) => opened.push(url),
     console: new FakeConsole(),
     random: () => 0.5,
+    gis: { load: () => Promise.reject(new Error('Google is not used here')), loaded: () => null },
   };
   const connectivity = createConnectivity(platform);
   const signIn = createSignIn(platform, connectivity);

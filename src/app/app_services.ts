@@ -3,6 +3,9 @@
 
 import { config, type AppConfig } from '../config';
 import type { AccountChooser } from '../services/auth';
+import { BackendAccountClient } from '../services/account_client';
+import { BackendFestivalSource } from '../services/festival_source';
+import { browserGisLoader, GisAccounts, type GisLoader } from '../services/google_identity';
 import { Connectivity, type ConnectivityOptions } from '../services/connectivity';
 import { IndexedDbCache, type DeviceCache } from '../services/device_cache';
 import { HttpClient, type FetchLike } from '../services/http';
@@ -34,6 +37,8 @@ export interface Platform {
   open(url: string): void;
   readonly console: AppConsole;
   readonly random: () => number;
+  /** Google's sign-in script, loaded only when the backend signs in with Google. */
+  readonly gis: GisLoader;
 }
 
 export function browserPlatform(win: Window = window): Platform {
@@ -51,6 +56,7 @@ export function browserPlatform(win: Window = window): Platform {
     },
     console: appConsole,
     random: () => Math.random(),
+    gis: browserGisLoader(win.document, win),
   };
 }
 
@@ -106,6 +112,8 @@ export interface SignIn {
   readonly auth: LocalAuthClient;
   /** Which local account is chosen on this device, shared by every account client. */
   readonly google: LocalGoogleSignInState;
+  /** Google's account chooser, in Google mode. */
+  readonly gis: GisAccounts;
 }
 
 /** The sign-in state comes first: start-up reads it to choose the first screen. */
@@ -119,6 +127,7 @@ export function createSignIn(platform: Platform, connectivity: Connectivity): Si
     http,
     auth: new LocalAuthClient(http, platform.storage, log, forget),
     google: new LocalGoogleSignInState(platform.storage, log),
+    gis: new GisAccounts(platform.gis),
   };
 }
 
@@ -139,7 +148,10 @@ export function createAppServices({
   messenger,
   chooser,
 }: AppParts): AppServices {
-  const { auth, http, google } = signIn;
+  const { auth, http, google, gis } = signIn;
+  const festival = new BackendFestivalSource(http, platform.storage, (message, error) =>
+    platform.console.error(message, error),
+  );
   const onUnauthorized = () => {
     // Only a session the app believed in has ended; a 401 while signed out is the screen's own error.
     if (auth.currentUser === null) return;
@@ -147,11 +159,13 @@ export function createAppServices({
     auth.forgetLocally();
     // Both services are left, as at sign-out: no Google account stays signed in behind the login screen.
     google.set(null);
+    gis.signOut();
     navigator.resetTo({ screen: 'LoginScreen' });
     messenger.showSnackBar(SESSION_ENDED);
   };
   return {
     config,
+    festival,
     store: new LocalDocumentStore({
       fetch: platform.fetch,
       onUnauthorized,
@@ -161,7 +175,8 @@ export function createAppServices({
     }),
     ballots: new LocalBallotBox(http, platform.storage, (message, error) => platform.console.error(message, error)),
     auth,
-    createGoogleAccountClient: () => new LocalGoogleAccountClient(http, chooser, google),
+    createGoogleAccountClient: () =>
+      new BackendAccountClient(festival, new LocalGoogleAccountClient(http, chooser, google), gis),
     navigator,
     messenger,
     openUrl: (url) => platform.open(url),

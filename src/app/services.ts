@@ -4,6 +4,7 @@
 import type { AppConfig } from '../config';
 import type { AuthClient, GoogleAccountClient } from '../services/auth';
 import type { BallotBox } from '../services/ballots';
+import type { FestivalSource } from '../services/festival_source';
 import type { DocumentStore } from '../services/store';
 import type { MediaKit } from '../services/video/player';
 import type { Navigator } from './navigation';
@@ -30,6 +31,8 @@ export interface AppConsole {
 
 export interface AppServices {
   readonly config: AppConfig;
+  /** The festival's texts, suffix and weights, as the organisers keep them on the backend. */
+  readonly festival: FestivalSource;
   readonly store: DocumentStore;
   /** Receipts kept on the device, and the receipt check. */
   readonly ballots: BallotBox;

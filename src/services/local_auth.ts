@@ -120,9 +120,20 @@ export class LocalAuthClient implements AuthClient {
     if (typeof idToken !== 'string' || idToken.length === 0) {
       throw new StoreError('invalid-argument', 'An ID token is needed to sign in.');
     }
-    const body = await this.http.request('POST', '/api/auth/session', {
-      body: { idToken, accessToken: accessToken ?? null },
-    });
+    let body: unknown;
+    try {
+      body = await this.http.request('POST', '/api/auth/session', {
+        body: { idToken, accessToken: accessToken ?? null },
+      });
+    } catch (error) {
+      // The backend refused the account itself (outside the institution): a sign-in that yields
+      // no user, which the login screen answers with its rejection.
+      if (error instanceof StoreError && error.code === 'permission-denied') {
+        this.remember(null);
+        return null;
+      }
+      throw error;
+    }
     const user = this.userFrom(body);
     this.remember(user);
     return user;

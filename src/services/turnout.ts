@@ -2,7 +2,7 @@
 // tally of votes, so it may be shown while voting runs. The admin panel, the big screen and the
 // command line all count with this one function.
 
-import { config, voteWeight } from '../config';
+import { isFullWeight, type WeightRules } from '../festival';
 import { UserKeys } from './records';
 import type { DocumentData } from './store';
 
@@ -11,20 +11,25 @@ export interface TurnoutCount {
   members: number;
 }
 
+export interface WeightClassCount extends TurnoutCount {
+  /** The weight this class votes with, as the organisers set it. */
+  weight: number;
+}
+
 export interface Turnout extends TurnoutCount {
-  /** Members whose votes carry the full weight (10). */
-  fullWeight: TurnoutCount;
-  /** Members whose addresses begin with the reduced-weight prefix (1). */
-  reducedWeight: TurnoutCount;
+  /** Members whose votes carry the full weight. */
+  fullWeight: WeightClassCount;
+  /** Members whose addresses begin with the reduced-weight prefix. */
+  reducedWeight: WeightClassCount;
 }
 
 /** Counts user records, keyed by e-mail address; only "hasVoted" true counts as voted. */
-export function countTurnout(users: Iterable<{ id: string; data: DocumentData | null }>): Turnout {
-  const full = { voted: 0, members: 0 };
-  const reduced = { voted: 0, members: 0 };
+export function countTurnout(users: Iterable<{ id: string; data: DocumentData | null }>, rules: WeightRules): Turnout {
+  const full = { voted: 0, members: 0, weight: rules.fullWeight };
+  const reduced = { voted: 0, members: 0, weight: rules.reducedWeight };
   for (const { id, data } of users) {
     if (data === null) continue;
-    const weightClass = voteWeight(id) === config.fullWeight ? full : reduced;
+    const weightClass = isFullWeight(id, rules) ? full : reduced;
     weightClass.members += 1;
     if (data[UserKeys.hasVoted] === true) weightClass.voted += 1;
   }

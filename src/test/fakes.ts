@@ -16,6 +16,8 @@ import { StoreError } from '../services/store';
 import type { MediaKit } from '../services/video/player';
 import { fakeMediaKit } from './media_fakes';
 import { MemoryDocumentStore } from './memory_store';
+import { DEFAULT_FESTIVAL, type FestivalSettings } from '../festival';
+import type { FestivalSource, SignInConfig } from '../services/festival_source';
 
 export type NavCall =
   | { op: 'pushNamed'; route: RouteName }
@@ -151,7 +153,28 @@ export class FakeBallotBox implements BallotBox {
   }
 }
 
+/** The backend's festival settings: `current` until a refresh hands out `onBackend`. */
+export class FakeFestivalSource implements FestivalSource {
+  current: FestivalSettings = DEFAULT_FESTIVAL;
+  /** What the backend holds; a refresh makes it current. An Error fails signInConfig. */
+  onBackend: FestivalSettings = DEFAULT_FESTIVAL;
+  mode: SignInConfig['mode'] = 'local';
+  signInConfigError: Error | null = null;
+  refreshes = 0;
+  async refresh(): Promise<FestivalSettings> {
+    this.refreshes++;
+    this.current = this.onBackend;
+    return this.current;
+  }
+  async signInConfig(): Promise<SignInConfig> {
+    if (this.signInConfigError) throw this.signInConfigError;
+    const { allowedEmailSuffix } = this.onBackend;
+    return { mode: this.mode, googleClientId: this.mode === 'google' ? 'test-client' : null, allowedEmailSuffix };
+  }
+}
+
 export interface TestServices extends AppServices {
+  readonly festival: FakeFestivalSource;
   readonly store: MemoryDocumentStore;
   readonly ballots: FakeBallotBox;
   readonly auth: FakeAuthClient;
@@ -172,6 +195,7 @@ export function createTestServices(
   const opened: string[] = [];
   return {
     config,
+    festival: new FakeFestivalSource(),
     store: options.store ?? new MemoryDocumentStore(),
     ballots: new FakeBallotBox(),
     auth: new FakeAuthClient(options.user ?? null, calls),

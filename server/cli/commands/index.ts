@@ -1,5 +1,7 @@
 import { auditCommands } from './audit';
+import { backupCommands } from './backup';
 import { eventCommands } from './events';
+import { festivalCommands } from './festival';
 import { memberCommands } from './members';
 import { projectCommands } from './projects';
 import { resultCommands } from './results';
@@ -8,6 +10,7 @@ import { statusCommands } from './status';
 import type { Command } from './types';
 
 export const COMMANDS: readonly Command[] = [
+  ...festivalCommands,
   ...projectCommands,
   ...eventCommands,
   ...memberCommands,
@@ -15,4 +18,5 @@ export const COMMANDS: readonly Command[] = [
   ...resultCommands,
   ...auditCommands,
   ...screenCommands,
+  ...backupCommands,
 ];

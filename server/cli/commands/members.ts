@@ -1,17 +1,21 @@
-import { config, isAdmittedEmail } from '../../../src/config';
+import { isAdmittedEmail } from '../../../src/festival';
 import { Collections, newUserRecord, UserKeys } from '../../../src/services/records';
 import { idProblem } from '../../../src/services/store_rules';
 import { countTurnout, turnoutLine } from '../../../src/services/turnout';
 import { AuditActions } from '../../audit';
+import { loadFestival } from '../../festival/settings';
 import { CliError } from '../errors';
 import { count, table } from '../output';
 import { command, type Command, type CommandContext } from './types';
 
-function checkedEmail(email: string, warn: CommandContext['warn']): string {
+/** The address as sign-in gives it: every verified address is kept in lower case. */
+function checkedEmail(given: string, { db, warn }: Pick<CommandContext, 'db' | 'warn'>): string {
+  const email = given.trim().toLowerCase();
+  const festival = loadFestival(db.settings);
   const problem = idProblem(email);
   if (problem || !/^[^@\s]+@[^@\s]+$/.test(email)) throw new CliError(`"${email}" is not an e-mail address`);
-  if (!isAdmittedEmail(email)) {
-    warn(`warning: ${email} does not end with ${config.allowedEmailSuffix}, so it cannot sign in to the app`);
+  if (!isAdmittedEmail(email, festival)) {
+    warn(`warning: ${email} does not end with ${festival.allowedEmailSuffix}, so it cannot sign in to the app`);
   }
   return email;
 }
@@ -41,10 +45,10 @@ export const memberCommands: Command[] = [
     args: [],
     summary: 'how many members have voted, in all and per vote weight',
     run({ db, out }) {
-      const turnout = countTurnout(db.list(Collections.users));
+      const turnout = countTurnout(db.list(Collections.users), loadFestival(db.settings));
       out(`${turnoutLine(turnout)}.`);
-      out(`  weight ${config.fullWeight}: ${turnoutLine(turnout.fullWeight)}`);
-      out(`  weight ${config.reducedWeight}: ${turnoutLine(turnout.reducedWeight)}`);
+      out(`  weight ${turnout.fullWeight.weight}: ${turnoutLine(turnout.fullWeight)}`);
+      out(`  weight ${turnout.reducedWeight.weight}: ${turnoutLine(turnout.reducedWeight)}`);
     },
   }),
   command({
@@ -52,7 +56,7 @@ export const memberCommands: Command[] = [
     args: ['EMAIL'],
     summary: 'give a member the admin mark (creates the user record when absent)',
     run({ db, out, warn, actor }, [given]) {
-      const email = checkedEmail(given, warn);
+      const email = checkedEmail(given, { db, warn });
       const outcome = db.transact((tx) => {
         const user = tx.get(Collections.users, email);
         if (user?.[UserKeys.admin] === true) return 'already';

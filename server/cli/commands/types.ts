@@ -12,6 +12,15 @@ export const OPTION_TYPES = {
   winners: 'string',
   participants: 'string',
   link: 'string',
+  episode: 'string',
+  blurb: 'string',
+  'card-title': 'string',
+  'card-subtitle': 'string',
+  'society-link': 'string',
+  suffix: 'string',
+  prefix: 'string',
+  'full-weight': 'string',
+  'reduced-weight': 'string',
 } as const;
 
 export type OptionName = keyof typeof OPTION_TYPES;
@@ -25,7 +34,10 @@ export type OptionValues<O extends OptionName> = {
 export type ArgValues<A extends readonly string[]> = { readonly [K in keyof A]: string };
 
 export interface CommandContext<O extends OptionName = never> {
-  db: Database;
+  /** Opened on first use. */
+  readonly db: Database;
+  /** The SQLite file the command works on; null on PostgreSQL. */
+  readonly file: string | null;
   out(line: string): void;
   warn(line: string): void;
   /** A file name as the organiser typed it, resolved against the directory they typed it in. */

@@ -4,6 +4,7 @@
 import { sql as initial } from './001_initial';
 import { sql as ballotsAndAudit } from './002_ballots_and_audit';
 import { sql as screenLinks } from './003_screen_links';
+import { sql as usedIdTokens } from './004_used_id_tokens';
 
 export interface Migration {
   readonly version: number;
@@ -15,4 +16,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
   { version: 2, name: 'ballots and audit log', sql: ballotsAndAudit },
   { version: 3, name: 'screen links', sql: screenLinks },
+  { version: 4, name: 'used ID tokens', sql: usedIdTokens },
 ];

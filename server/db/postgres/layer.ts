@@ -74,6 +74,7 @@ export class PostgresLayer implements DataLayer {
   readonly ballots;
   readonly audit;
   readonly screenLinks;
+  readonly usedTokens;
 
   constructor(options: PostgresLayerOptions) {
     this.pool = options.pool;
@@ -87,6 +88,7 @@ export class PostgresLayer implements DataLayer {
     this.ballots = repositories.ballots;
     this.audit = repositories.audit;
     this.screenLinks = repositories.screenLinks;
+    this.usedTokens = repositories.usedTokens;
   }
 
   /** Starts listening for other instances' commits; resolves once listening. */

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { voteWeight } from '../../../src/config';
+import { DEFAULT_FESTIVAL, voteWeight } from '../../../src/festival';
 import { StoreError } from '../../../src/services/store';
 import { buildApp } from '../../app';
 import { generateSigningKey } from '../../auth/tokens';
@@ -135,7 +135,9 @@ describe.skipIf(clusterUrl === null)('several instances on one PostgreSQL databa
     try {
       await stream.until((docs) => docs.length === 5 && docs.every((d) => d.data.no_of_votes === 0));
       const cookie = await signInCookie(a.url, voter);
-      expect((await post(a.url, cookie, voteWrites(voter, ['p1', 'p2', 'p3'], voteWeight(voter)))).status).toBe(200);
+      expect(
+        (await post(a.url, cookie, voteWrites(voter, ['p1', 'p2', 'p3'], voteWeight(voter, DEFAULT_FESTIVAL)))).status,
+      ).toBe(200);
       const seen = await stream.until((docs) => docs.find((d) => d.id === 'p1')?.data.no_of_votes === 10, 1000);
       expect(seen.find((d) => d.id === 'p4')?.data.no_of_votes).toBe(0);
     } finally {

@@ -14,6 +14,7 @@ import type {
   SessionRow,
   SessionsRepository,
   SettingsRepository,
+  UsedTokensRepository,
 } from '../types';
 
 interface SessionRowSql {
@@ -51,6 +52,7 @@ export function postgresRepositories<Mode extends 'async' | 'sync' = 'async'>(
   ballots: Answering<BallotsRepository, Mode>;
   audit: Answering<AuditRepository, Mode>;
   screenLinks: Answering<ScreenLinksRepository, Mode>;
+  usedTokens: Answering<UsedTokensRepository, Mode>;
 } {
   const run = (text: string, values: unknown[] = []) => query(text, values);
   const none = () => undefined;
@@ -164,7 +166,20 @@ export function postgresRepositories<Mode extends 'async' | 'sync' = 'async'>(
       whenDone(run('SELECT 1 FROM screen_links WHERE key_hash = $1', [keyHash]), (rows) => rows.length > 0),
     revokeAll: () => whenDone(run('DELETE FROM screen_links RETURNING key_hash'), (rows) => rows.length),
   };
-  return { sessions, accounts, settings, ballots, audit, screenLinks } as never;
+  const usedTokens = {
+    claim: (tokenHash: string, expiresAt: number, now: number) =>
+      whenDone(run('DELETE FROM used_id_tokens WHERE expires_at <= $1', [now]), () =>
+        whenDone(
+          run(
+            'INSERT INTO used_id_tokens (token_hash, expires_at) VALUES ($1, $2) ' +
+              'ON CONFLICT (token_hash) DO NOTHING RETURNING token_hash',
+            [tokenHash, expiresAt],
+          ),
+          (rows) => rows.length === 1,
+        ),
+      ),
+  };
+  return { sessions, accounts, settings, ballots, audit, screenLinks, usedTokens } as never;
 }
 
 interface BallotRowSql {

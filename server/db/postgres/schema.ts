@@ -83,6 +83,17 @@ CREATE TABLE screen_links (
 );
 `,
   },
+  {
+    version: 4,
+    name: 'used ID tokens',
+    sql: `
+CREATE TABLE used_id_tokens (
+  token_hash TEXT PRIMARY KEY,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX used_id_tokens_expires_at ON used_id_tokens (expires_at);
+`,
+  },
 ];
 
 /** Advisory lock keys (the two-integer form, apart from the documents' one-integer keys). */

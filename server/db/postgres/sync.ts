@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type pg from 'pg';
-import type { DocumentData } from '../../../src/services/store';
+import { StoreError, type DocumentData } from '../../../src/services/store';
 import { Transaction } from '../transaction';
 import type { Database, StoredDocument, Tx } from '../types';
 import { connectionLost, isConflict, storeErrorOf } from './errors';
@@ -39,6 +39,7 @@ export class SyncPostgres implements Database {
   readonly ballots;
   readonly audit;
   readonly screenLinks;
+  readonly usedTokens;
 
   constructor(config: pg.ClientConfig) {
     const { port1, port2 } = new MessageChannel();
@@ -55,6 +56,7 @@ export class SyncPostgres implements Database {
     this.ballots = repositories.ballots;
     this.audit = repositories.audit;
     this.screenLinks = repositories.screenLinks;
+    this.usedTokens = repositories.usedTokens;
   }
 
   query(text: string, values: unknown[] = []): pg.QueryResultRow[] {
@@ -130,6 +132,13 @@ export class SyncPostgres implements Database {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+
+  backupTo(): { documents: number; bytes: number } {
+    throw new StoreError(
+      'failed-precondition',
+      "backup writes a copy of the SQLite file; on PostgreSQL back up with pg_dump (or your provider's backups)",
+    );
   }
 
   close(): void {

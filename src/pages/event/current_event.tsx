@@ -2,24 +2,17 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { config } from '../../config';
 import { useController, useControllerState } from '../../app/use_controller';
 import { PushButton } from '../../components/push_button';
 import { PageFrame } from '../../frame/page_frame';
 import { _CurrentEventState } from './current_event_controller';
 
-const { episode } = config;
-const TEXTS: [string, number][] = [
-  [episode.name, 28],
-  [episode.episode, 24],
-  [episode.date, 24],
-  [episode.blurb, 24],
-];
+const SIZES = { name: 28, episode: 24, date: 24, blurb: 24 } as const;
 const BUTTON = { width: 200, height: 50, fontSize: 24 } as const;
 
 export function CurrentEvent() {
   const controller = useController((services) => new _CurrentEventState(services));
-  const { isLoading, resultsAnnounced } = useControllerState(controller);
+  const { texts, isLoading, resultsAnnounced } = useControllerState(controller);
 
   let action;
   if (isLoading) action = <CircularProgress aria-label="Checking whether you can vote" />;
@@ -31,9 +24,9 @@ export function CurrentEvent() {
     <PageFrame title="Current Events">
       {/* Auto margins centre the column while it fits; the frame scrolls it from the top once it does not. */}
       <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-        {TEXTS.map(([text, size]) => (
-          <Typography key={text} sx={{ typography: 'display', fontSize: size, color: '#000000', m: '8px' }}>
-            {text}
+        {(Object.keys(SIZES) as (keyof typeof SIZES)[]).map((key) => (
+          <Typography key={key} sx={{ typography: 'display', fontSize: SIZES[key], color: '#000000', m: '8px' }}>
+            {texts[key]}
           </Typography>
         ))}
         <Box sx={{ height: 20 }} />

@@ -34,6 +34,18 @@ function setUp(status: DocumentData | null, user: DocumentData | null, signedIn 
 const userRecord = (hasVoted: unknown): DocumentData =>
   ({ name: 'Member', email: EMAIL, photoURL: null, hasVoted }) as DocumentData;
 
+describe('the episode texts', () => {
+  it('shows the texts last known at once, then the ones the organisers hold now', async () => {
+    const services = createTestServices({ user: member });
+    services.festival.onBackend = { ...services.festival.current, name: 'Codaria 3.0', date: 'Date: 14th March 2027' };
+    const controller = new _CurrentEventState(services);
+    expect(controller.state.texts.name).toBe('Codaria 2.0');
+    await controller.idle();
+    expect(controller.state.texts).toMatchObject({ name: 'Codaria 3.0', date: 'Date: 14th March 2027' });
+    expect(services.festival.refreshes).toBe(1);
+  });
+});
+
 describe('checkVotingStatus', () => {
   it.each([
     ['announced', { voting_state: false, results_announced: true }, true],
@@ -42,7 +54,7 @@ describe('checkVotingStatus', () => {
   ])('%s → resultsAnnounced %s', async (_name, status, expected) => {
     const { controller } = setUp(status, null);
     await controller.idle();
-    expect(controller.state).toEqual({ isLoading: false, resultsAnnounced: expected });
+    expect(controller.state).toEqual({ texts: expect.any(Object), isLoading: false, resultsAnnounced: expected });
   });
 
   it.each([

@@ -4,13 +4,27 @@
 import { ScreenController } from '../../app/controller';
 import { errorText } from '../../services/error_text';
 import type { AppServices } from '../../app/services';
+import type { FestivalSettings } from '../../festival';
 import { Collections, CURRENT_STATUS_ID, readBool, UserKeys, VotingStatusKeys } from '../../services/records';
 
+/** The episode's texts, as the organisers set them. */
+export interface EpisodeTexts {
+  readonly name: string;
+  readonly episode: string;
+  readonly date: string;
+  readonly blurb: string;
+}
+
 export interface CurrentEventFields {
+  readonly texts: EpisodeTexts;
   /** The vote gate is running. */
   readonly isLoading: boolean;
   /** "results_announced" as read when the screen opened; never refreshed. */
   readonly resultsAnnounced: boolean;
+}
+
+function textsOf({ name, episode, date, blurb }: FestivalSettings): EpisodeTexts {
+  return { name, episode, date, blurb };
 }
 
 export const VOTING_CLOSED_DIALOG = { title: 'Voting Closed', message: 'Voting is currently closed.' } as const;
@@ -18,8 +32,16 @@ export const ALREADY_VOTED_DIALOG = { title: 'Voted!', message: 'You have alread
 
 export class _CurrentEventState extends ScreenController<CurrentEventFields> {
   constructor(services: AppServices) {
-    super(services, { isLoading: false, resultsAnnounced: false });
+    super(services, { texts: textsOf(services.festival.current), isLoading: false, resultsAnnounced: false });
     void this.checkVotingStatus();
+    void this.fetchTexts();
+  }
+
+  /** The texts last known show at once; the backend's current ones replace them when they come. */
+  fetchTexts(): Promise<void> {
+    return this.start(async () => {
+      this.setState({ texts: textsOf(await this.services.festival.refresh()) });
+    });
   }
 
   /** A failed or malformed read leaves "Vote" offered; start() logs it. */

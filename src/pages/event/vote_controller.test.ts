@@ -223,6 +223,14 @@ describe('submitVote', () => {
     expect(services.messenger.dialogs).toEqual([]);
   });
 
+  it('weighs by the prefix and weights the backend holds at submission, not those read earlier', async () => {
+    const { controller, services, store } = setUp({ user: { email: 'guest.gil@dorv.example' } });
+    services.festival.onBackend = { ...services.festival.current, unitWeightPrefix: 'guest.', reducedWeight: 2 };
+    await selectAndSubmit(controller, ['Apollo', 'Cassini', 'Europa']);
+    expect(services.console.lines).toEqual(['false']);
+    expect(votesOf(store)).toEqual({ p1: 5, p2: null, p3: 2, p4: 7, p5: 3 });
+  });
+
   it('writes no voted flag when nobody is signed in', async () => {
     const { controller, store } = setUp({ user: null });
     await selectAndSubmit(controller, ['Apollo', 'Cassini', 'Europa']);

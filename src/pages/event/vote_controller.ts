@@ -1,10 +1,10 @@
 // The voting screen: every project in a new random order, a selection of exactly three titles,
 // and one all-or-nothing submission that raises each chosen count by the member's weight.
 
-import { isFullWeight, voteWeight } from '../../config';
 import { ScreenController } from '../../app/controller';
 import { errorText } from '../../services/error_text';
 import type { AppServices } from '../../app/services';
+import { isFullWeight, voteWeight } from '../../festival';
 import { Collections, ProjectKeys, readText, UserKeys } from '../../services/records';
 import {
   FieldReadError,
@@ -151,9 +151,11 @@ export class _VotingState extends ScreenController<VotingFields> {
   /** Builds the whole vote and sends it as one commit, so a failure leaves no partial vote. */
   private async castVote(): Promise<CommitResult> {
     const email = this.services.auth.currentUser?.email;
-    const fullWeight = isFullWeight(email);
+    // The weights as the backend checks them now, not as they were when the app last asked.
+    const rules = await this.services.festival.refresh();
+    const fullWeight = isFullWeight(email, rules);
     this.services.console.log(String(fullWeight));
-    const weight = voteWeight(email);
+    const weight = voteWeight(email, rules);
 
     const { selectedProjects, projects, cards } = this.state;
     if (selectedProjects.length !== this.services.config.voteSize) {

@@ -122,7 +122,22 @@ describe('actions', () => {
   it('follows the society profile', async () => {
     const { controller, services } = await open({});
     controller.followSociety();
-    expect(services.opened).toEqual([services.config.societyProfileUrl]);
+    expect(services.opened).toEqual([services.festival.current.societyProfileUrl]);
+  });
+
+  it("shows the organisers' card texts and follows their society link", async () => {
+    const services = createTestServices();
+    services.festival.onBackend = {
+      ...services.festival.current,
+      cardTitle: 'CDX 3.0',
+      cardSubtitle: 'Episode 4',
+      societyProfileUrl: 'https://society.uni.example/',
+    };
+    const controller = new _HomeContentState(services);
+    await controller.idle();
+    expect(controller.state.currentEvent).toEqual({ title: 'CDX 3.0', subtitle: 'Episode 4' });
+    controller.followSociety();
+    expect(services.opened).toEqual(['https://society.uni.example/']);
   });
 
   it.each([

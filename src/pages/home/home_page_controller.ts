@@ -23,7 +23,7 @@ export type PastEventsSection =
   | { readonly status: 'done'; readonly events: readonly PastEventCard[] };
 
 export interface HomeContentFields {
-  /** The fixed texts of the current-event card. */
+  /** The current-event card's texts, as the organisers set them. */
   readonly currentEvent: { readonly title: string; readonly subtitle: string };
   readonly pastEvents: PastEventsSection;
   /** Indexes of the event cards that are open. */
@@ -52,13 +52,17 @@ export class _HomeContentState extends ScreenController<HomeContentFields> {
   private readonly _pastEventsFuture: Promise<DocumentData[]>;
 
   constructor(services: AppServices) {
-    const { cardTitle, cardSubtitle } = services.config.episode;
+    const { cardTitle, cardSubtitle } = services.festival.current;
     super(services, {
       currentEvent: { title: cardTitle, subtitle: cardSubtitle },
       pastEvents: { status: 'pending' },
       expanded: [],
     });
     this._pastEventsFuture = this.fetchPastEvents();
+    void this.start(async () => {
+      const { cardTitle: title, cardSubtitle: subtitle } = await this.services.festival.refresh();
+      this.setState({ currentEvent: { title, subtitle } });
+    });
     void this.start(async () => {
       try {
         const events = await this._pastEventsFuture;
@@ -81,7 +85,7 @@ export class _HomeContentState extends ScreenController<HomeContentFields> {
   }
 
   followSociety(): void {
-    openWebAddress(this.services, this.services.config.societyProfileUrl);
+    openWebAddress(this.services, this.services.festival.current.societyProfileUrl);
   }
 
   toggleEvent(index: number): void {

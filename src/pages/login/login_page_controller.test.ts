@@ -22,6 +22,18 @@ function chooses(email: string, backendUser: AuthUser | null = { email, displayN
 }
 
 describe('signInWithGoogle', () => {
+  it('admits by the suffix the backend holds now, and names it in the rejection', async () => {
+    const { services, controller } = setUp((s) => {
+      chooses('member@dorv.example')(s);
+      s.festival.onBackend = { ...s.festival.onBackend, allowedEmailSuffix: '@uni.example' };
+    });
+    await controller.signInWithGoogle();
+    expect(services.calls.entries.slice(-2)).toEqual(['auth.signOut', 'google.signOut']);
+    expect(services.messenger.dialogs).toEqual([
+      { title: 'Error', message: 'Only emails ending with @uni.example are allowed.' },
+    ]);
+  });
+
   it('does nothing visible when the chooser is cancelled', async () => {
     const { services, controller, seen } = setUp((s) => {
       s.google.choice = null;

@@ -4,7 +4,7 @@
 import { ScreenController } from '../../app/controller';
 import { errorText } from '../../services/error_text';
 import type { AppServices } from '../../app/services';
-import { isAdmittedEmail } from '../../config';
+import { isAdmittedEmail } from '../../festival';
 import type { AuthClient, GoogleAccountClient } from '../../services/auth';
 
 export interface LoginScreenFields {
@@ -40,7 +40,9 @@ export class _LoginScreenState extends ScreenController<LoginScreenFields> {
       }
       const tokens = await account.getTokens();
       const user = await this._auth.signInWithGoogleTokens(tokens.accessToken, tokens.idToken);
-      if (user !== null && isAdmittedEmail(user.email)) {
+      // The suffix as the organisers set it now, which the backend admits by.
+      const rules = await this.services.festival.signInConfig();
+      if (user !== null && isAdmittedEmail(user.email, rules)) {
         this.navigator.replaceNamed('/home');
         return;
       }
@@ -48,7 +50,7 @@ export class _LoginScreenState extends ScreenController<LoginScreenFields> {
       await this._googleSignIn.signOut();
       this.messenger.showDialog({
         title: 'Error',
-        message: `Only emails ending with ${this.services.config.allowedEmailSuffix} are allowed.`,
+        message: `Only emails ending with ${rules.allowedEmailSuffix} are allowed.`,
       });
     } catch (error) {
       const message = SIGN_IN_ERROR_PREFIX + errorText(error);

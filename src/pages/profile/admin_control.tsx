@@ -14,7 +14,6 @@ import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import { PageFrame } from '../../frame/page_frame';
 import type { VoterEntry } from '../../services/records';
-import { config } from '../../config';
 import { turnoutLine, type Turnout } from '../../services/turnout';
 import type { TextController } from './text_controller';
 import { _AdminControlPageState, ADMIN_ONLY_TEXT, LOAD_FAILED_TEXT, voterCard } from './admin_control_controller';
@@ -128,8 +127,8 @@ function TurnoutView({ turnout }: { turnout: Turnout | null }) {
     <Box data-testid="turnout" role="status" aria-live="polite" sx={{ my: 0.5 }}>
       <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 16 }}>{turnoutLine(turnout)}</Typography>
       <Typography sx={{ ...bodyType, fontSize: 14 }}>
-        {`Weight ${config.fullWeight}: ${turnout.fullWeight.voted} of ${turnout.fullWeight.members} · ` +
-          `weight ${config.reducedWeight}: ${turnout.reducedWeight.voted} of ${turnout.reducedWeight.members}`}
+        {`Weight ${turnout.fullWeight.weight}: ${turnout.fullWeight.voted} of ${turnout.fullWeight.members} · ` +
+          `weight ${turnout.reducedWeight.weight}: ${turnout.reducedWeight.voted} of ${turnout.reducedWeight.members}`}
       </Typography>
     </Box>
   );

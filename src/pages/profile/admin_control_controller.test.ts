@@ -423,8 +423,8 @@ describe('the live turnout', () => {
     expect(panel.state.turnout).toEqual({
       voted: 2,
       members: 4,
-      fullWeight: { voted: 1, members: 3 },
-      reducedWeight: { voted: 1, members: 1 },
+      fullWeight: { voted: 1, members: 3, weight: 10 },
+      reducedWeight: { voted: 1, members: 1, weight: 1 },
     });
     // Another member votes elsewhere, and a member signs in for the first time: the turnout
     // follows, and so does the voted card, but no card is added or moved.

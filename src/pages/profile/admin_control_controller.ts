@@ -103,7 +103,10 @@ export class _AdminControlPageState extends ScreenController<AdminControlPageFie
       next: (docs) => {
         if (this.disposed) return;
         const users = docs.map((doc) => ({ id: doc.id, data: doc.data() }));
-        this.setState((s) => ({ turnout: countTurnout(users), ...this.withLiveFlags(s, users) }));
+        this.setState((s) => ({
+          turnout: countTurnout(users, this.services.festival.current),
+          ...this.withLiveFlags(s, users),
+        }));
       },
       error: (error) => this.services.console.error('The live turnout stopped', error),
     });

@@ -1,0 +1,69 @@
+import type { FestivalKey } from '../../../src/festival';
+import { festivalChange, loadFestival, updateFestival } from '../../festival/settings';
+import { CliError } from '../errors';
+import { count, shown } from '../output';
+import type { Command, OptionName } from './types';
+
+/** Each setting's option, in the order `festival show` lists them. */
+const OPTIONS: [OptionName, FestivalKey][] = [
+  ['name', 'name'],
+  ['episode', 'episode'],
+  ['date', 'date'],
+  ['blurb', 'blurb'],
+  ['card-title', 'cardTitle'],
+  ['card-subtitle', 'cardSubtitle'],
+  ['society-link', 'societyProfileUrl'],
+  ['suffix', 'allowedEmailSuffix'],
+  ['prefix', 'unitWeightPrefix'],
+  ['full-weight', 'fullWeight'],
+  ['reduced-weight', 'reducedWeight'],
+];
+const optionOf = (key: FestivalKey) => `--${OPTIONS.find(([, k]) => k === key)?.[0] ?? key}`;
+
+export const festivalCommands: Command[] = [
+  {
+    words: ['festival', 'show'],
+    args: [],
+    summary: 'show the festival settings the app and the vote check use',
+    run({ db, out }) {
+      const settings = loadFestival(db.settings);
+      const width = Math.max(...OPTIONS.map(([option]) => option.length));
+      for (const [option, key] of OPTIONS) out(`${option.padEnd(width)}  ${shown(settings[key])}`);
+    },
+  },
+  {
+    words: ['festival', 'set'],
+    args: [],
+    options: [...OPTIONS.map(([option]) => option), 'force'],
+    summary:
+      'change festival settings (only those given); texts show on each screen at its next opening. ' +
+      'Changing --suffix, --prefix or the weights after votes are cast needs --force',
+    run({ db, out, options, actor }) {
+      const given = Object.fromEntries(
+        OPTIONS.flatMap(([option, key]) => (typeof options[option] === 'string' ? [[key, options[option]]] : [])),
+      );
+      if (Object.keys(given).length === 0) {
+        throw new CliError(`nothing to set: give at least one of ${OPTIONS.map(([o]) => `--${o}`).join(', ')}`);
+      }
+      const parsed = festivalChange.safeParse(given);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        const key = issue?.path[0] as FestivalKey | undefined;
+        throw new CliError(`${key ? `${optionOf(key)}: ` : ''}${issue?.message ?? 'invalid settings'}`);
+      }
+      const result = updateFestival(db, parsed.data, options.force === true, actor);
+      if (result.outcome === 'unchanged') return out('The festival settings are unchanged.');
+      if (result.outcome === 'needs-force') {
+        throw new CliError(
+          `${count(result.voters, 'member')} voted already (${result.points} vote points). Their votes stay as cast: ` +
+            'counts are not recomputed with new weights, and a new suffix does not remove votes from addresses it ' +
+            'no longer admits. Add --force to change the vote rules anyway.',
+        );
+      }
+      for (const key of result.changed) {
+        out(`${optionOf(key).slice(2)}: ${shown(result.before[key])} -> ${shown(result.settings[key])}`);
+      }
+      out('Saved. Open apps show the new texts on each screen at its next opening.');
+    },
+  },
+];

@@ -1,0 +1,131 @@
+// The festival's settings as the organisers keep them: one JSON row of the settings table, read
+// afresh by every request that judges admission or a vote, so a change needs no restart.
+
+import { z } from 'zod';
+import { DEFAULT_FESTIVAL, festivalFrom, type FestivalKey, type FestivalSettings } from '../../src/festival';
+import { Collections, ProjectKeys, UserKeys } from '../../src/services/records';
+import { StoreError } from '../../src/services/store';
+import { isWebAddress } from '../cli/web_address';
+import { AuditActions } from '../audit';
+import { whenDone, type Awaitable } from '../db/layer';
+import type { Database, SettingsRepository } from '../db/types';
+
+const FESTIVAL_SETTING = 'festival';
+const MAX_TEXT = 500;
+
+const text = (what: string, max = MAX_TEXT) =>
+  z.string().trim().min(1, `${what} cannot be empty.`).max(max, `${what} has at most ${max} characters.`);
+const weight = (what: string) =>
+  z
+    .string()
+    .trim()
+    .regex(/^\d+$/, `${what} must be a whole number above 0.`)
+    .transform(Number)
+    .pipe(
+      z
+        .number()
+        .int()
+        .positive(`${what} must be a whole number above 0.`)
+        .max(1_000_000, `${what} is at most 1000000.`),
+    );
+
+// Every verified e-mail address is compared in lower case, so a suffix or prefix with capitals
+// would match nobody.
+const lowerCase = (value: string) => value === value.toLowerCase();
+
+/** One rule per setting: the command line's validation of a change. */
+export const festivalChange = z
+  .strictObject({
+    name: text('The name'),
+    episode: text('The episode'),
+    date: text('The date'),
+    blurb: text('The blurb', 2000),
+    cardTitle: text('The card title'),
+    cardSubtitle: text('The card subtitle'),
+    societyProfileUrl: text('The society link').refine(isWebAddress, 'The society link must be an http(s) address.'),
+    allowedEmailSuffix: z
+      .string()
+      .trim()
+      .regex(
+        /^@[^\s@]*[^\s@.]\.[^\s@]*[^\s@.]$/,
+        'The suffix starts with "@" and has a dot after it, e.g. "@uni.example".',
+      )
+      .refine(lowerCase, 'Write the suffix in lower case: e-mail addresses are compared in lower case.'),
+    unitWeightPrefix: z
+      .string()
+      .trim()
+      .min(1, 'The reduced-weight prefix cannot be empty.')
+      .max(64, 'The reduced-weight prefix has at most 64 characters.')
+      .regex(/^[^\s@]+$/, 'The reduced-weight prefix has no spaces and no "@".')
+      .refine(lowerCase, 'Write the prefix in lower case: e-mail addresses are compared in lower case.'),
+    fullWeight: weight('The full weight'),
+    reducedWeight: weight('The reduced weight'),
+  })
+  .partial();
+
+export type FestivalChange = z.infer<typeof festivalChange>;
+
+/** The settings that change how votes count: changing them once votes are cast needs --force. */
+export const VOTE_RULE_KEYS: readonly FestivalKey[] = [
+  'allowedEmailSuffix',
+  'unitWeightPrefix',
+  'fullWeight',
+  'reducedWeight',
+];
+
+/** The stored settings; a database that has none uses the compiled defaults. */
+export function loadFestival(settings: SettingsRepository): FestivalSettings;
+export function loadFestival(settings: Awaitable<SettingsRepository>): FestivalSettings | Promise<FestivalSettings>;
+export function loadFestival(settings: Awaitable<SettingsRepository>): FestivalSettings | Promise<FestivalSettings> {
+  return whenDone(settings.get(FESTIVAL_SETTING), parseStored);
+}
+
+function parseStored(stored: string | null): FestivalSettings {
+  if (stored === null) return DEFAULT_FESTIVAL;
+  try {
+    return festivalFrom(JSON.parse(stored), DEFAULT_FESTIVAL);
+  } catch (error) {
+    // Fail closed: falling back to the defaults would silently admit another institution.
+    throw new StoreError('internal', `The stored festival settings cannot be read (${(error as Error).message}).`);
+  }
+}
+
+/** How many members have voted and how many vote points the projects hold. */
+export function votesCast(db: Pick<Database, 'list'>): { voters: number; points: number } {
+  const voters = db.list(Collections.users).filter(({ data }) => data[UserKeys.hasVoted] === true).length;
+  const points = db
+    .list(Collections.projects)
+    .reduce(
+      (sum, { data }) => sum + (typeof data[ProjectKeys.votes] === 'number' ? (data[ProjectKeys.votes] as number) : 0),
+      0,
+    );
+  return { voters, points };
+}
+
+export type FestivalUpdate =
+  | { outcome: 'unchanged'; settings: FestivalSettings }
+  | { outcome: 'updated'; settings: FestivalSettings; before: FestivalSettings; changed: FestivalKey[] }
+  | { outcome: 'needs-force'; changed: FestivalKey[]; voters: number; points: number };
+
+/**
+ * Applies a validated change in one transaction. The vote rules are held back once any vote is
+ * recorded unless `force` says the organiser knows what it does to the votes already cast.
+ */
+export function updateFestival(db: Database, change: FestivalChange, force: boolean, actor: string): FestivalUpdate {
+  return db.transact((tx) => {
+    const before = loadFestival(db.settings);
+    const after = { ...before, ...change } as FestivalSettings;
+    const changed = (Object.keys(change) as FestivalKey[]).filter((key) => after[key] !== before[key]);
+    if (changed.length === 0) return { outcome: 'unchanged', settings: before };
+    if (!force && changed.some((key) => VOTE_RULE_KEYS.includes(key))) {
+      const cast = votesCast(db);
+      if (cast.voters > 0 || cast.points > 0) return { outcome: 'needs-force', changed, ...cast };
+    }
+    db.settings.set(FESTIVAL_SETTING, JSON.stringify(after));
+    // One entry per setting, so the log reads like the command's own report.
+    for (const key of changed) {
+      tx.audit({ actor, action: AuditActions.festivalSet, target: key, before: before[key], after: after[key] });
+    }
+    return { outcome: 'updated', settings: after, before, changed };
+  });
+}

@@ -1,0 +1,154 @@
+// Serving on a public address, through HTTP: only our host names are answered (before any
+// route), and behind a public https origin the cookie, HSTS, origin and client-address rules.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { signLocalIdToken, generateSigningKey } from '../auth/tokens';
+import { bootTestApp, injectSignIn, type TestApp, type TestAppOptions } from '../test/app';
+
+const PUBLIC = 'https://vote.uni.example';
+let t: TestApp | null = null;
+afterEach(async () => {
+  await t?.close();
+  t = null;
+});
+async function boot(options: TestAppOptions = {}) {
+  t = await bootTestApp(options);
+  return t;
+}
+
+describe('host names', () => {
+  const requests: [string, 'GET' | 'POST', string, object | undefined][] = [
+    ['the app', 'GET', '/', undefined],
+    ['the health check', 'GET', '/healthz', undefined],
+    ['the sign-in set-up', 'GET', '/api/auth/config', undefined],
+    ['the account list', 'GET', '/api/auth/accounts', undefined],
+    ['a local token', 'POST', '/api/auth/local-token', { email: 'member@dorv.example' }],
+    ['a sign-in', 'POST', '/api/auth/session', { idToken: 'x' }],
+    ['a data read', 'GET', '/api/collections/team_project_details', undefined],
+  ];
+
+  it.each(requests)('refuses %s asked for under a foreign Host with 421', async (_what, method, url, payload) => {
+    const { app } = await boot();
+    for (const host of ['rebind.evil.example', 'rebind.evil.example:8080', '192.168.1.20:8080']) {
+      const answer = await app.inject({ method, url, payload, headers: { host } });
+      expect(answer.statusCode).toBe(421);
+      expect(answer.json()).toEqual({ error: { code: 'misdirected', message: expect.any(String) } });
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('answers the loopback names on any port, and the public host when it is set', async () => {
+    const { app } = await boot({ publicOrigin: PUBLIC });
+    for (const host of [
+      '127.0.0.1:8080',
+      'localhost:41234',
+      '[::1]:8080',
+      'vote.uni.example',
+      'VOTE.uni.example:443',
+    ]) {
+      expect((await app.inject({ method: 'GET', url: '/healthz', headers: { host } })).statusCode).toBe(200);
+    }
+    expect((await app.inject({ method: 'GET', url: '/healthz', headers: { host: 'uni.example' } })).statusCode).toBe(
+      421,
+    );
+  });
+});
+
+describe('behind a public https origin', () => {
+  const atPublic = { host: 'vote.uni.example', 'x-forwarded-proto': 'https' };
+
+  it('sets a Secure __Host- cookie and sends HSTS, also for a rehearsal with local sign-in', async () => {
+    const { app } = await boot({ publicOrigin: PUBLIC });
+    const token = await app.inject({
+      method: 'POST',
+      url: '/api/auth/local-token',
+      payload: { email: 'member@dorv.example' },
+      headers: atPublic,
+    });
+    const session = await app.inject({
+      method: 'POST',
+      url: '/api/auth/session',
+      payload: token.json(),
+      headers: { ...atPublic, origin: PUBLIC },
+    });
+    expect(session.statusCode).toBe(200);
+    const cookie = String(session.headers['set-cookie']);
+    expect(cookie).toMatch(/^__Host-tallyra_session=/);
+    expect(cookie).toContain('Secure');
+    expect(cookie).toContain('Path=/');
+    expect(cookie).not.toContain('Domain');
+    expect(session.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+  });
+
+  it('sends no HSTS without a public origin', async () => {
+    const { app } = await boot();
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it.each([
+    [PUBLIC, 200],
+    ['http://vote.uni.example', 403],
+    ['https://vote.uni.example:8443', 403],
+    ['https://evil.example', 403],
+  ])('compares a state-changing request from %s with the public origin: %i', async (origin, status) => {
+    const { app } = await boot({ publicOrigin: PUBLIC });
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/auth/local-token',
+      payload: { email: 'member@dorv.example' },
+      headers: { ...atPublic, origin },
+    });
+    expect(answer.statusCode).toBe(status);
+  });
+
+  it('takes the client address from X-Forwarded-For only when the proxy is a trusted one', async () => {
+    const { app } = await boot({ signInRateLimit: { max: 2, timeWindowMs: 60_000 } });
+    const ask = (remoteAddress: string, forwardedFor: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/local-token',
+        payload: { email: 'member@dorv.example' },
+        headers: { 'x-forwarded-for': forwardedFor },
+        remoteAddress,
+      });
+    // Through the proxy on loopback: each member's own address has its own limit.
+    for (let i = 1; i <= 4; i++) expect((await ask('127.0.0.1', `203.0.113.${i}`)).statusCode).toBe(200);
+    // From anywhere else the header is the sender's own claim: the peer address counts.
+    const fromOutside = [];
+    for (let i = 1; i <= 4; i++) fromOutside.push((await ask('198.51.100.7', `203.0.113.${10 + i}`)).statusCode);
+    expect(fromOutside).toEqual([200, 200, 429, 429]);
+  });
+});
+
+describe('one spelling per member and one sign-in per token', () => {
+  it('signs a token whose address differs only in letter case in as the member', async () => {
+    const signingKey = await generateSigningKey();
+    const { app, db } = await boot({ signingKey });
+    await injectSignIn(app, 'member@dorv.example');
+    const idToken = await signLocalIdToken(signingKey, {
+      email: 'MEMBER@Dorv.Example',
+      displayName: null,
+      photoURL: null,
+    });
+    const answer = await app.inject({ method: 'POST', url: '/api/auth/session', payload: { idToken } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().user.email).toBe('member@dorv.example');
+    expect(db.accounts.list().map((a) => a.email)).toEqual(['member@dorv.example']);
+  });
+
+  it('refuses a local token used again after sign-out', async () => {
+    const { app } = await boot();
+    const token = await app.inject({
+      method: 'POST',
+      url: '/api/auth/local-token',
+      payload: { email: 'member@dorv.example' },
+    });
+    const first = await app.inject({ method: 'POST', url: '/api/auth/session', payload: token.json() });
+    expect(first.statusCode).toBe(200);
+    const cookie = String(first.headers['set-cookie']).split(';')[0] ?? '';
+    await app.inject({ method: 'DELETE', url: '/api/auth/session', headers: { cookie } });
+    const replay = await app.inject({ method: 'POST', url: '/api/auth/session', payload: token.json() });
+    expect(replay.statusCode).toBe(401);
+    expect(replay.json().error.message).toMatch(/used already/);
+  });
+});

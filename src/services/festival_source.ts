@@ -1,0 +1,103 @@
+// The festival's settings as the app knows them: the last answer from the backend, kept on the
+// device so a screen shows them at once (and offline), then refreshed as the screen opens.
+
+import { DEFAULT_FESTIVAL, festivalFrom, type FestivalSettings } from '../festival';
+import { isRecord, malformed, type HttpClient } from './http';
+import type { KeyValueStorage, StorageErrorLog } from './local_auth';
+
+export type SignInMode = 'local' | 'google';
+
+/** What the login screen needs before anyone is signed in. */
+export interface SignInConfig {
+  readonly mode: SignInMode;
+  readonly googleClientId: string | null;
+  readonly allowedEmailSuffix: string;
+}
+
+export interface FestivalSource {
+  /** The settings last learnt (the compiled defaults before the first answer); read without waiting. */
+  readonly current: FestivalSettings;
+  /** Asks the backend (signed in); when it cannot answer, the settings last learnt. */
+  refresh(): Promise<FestivalSettings>;
+  /** Which sign-in the backend offers, and its suffix. Fails when the backend cannot be reached. */
+  signInConfig(): Promise<SignInConfig>;
+}
+
+export const FESTIVAL_KEY = 'tallyra.festival';
+
+function parseSignInConfig(body: unknown): SignInConfig {
+  if (
+    !isRecord(body) ||
+    (body.mode !== 'local' && body.mode !== 'google') ||
+    typeof body.allowedEmailSuffix !== 'string' ||
+    (body.mode === 'google' && typeof body.googleClientId !== 'string')
+  ) {
+    throw malformed('sign-in set-up');
+  }
+  return {
+    mode: body.mode,
+    googleClientId: typeof body.googleClientId === 'string' ? body.googleClientId : null,
+    allowedEmailSuffix: body.allowedEmailSuffix,
+  };
+}
+
+export class BackendFestivalSource implements FestivalSource {
+  private settings: FestivalSettings;
+  private pending: Promise<FestivalSettings> | null = null;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly storage: KeyValueStorage,
+    private readonly log: StorageErrorLog,
+  ) {
+    this.settings = this.readStored();
+  }
+
+  get current(): FestivalSettings {
+    return this.settings;
+  }
+
+  refresh(): Promise<FestivalSettings> {
+    // Screens opening together share one request.
+    this.pending ??= this.fetchFestival().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  async signInConfig(): Promise<SignInConfig> {
+    const config = parseSignInConfig(await this.http.request('GET', '/api/auth/config'));
+    this.remember({ ...this.settings, allowedEmailSuffix: config.allowedEmailSuffix });
+    return config;
+  }
+
+  private async fetchFestival(): Promise<FestivalSettings> {
+    try {
+      const body = await this.http.request('GET', '/api/festival');
+      if (!isRecord(body)) throw malformed('festival settings');
+      this.remember(festivalFrom(body.festival, this.settings));
+    } catch (error) {
+      this.log('Could not read the festival settings; showing the ones last read', error);
+    }
+    return this.settings;
+  }
+
+  private remember(settings: FestivalSettings): void {
+    this.settings = settings;
+    try {
+      this.storage.setItem(FESTIVAL_KEY, JSON.stringify(settings));
+    } catch (error) {
+      this.log(`Could not write "${FESTIVAL_KEY}" to storage`, error);
+    }
+  }
+
+  private readStored(): FestivalSettings {
+    try {
+      const text = this.storage.getItem(FESTIVAL_KEY);
+      return text === null ? DEFAULT_FESTIVAL : festivalFrom(JSON.parse(text));
+    } catch (error) {
+      this.log(`Ignored a damaged "${FESTIVAL_KEY}" in storage`, error);
+      return DEFAULT_FESTIVAL;
+    }
+  }
+}
