@@ -14,7 +14,7 @@ export interface Case {
   rounds?: number;
 }
 
-async function median(fn: Round, rounds: number): Promise<number> {
+export async function median(fn: Round, rounds: number): Promise<number> {
   const times: number[] = [];
   await fn(); // warm-up
   for (let i = 0; i < rounds; i++) {
@@ -26,15 +26,33 @@ async function median(fn: Round, rounds: number): Promise<number> {
   return times[Math.floor(times.length / 2)] ?? 0;
 }
 
+export interface Ratio {
+  name: string;
+  ratio: number;
+  /** ≥ goal for throughputs ('at least'), ≤ goal for times ('at most'). */
+  goal: number;
+  direction: 'at least' | 'at most';
+  detail: string;
+}
+
+/** Prints one line per ratio; true when it meets its goal. */
+export function report(r: Ratio): boolean {
+  const ok = r.direction === 'at least' ? r.ratio >= r.goal : r.ratio <= r.goal;
+  const sign = r.direction === 'at least' ? '≥' : '≤';
+  console.log(`${ok ? 'ok  ' : 'SLOW'} ${r.name}: ${r.detail}, ratio ${r.ratio.toFixed(2)} (goal ${sign} ${r.goal})`);
+  return ok;
+}
+
 export async function runCase(c: Case, rounds = c.rounds ?? 15): Promise<boolean> {
   const base = await median(c.baseline, rounds);
   const subject = await median(c.subject, rounds);
-  const ratio = subject / Math.max(base, 1e-6);
-  const ok = ratio <= c.goal;
-  console.log(
-    `${ok ? 'ok  ' : 'SLOW'} ${c.name}: ${subject.toFixed(2)} ms vs baseline ${base.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${c.goal})`,
-  );
-  return ok;
+  return report({
+    name: c.name,
+    ratio: subject / Math.max(base, 1e-6),
+    goal: c.goal,
+    direction: 'at most',
+    detail: `${subject.toFixed(2)} ms vs baseline ${base.toFixed(2)} ms`,
+  });
 }
 
 /** A figure that is a count rather than a ratio (bytes sent, say), with the most it should be. */

@@ -1,8 +1,10 @@
 // `npm run bench`: the speed goals of the app, each as a ratio against a baseline in the same run,
 // or a byte count. `npm run bench -- pages` runs only the benchmarks whose name holds "pages".
 // The page benchmarks drive Chromium against the built app (`npm run build`).
-import { runCase, type Case } from './harness';
+import { availableParallelism, cpus } from 'node:os';
 import { adminSearchCase } from './admin_search';
+import { festivalBenchmarks } from './festival';
+import { runCase, type Case } from './harness';
 import { engineScaling } from './engines';
 import { pageBenchmarks } from './pages';
 import { votesCase } from './votes';
@@ -18,6 +20,7 @@ const benchmarks: Record<string, () => Promise<boolean>> = {
   'admin search': single(adminSearchCase),
   votes: single(votesCase),
   pages: pageBenchmarks,
+  festival: festivalBenchmarks,
   // Reported, not judged: the four ratios of docs/performance.md.
   engines: async () => {
     await engineScaling();
@@ -25,6 +28,9 @@ const benchmarks: Record<string, () => Promise<boolean>> = {
   },
 };
 
+console.log(
+  `${cpus().length} cores (${availableParallelism()} available to Node), ${cpus()[0]?.model ?? 'unknown CPU'}`,
+);
 const wanted = process.argv.slice(2);
 let allOk = true;
 for (const [name, run] of Object.entries(benchmarks)) {
