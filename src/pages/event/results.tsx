@@ -1,8 +1,6 @@
 // The results: the rose chart, one card per project in ranking order, and the total.
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import ListItem from '@mui/material/ListItem';
-import ListItemText from '@mui/material/ListItemText';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
@@ -12,8 +10,65 @@ import { BallotCheck } from './ballot_check';
 import { ResultsScreenState, shownText } from './results_controller';
 
 const bodyType = { typography: 'body' } as const;
-// Long unbroken titles and names wrap inside their column instead of running under the votes.
-const wrapping = { ...bodyType, overflowWrap: 'anywhere', minWidth: 0 } as const;
+
+/**
+ * The ranked cards, drawn as plain elements under one style rule: a card per project made of
+ * the kit's Card, ListItem and Typography costs a styled component each, which for a festival's
+ * thousand projects is most of the time the screen takes to open. The look is theirs: a card of
+ * elevation 5 with a list item's padding, the title and team on the left, the votes and the place
+ * on the right. Cards out of view are laid out and painted only when scrolled to.
+ */
+const ResultList = styled('ol')(({ theme }) => ({
+  margin: '8px',
+  padding: 0,
+  listStyle: 'none',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: theme.spacing(1),
+  '& > li': {
+    display: 'flex',
+    alignItems: 'center',
+    padding: '8px 16px',
+    overflow: 'hidden',
+    borderRadius: '15px',
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    boxShadow: theme.shadows[5],
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 72px',
+  },
+  '& .result-text': { flex: '1 1 auto', minWidth: 0, margin: '6px 0' },
+  '& .result-text > span': { display: 'block', overflowWrap: 'anywhere', ...theme.typography.body },
+  '& .result-title': { ...theme.typography.body1, ...theme.typography.body, fontWeight: 'bold', fontSize: 18 },
+  '& .result-team': {
+    ...theme.typography.body2,
+    ...theme.typography.body,
+    fontSize: 16,
+    color: theme.palette.text.secondary,
+  },
+  '& .result-figures': {
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'center',
+    alignItems: 'flex-end',
+    marginLeft: theme.spacing(1),
+    flexShrink: 0,
+  },
+  '& .result-votes': {
+    margin: 0,
+    ...theme.typography.body1,
+    ...theme.typography.body,
+    fontWeight: 'bold',
+    fontSize: 16,
+  },
+  '& .result-place': {
+    margin: 0,
+    ...theme.typography.body1,
+    ...theme.typography.body,
+    fontStyle: 'italic',
+    fontSize: 14,
+  },
+}));
 
 export function ResultsScreen() {
   const controller = useController((services) => new ResultsScreenState(services));
@@ -41,43 +96,21 @@ export function ResultsScreen() {
     <PageFrame title="Results" scrollLabel="Results: the chart and the ranked projects">
       <Box>
         <PolarChart entries={entries} height={300} />
-        <Box
-          component="ol"
-          sx={{ m: '8px', p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 1 }}
-        >
+        <ResultList>
           {entries.map((entry, i) => (
-            <Card key={i} component="li" elevation={5} data-testid="result-card" sx={{ borderRadius: '15px' }}>
-              <ListItem component="div">
-                <ListItemText
-                  primary={entry.title}
-                  secondary={`Team: ${entry.team}`}
-                  sx={{ minWidth: 0 }}
-                  slotProps={{
-                    primary: { sx: { ...wrapping, fontWeight: 'bold', fontSize: 18 } },
-                    secondary: { sx: { ...wrapping, fontSize: 16 } },
-                  }}
-                />
-                <Box
-                  sx={{
-                    display: 'flex',
-                    flexDirection: 'column',
-                    justifyContent: 'center',
-                    alignItems: 'flex-end',
-                    ml: 1,
-                    flexShrink: 0,
-                  }}
-                >
-                  <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 16 }}>
-                    {`${entry.votes} votes (${controller.percentageOf(i)}%)`}
-                  </Typography>
-                  <Typography sx={{ ...bodyType, fontStyle: 'italic', fontSize: 14 }}>
-                    {controller.getPositionLabel(i)}
-                  </Typography>
-                </Box>
-              </ListItem>
-            </Card>
+            <li key={i} data-testid="result-card">
+              {/* Long unbroken titles and names wrap inside their column instead of running under the votes. */}
+              <div className="result-text">
+                <span className="result-title">{entry.title}</span>
+                <span className="result-team">{`Team: ${entry.team}`}</span>
+              </div>
+              <div className="result-figures">
+                <p className="result-votes">{`${entry.votes} votes (${controller.percentageOf(i)}%)`}</p>
+                <p className="result-place">{controller.getPositionLabel(i)}</p>
+              </div>
+            </li>
           ))}
-        </Box>
+        </ResultList>
         <Typography
           sx={{ ...bodyType, fontWeight: 'bold', fontSize: 18, m: '16px' }}
         >{`Total Votes: ${totalVotes}`}</Typography>
