@@ -4,6 +4,7 @@
 // (preloadScreens) and kept by the service worker for every start after that.
 import type { ComponentType } from 'react';
 import type { ScreenName, ScreenSpecOf } from './app/navigation';
+import { browserMedia } from './app/app_services';
 import { preloadable, type Preloadable } from './app/preloadable';
 import { LoginScreen } from './pages/login/login_page';
 
@@ -24,7 +25,10 @@ const chunks: { readonly [N in ChunkedScreen]: Preloadable<{ screenSpec: ScreenS
   ProjectsPage: chunk(() => import('./pages/event/projects').then((m) => m.ProjectsPage)),
   ResultsScreen: chunk(() => import('./pages/event/results').then((m) => m.ResultsScreen)),
   AdminControlPage: chunk(() => import('./pages/profile/admin_control').then((m) => m.AdminControlPage)),
-  ProjectDetails: chunk(() => import('./pages/event/project_details').then((m) => m.ProjectDetails)),
+  // The video player's code comes with the one screen that plays video.
+  ProjectDetails: chunk(() =>
+    Promise.all([import('./pages/event/project_details'), browserMedia.load()]).then(([m]) => m.ProjectDetails),
+  ),
 };
 
 export const screenViews: ScreenViews = {

@@ -1,10 +1,7 @@
 // The running app: services for every screen, the default look with Roboto, the offline banner,
 // the navigation stack, and the hosts for dialogs, snack bars and the account chooser.
 import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import type { Connectivity } from '../services/connectivity';
-import { theme } from '../theme';
 import type { AccountChooserStore } from './account_chooser_store';
 import type { MessengerStore } from './messenger_store';
 import type { NavStack } from './nav_stack';
@@ -13,6 +10,8 @@ import { OfflineBanner } from './offline_banner';
 import { AccountChooserOverlay, MessengerOverlay } from './overlays';
 import type { AppServices } from './services';
 import { ServicesContext } from './use_controller';
+import { AppThemeProvider } from '../frame/theme_provider';
+import { Baseline } from '../frame/baseline';
 
 export interface AppProps {
   services: AppServices;
@@ -25,8 +24,8 @@ export interface AppProps {
 export function App({ services, stack, messenger, chooser, connectivity }: AppProps) {
   return (
     <ServicesContext.Provider value={services}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
+      <AppThemeProvider>
+        <Baseline />
         <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
           <OfflineBanner connectivity={connectivity} />
           <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -35,7 +34,7 @@ export function App({ services, stack, messenger, chooser, connectivity }: AppPr
         </Box>
         <MessengerOverlay messenger={messenger} />
         <AccountChooserOverlay chooser={chooser} />
-      </ThemeProvider>
+      </AppThemeProvider>
     </ServicesContext.Provider>
   );
 }

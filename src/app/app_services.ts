@@ -19,7 +19,7 @@ import {
 } from '../services/local_auth';
 import { LocalBallotBox } from '../services/ballots';
 import { LocalDocumentStore } from '../services/local_store';
-import { browserMediaKit } from '../services/video/browser_kit';
+import { lateMediaKit } from '../services/video/late_kit';
 import type { Navigator } from './navigation';
 import type { AppConsole, AppServices, Messenger } from './services';
 
@@ -140,6 +140,9 @@ export interface AppParts {
   readonly chooser: AccountChooser;
 }
 
+/** The browser's video player and wake lock, loaded with the project details screen's chunk. */
+export const browserMedia = lateMediaKit(() => import('../services/video/browser_kit').then((m) => m.browserMediaKit));
+
 export function createAppServices({
   platform,
   connectivity,
@@ -180,7 +183,7 @@ export function createAppServices({
     navigator,
     messenger,
     openUrl: (url) => platform.open(url),
-    media: browserMediaKit,
+    media: browserMedia.kit,
     random: platform.random,
     console: platform.console,
   };

@@ -3,9 +3,8 @@
 // A server that cannot be reached is no reason for this screen: the app starts offline.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { theme } from '../theme';
+import { AppThemeProvider } from '../frame/theme_provider';
 
 export interface StartupErrorProps {
   title: string;
@@ -17,7 +16,7 @@ export interface StartupErrorProps {
 export function StartupError({ title, reason, onRetry = () => window.location.reload() }: StartupErrorProps) {
   // Drawn before the app and so outside its theme: it brings the theme along.
   return (
-    <ThemeProvider theme={theme}>
+    <AppThemeProvider>
       <Box
         component="main"
         role="alert"
@@ -44,7 +43,7 @@ export function StartupError({ title, reason, onRetry = () => window.location.re
           Retry
         </Button>
       </Box>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
 

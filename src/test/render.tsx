@@ -1,5 +1,4 @@
 // Renders a view inside the theme and the services it would get in the app, for component tests in jsdom.
-import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderOptions } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { ServicesContext } from '../app/use_controller';
@@ -7,11 +6,11 @@ import type { AppServices } from '../app/services';
 import { MemoryDocumentStore } from './memory_store';
 import { Collections } from '../services/records';
 import type { DocumentData } from '../services/store';
-import { theme } from '../theme';
 import { createTestServices } from './fakes';
+import { AppThemeProvider } from '../frame/theme_provider';
 
 function InTheme({ children }: { children: ReactNode }) {
-  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+  return <AppThemeProvider>{children}</AppThemeProvider>;
 }
 
 /** Renders a view in the app's theme, as the app draws every view (re-renders too). */

@@ -1,13 +1,12 @@
 // The big screen's start: its own page at /screen, with no sign-in flow and no navigation stack.
 // A screen link arrives as /screen#key=…; the key is traded for a cookie and taken off the address.
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import type { Root } from 'react-dom/client';
 import { browserPlatform } from '../../app/app_services';
 import { realTimers } from '../../services/timers';
 import { HttpScreenFeed } from '../../services/screen_feed';
-import { theme } from '../../theme';
 import { BigScreen } from './big_screen';
+import { AppThemeProvider } from '../../frame/theme_provider';
+import { Baseline } from '../../frame/baseline';
 
 /** The key in "#key=…", or null. */
 export function linkKeyOf(hash: string): string | null {
@@ -26,9 +25,9 @@ export function startBigScreen(root: Root, win: Window = window): void {
     forgetLinkKey: () => win.history.replaceState(null, '', win.location.pathname + win.location.search),
   };
   root.render(
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <AppThemeProvider>
+      <Baseline />
       <BigScreen services={services} />
-    </ThemeProvider>,
+    </AppThemeProvider>,
   );
 }
