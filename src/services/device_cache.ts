@@ -3,7 +3,7 @@
 // path; sign-out and the end of a session clear them all. A browser that refuses IndexedDB
 // (private mode, blocked site data) gets no cache: reads then simply fail offline, as without one.
 
-import { wrap, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
 
 export interface DeviceCache {
   /** The answer last saved for this account and path, or undefined. */
@@ -75,6 +75,9 @@ export class IndexedDbCache implements DeviceCache {
 
   private async connect(): Promise<IDBPDatabase> {
     if (this.factory === undefined) throw new Error('IndexedDB is not available');
+    // The wrapper's code comes on first use, not with the first page load (the login screen needs
+    // none). It must be in before the request is made, or the request's events pass it by.
+    const { wrap } = await import('idb');
     const request = this.factory.open(this.name, VERSION);
     request.onupgradeneeded = () => {
       if (!request.result.objectStoreNames.contains(READS)) request.result.createObjectStore(READS);
