@@ -17,6 +17,16 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules, reading the same program the compiler checks.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // A promise nobody awaits or hands on loses its failure; `void` marks one dropped on purpose.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
     // Controllers and services stay free of React so they run in tests without a DOM.
     files: ['src/services/**/*.ts', 'src/**/*_controller.ts', 'src/app/controller.ts'],
     ignores: ['src/app/use_controller.ts'],

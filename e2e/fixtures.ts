@@ -101,15 +101,15 @@ async function spawnBackend(
         resolve(match[0]);
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
     child.once('error', (error) => fail(error));
     child.once('exit', (code, signal) =>
       fail(new Error(`The backend exited (${signal ?? code}) before it was ready.`)),
     );
   });
   // Keep collecting what it prints, for failure messages.
-  child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   return { child, url, output: () => printed };
 }
 

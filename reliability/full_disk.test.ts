@@ -105,7 +105,7 @@ describe('a full disk', () => {
     for (const i of refused) {
       const ballot = ballotOf(voters[i]!, i, PROJECTS);
       const answer = await apis[i]!.commit(
-        voteWrites(voters[i]!, ballot.projects, voteWeight(voters[i]!, DEFAULT_FESTIVAL)),
+        voteWrites(voters[i]!, ballot.projects, voteWeight(voters[i], DEFAULT_FESTIVAL)),
       );
       expect(answer.status).toBe(200);
       accepted.push(ballot);

@@ -44,8 +44,9 @@ function roundedHexagon(cx: number, cy: number, r: number): string {
   const radius = r * 0.16;
   let path = '';
   corners.forEach((corner, i) => {
-    const prev = corners[(i + 5) % 6]!;
-    const next = corners[(i + 1) % 6]!;
+    const prev = corners[(i + 5) % 6];
+    const next = corners[(i + 1) % 6];
+    if (prev === undefined || next === undefined) return;
     const towards = (from: [number, number], to: [number, number], d: number): [number, number] => {
       const len = Math.hypot(to[0] - from[0], to[1] - from[1]);
       return [from[0] + ((to[0] - from[0]) * d) / len, from[1] + ((to[1] - from[1]) * d) / len];

@@ -105,8 +105,8 @@ describe('the server process', () => {
     child = proc;
     let out = '';
     let errors = '';
-    proc.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.stderr!.on('data', (chunk: Buffer) => {
+    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    proc.stderr.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       errors += chunk.toString();
     });
@@ -117,7 +117,7 @@ describe('the server process', () => {
           const match = out.match(pattern);
           if (match) resolve(match);
         };
-        proc.stdout!.on('data', look);
+        proc.stdout.on('data', look);
         proc.on('exit', () => reject(new Error(`exited before printing ${pattern}:\n${out}`)));
         look();
       });

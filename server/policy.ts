@@ -221,8 +221,8 @@ function checkVote(tx: Tx, email: string, writes: readonly Write[], festival: Fe
   const rest = writes.filter((w) => w.collection !== Collections.projects);
   const ids = new Set(raises.map((w) => w.id));
   if (raises.length !== config.voteSize || ids.size !== config.voteSize) deny(Messages.voteSize);
-  if (rest.length !== 1) deny(Messages.voteShape);
-  const own = rest[0] as Write;
+  const [own] = rest;
+  if (rest.length !== 1 || own === undefined) deny(Messages.voteShape);
   const marksOwn =
     own.collection === Collections.users &&
     own.id === email &&

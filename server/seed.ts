@@ -96,7 +96,8 @@ export function seedDemo(db: Database, actor?: string): boolean {
       tx.apply({ op: 'create', collection: Collections.pastEvents, id, data });
     }
     for (const account of DEMO_ACCOUNTS) db.accounts.upsert(account);
-    const admin = DEMO_ACCOUNTS.find((a) => a.email === DEMO_ADMIN) as LocalAccount;
+    const admin = DEMO_ACCOUNTS.find((a) => a.email === DEMO_ADMIN);
+    if (admin === undefined) throw new Error(`The demo accounts lack the administrator ${DEMO_ADMIN}.`);
     tx.apply({
       op: 'create',
       collection: Collections.users,

@@ -34,7 +34,7 @@ const post = (url: string, payload: unknown, cookie?: string) =>
 async function localTokens(email: string, displayName?: string) {
   const answer = await post('/api/auth/local-token', { email, displayName });
   expect(answer.statusCode).toBe(200);
-  return answer.json() as { idToken: string; accessToken: string };
+  return answer.json<{ idToken: string; accessToken: string }>();
 }
 
 const cookieOf = (header: unknown) => String(Array.isArray(header) ? header[0] : header);
@@ -123,10 +123,10 @@ describe('sessions', () => {
     expect(t.db.sessions.find(hashSessionId(id), clock)).toMatchObject({ email: ME });
   });
 
-  it('uses a Secure __Host- cookie over HTTPS', () => {
+  it('uses a Secure __Host- cookie over HTTPS', async () => {
     const set: unknown[] = [];
     const reply = { request: { protocol: 'https' }, setCookie: (...args: unknown[]) => set.push(args) };
-    startSession(t.db.sessions, reply as never, { email: ME, displayName: null, photoURL: null }, clock);
+    await startSession(t.db.sessions, reply as never, { email: ME, displayName: null, photoURL: null }, clock);
     expect(set).toEqual([
       [
         SECURE_COOKIE_NAME,

@@ -123,7 +123,7 @@ describe('restore', () => {
     let printed = '';
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no start:\n${printed}`)), 30_000);
-      backend.stdout!.on('data', (chunk: Buffer) => {
+      backend.stdout.on('data', (chunk: Buffer) => {
         printed += chunk.toString();
         if (/Tallyra is running at/.test(printed)) {
           clearTimeout(timer);

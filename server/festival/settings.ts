@@ -114,7 +114,7 @@ export type FestivalUpdate =
 export function updateFestival(db: Database, change: FestivalChange, force: boolean, actor: string): FestivalUpdate {
   return db.transact((tx) => {
     const before = loadFestival(db.settings);
-    const after = { ...before, ...change } as FestivalSettings;
+    const after = { ...before, ...change };
     const changed = (Object.keys(change) as FestivalKey[]).filter((key) => after[key] !== before[key]);
     if (changed.length === 0) return { outcome: 'unchanged', settings: before };
     if (!force && changed.some((key) => VOTE_RULE_KEYS.includes(key))) {

@@ -15,7 +15,7 @@ it('logs refusals without tokens or cookies', async () => {
 
   const tokens = (
     await t.app.inject({ method: 'POST', url: '/api/auth/local-token', payload: { email: 'member@dorv.example' } })
-  ).json() as { idToken: string; accessToken: string };
+  ).json<{ idToken: string; accessToken: string }>();
   const session = await t.app.inject({ method: 'POST', url: '/api/auth/session', payload: tokens });
   const cookie = String(session.headers['set-cookie']).split(';')[0]!;
   const api = apiClient(t.app, cookie);

@@ -42,7 +42,7 @@ export const oversightRoutes =
       const projects = await db.read((view) =>
         ballot.projects.map((id) => {
           const data = view.get(Collections.projects, id);
-          const text = (key: string) => (typeof data?.[key] === 'string' ? (data[key] as string) : null);
+          const text = (key: string) => (typeof data?.[key] === 'string' ? data[key] : null);
           return { id, teamName: text(ProjectKeys.teamName), title: text(ProjectKeys.title) };
         }),
       );

@@ -234,7 +234,7 @@ describe('malformed input', () => {
     const before = snapshot();
     const answer = await send(request);
     expect(answer.statusCode).toBe(status);
-    const body = answer.json() as { error: { code: string; message: string } };
+    const body = answer.json<{ error: { code: string; message: string } }>();
     expect(body.error.message.length).toBeGreaterThan(5);
     expect(body.error.code).toBe(
       status === 413 ? 'payload-too-large' : status === 403 ? 'permission-denied' : 'invalid-argument',

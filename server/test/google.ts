@@ -29,7 +29,7 @@ export async function testGoogle(): Promise<TestGoogle> {
   return {
     jwks,
     keys: createLocalJWKSet(jwks),
-    token: (options) => signGoogleToken(privateKey as CryptoKey, kid, options),
+    token: (options) => signGoogleToken(privateKey, kid, options),
   };
 }
 

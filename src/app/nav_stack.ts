@@ -49,7 +49,10 @@ export class NavStack implements Navigator {
   getSnapshot = (): readonly NavEntry[] => this.entries;
 
   get top(): NavEntry {
-    return this.entries[this.entries.length - 1]!;
+    const top = this.entries.at(-1);
+    // The root is only ever replaced, never popped.
+    if (top === undefined) throw new Error('The navigation stack is empty.');
+    return top;
   }
 
   /** The number of screens above the root. */

@@ -21,7 +21,9 @@ describe('StartupError', () => {
     expect(screen.getByRole('heading', { name: TITLE })).toBeInTheDocument();
     expect(screen.getByText('This build of Tallyra is not built for Firebase.')).toBeInTheDocument();
     // Waiting cannot mend a build: nothing happens by itself.
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(onRetry).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(onRetry).toHaveBeenCalledTimes(1);

@@ -141,7 +141,7 @@ export function polarGeometry({
       endAngle,
       innerRadius: base,
       outerRadius,
-      color: PALETTE[k % PALETTE.length] as string,
+      color: PALETTE[k % PALETTE.length] ?? PALETTE[0],
     };
     const label = {
       text,

@@ -130,5 +130,5 @@ export function readInt(doc: DocumentSnapshotView, field: string): number {
 /** Whole-data read: an absent key gives null instead of failing. */
 export function valueOf(data: DocumentData | null, key: string): StoredValue {
   if (data === null || !Object.prototype.hasOwnProperty.call(data, key)) return null;
-  return data[key] as StoredValue;
+  return data[key] ?? null;
 }

@@ -129,10 +129,11 @@ export class Snapshot implements DocumentSnapshotView {
     if (this.stored === null) {
       throw new FieldReadError(field, `Bad state: cannot get field "${field}" of a document that does not exist`);
     }
-    if (!Object.prototype.hasOwnProperty.call(this.stored, field)) {
+    const value = Object.prototype.hasOwnProperty.call(this.stored, field) ? this.stored[field] : undefined;
+    if (value === undefined) {
       throw new FieldReadError(field, `Bad state: field "${field}" does not exist within the document`);
     }
-    return this.stored[field] as StoredValue;
+    return value;
   }
 
   data(): DocumentData | null {

@@ -69,7 +69,7 @@ export class FakeWakeLock implements WakeLockService {
         try {
           resolve(make());
         } catch (error) {
-          reject(error as Error);
+          reject(error);
         }
       });
     });

@@ -61,7 +61,7 @@ describe('checkVotingStatus', () => {
     ['absent', { voting_state: true }],
     ['not a boolean', { voting_state: true, results_announced: 'yes' }],
   ])('a results_announced that is %s keeps "Vote" offered and is logged', async (_name, status) => {
-    const { controller, services } = setUp(status as DocumentData, null);
+    const { controller, services } = setUp(status, null);
     await controller.idle();
     expect(controller.state.resultsAnnounced).toBe(false);
     expect(services.console.errors).toHaveLength(1);
@@ -133,7 +133,7 @@ describe('voted: the vote gate', () => {
     ['hasVoted null', null, userRecord(null), /hasVoted/],
     ['hasVoted not a boolean', null, userRecord(0), /hasVoted/],
   ])('%s: an "Error" dialog, logged, and "Vote" back', async (_name, status, user, reason) => {
-    const { controller, services } = setUp(status as DocumentData | null, user as DocumentData);
+    const { controller, services } = setUp(status, user);
     await controller.idle();
     await controller.voted();
     expect(services.messenger.dialogs).toHaveLength(1);

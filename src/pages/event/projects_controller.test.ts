@@ -92,7 +92,7 @@ describe('ProjectsPageController', () => {
       { teamName: '', title: '', description: '', open: { teamName: '', videoLink: '' } },
     ],
   ])('shows a document that %s with what it has', async (_what, data, expected) => {
-    const { controller } = open({ odd: data as DocumentData, ok: project('Alpha') });
+    const { controller } = open({ odd: data, ok: project('Alpha') });
     await flush();
     const stream = controller.state.stream;
     expect(stream.status === 'documents' && stream.rows).toEqual([

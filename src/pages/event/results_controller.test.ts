@@ -65,7 +65,7 @@ describe('fetchResults', () => {
     ['no "TEAM NAME"', { 'PROJECT TITLE': 'P', no_of_votes: 1 }, /TEAM NAME/],
     ['no "PROJECT TITLE"', { 'TEAM NAME': 'T', no_of_votes: 1 }, /PROJECT TITLE/],
   ])('a project with %s keeps the spinner, shows no partial list, and offers a retry', async (_n, broken, reason) => {
-    const { controller, services, store } = await open({ a: project('Fine', 'Fine', 4), z: broken as DocumentData });
+    const { controller, services, store } = await open({ a: project('Fine', 'Fine', 4), z: broken });
     expect(controller.state).toMatchObject({ isLoading: true, results: [], totalVotes: 0 });
     expect(controller.state.loadError).toMatch(reason);
     expect(services.console.errors).toHaveLength(1);

@@ -50,12 +50,16 @@ export function voteSubmittedDialog(receipt: string | undefined): { title: strin
 export const SUBMIT_ERROR_PREFIX = 'Error submitting vote: ';
 
 /** Fisher–Yates in place; `random` gives numbers in [0, 1). */
-export function shuffleInPlace<T>(items: T[], random: () => number): T[] {
+export function shuffleInPlace<T extends NonNullable<unknown>>(items: T[], random: () => number): T[] {
   for (let i = items.length - 1; i > 0; i--) {
     // Clamped so a source that returns exactly 1 (or garbage) cannot index past the slice.
     const drawn = Math.floor(random() * (i + 1));
     const j = Number.isFinite(drawn) ? Math.min(Math.max(drawn, 0), i) : i;
-    [items[i], items[j]] = [items[j] as T, items[i] as T];
+    const last = items[i];
+    const picked = items[j];
+    if (last === undefined || picked === undefined) continue;
+    items[i] = picked;
+    items[j] = last;
   }
   return items;
 }

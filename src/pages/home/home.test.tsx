@@ -28,7 +28,9 @@ describe('PillNavBar', () => {
     expect(changes).toEqual([1]);
     expect(vibrate).toHaveBeenCalledWith(10);
 
-    act(() => vi.advanceTimersByTime(PILL_ANIMATION_MS));
+    act(() => {
+      vi.advanceTimersByTime(PILL_ANIMATION_MS);
+    });
     fireEvent.click(screen.getByRole('tab', { name: 'Home' }));
     expect(changes).toEqual([1, 0]);
   });
@@ -56,14 +58,18 @@ describe('PillNavBar', () => {
     expect(changes).toEqual([1]);
     expect(profile).toHaveFocus();
 
-    act(() => vi.advanceTimersByTime(PILL_ANIMATION_MS));
+    act(() => {
+      vi.advanceTimersByTime(PILL_ANIMATION_MS);
+    });
     fireEvent.keyDown(profile, { key: 'ArrowLeft' });
     rerender(bar(0));
     expect(changes).toEqual([1, 0]);
     expect(home).toHaveFocus();
 
     // Other keys leave the bar alone.
-    act(() => vi.advanceTimersByTime(PILL_ANIMATION_MS));
+    act(() => {
+      vi.advanceTimersByTime(PILL_ANIMATION_MS);
+    });
     fireEvent.keyDown(home, { key: 'ArrowDown' });
     expect(changes).toEqual([1, 0]);
   });

@@ -48,7 +48,7 @@ function InfoRow({ icon, title, value }: InfoRowProps) {
 /** The first letter of the name or address, shown while the photo loads or when it cannot. */
 function initial(name: string | null | undefined, email: string | null | undefined): ReactNode {
   const source = name?.trim() || email?.trim();
-  return source ? source[0]!.toUpperCase() : <PersonIcon />;
+  return source ? source.charAt(0).toUpperCase() : <PersonIcon />;
 }
 
 export function ProfilePage() {

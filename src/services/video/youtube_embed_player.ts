@@ -59,7 +59,7 @@ function parseMessage(data: unknown): EmbedMessage | null {
       return null;
     }
   }
-  return typeof value === 'object' && value !== null ? (value as EmbedMessage) : null;
+  return typeof value === 'object' && value !== null ? value : null;
 }
 
 export class YouTubeEmbedPlayer extends PlayerBase {
