@@ -57,7 +57,8 @@ try {
     console.log(`Lighthouse ${report.lighthouseVersion}, login page, mobile: performance ${score}; ${metrics}`);
   }
   const scores = reports.map((r) => Math.round(r.categories.performance.score * 100)).sort((a, b) => a - b);
-  const median = scores[Math.floor(scores.length / 2)]!;
+  const median = scores[Math.floor(scores.length / 2)];
+  if (median === undefined) throw new Error('Lighthouse gave no report.');
   console.log(
     `${median >= 90 ? 'ok  ' : 'LOW '} Lighthouse performance, login page: median ${median} of ${runs} (goal ≥ 90)`,
   );

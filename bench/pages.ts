@@ -161,7 +161,8 @@ function typeQueries(page: Page): Promise<number> {
   return page.evaluate(async (queries) => {
     const input = document.querySelector<HTMLInputElement>('[data-screen="AdminControlPage"] input[type="text"]');
     if (input === null) throw new Error('No search field on the admin panel');
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    if (setValue === undefined) throw new Error('The browser has no value setter on inputs');
     let total = 0;
     for (const query of queries) {
       const start = performance.now();
@@ -180,8 +181,9 @@ export async function pageBenchmarks(): Promise<boolean> {
   const browser = await launch();
   const servers: TestServer[] = [];
   const serve = async (server: Promise<TestServer>) => {
-    servers.push(await server);
-    return servers[servers.length - 1]!;
+    const started = await server;
+    servers.push(started);
+    return started;
   };
   try {
     const plain = await serve(startTestServer({ staticDir: dist.dir }));

@@ -186,7 +186,9 @@ async function renderWebp(page: Page, svg: string, size: number): Promise<Buffer
       const canvas = document.createElement('canvas');
       canvas.width = size;
       canvas.height = size;
-      canvas.getContext('2d')!.drawImage(image, 0, 0, size, size);
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('The browser gives no 2D canvas');
+      context.drawImage(image, 0, 0, size, size);
       return canvas.toDataURL('image/webp', quality);
     },
     { markup: svgMarkup(svg, size), size, quality: WEBP_QUALITY },

@@ -243,7 +243,8 @@ export class PostgresLayer implements DataLayer {
           continue;
         }
         if (rows.missedLists.size > 0) plan.exclusive = true;
-        const inOrder = highest === null || missedDocs.every((key) => lockKeyOf(key) > highest!);
+        const held = highest;
+        const inOrder = held === null || missedDocs.every((key) => lockKeyOf(key) > held);
         if (rows.missedLists.size > 0 || !inOrder) {
           await client.query('ROLLBACK');
           return null;
@@ -289,7 +290,8 @@ export class PostgresLayer implements DataLayer {
     await client.query(opening === undefined ? lockAll : `${opening}; ${lockAll}`);
     const statement = selectDocuments(keys);
     rows.loadDocuments(keys, (await client.query<Row>(statement.text, statement.values)).rows);
-    const top = locks[locks.length - 1]!;
+    const top = locks.at(-1);
+    if (top === undefined) return highest;
     return highest === null || top > highest ? top : highest;
   }
 
