@@ -67,12 +67,12 @@ function bareSqlite(): number {
 /** Votes per second through CONNECTIONS concurrent clients spread over the instances. */
 async function overHttp(instances: Backend[], db: Database): Promise<number> {
   seedFestival(db, { projects: 8, members });
+  const [first] = instances;
+  if (first === undefined) throw new Error('No backend instance to vote through');
   // Sessions are in the database: signed in once, a member is known to every instance.
   const cookies: string[] = [];
   for (let i = 0; i < MEMBERS; i += 50) {
-    cookies.push(
-      ...(await Promise.all(members.slice(i, i + 50).map((email) => signInCookie(instances[0]!.url, email)))),
-    );
+    cookies.push(...(await Promise.all(members.slice(i, i + 50).map((email) => signInCookie(first.url, email)))));
   }
   const rates: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -81,12 +81,14 @@ async function overHttp(instances: Backend[], db: Database): Promise<number> {
     const start = performance.now();
     await Promise.all(
       Array.from({ length: CONNECTIONS }, async (_, worker) => {
-        const base = instances[worker % instances.length]!.url;
+        const base = (instances[worker % instances.length] ?? first).url;
         for (let i = next++; i < MEMBERS; i = next++) {
-          const email = members[i]!;
+          const email = members[i];
+          const cookie = cookies[i];
+          if (email === undefined || cookie === undefined) throw new Error(`member ${i} was not signed in`);
           const answer = await fetch(`${base}/api/commit`, {
             method: 'POST',
-            headers: { cookie: cookies[i]!, 'content-type': 'application/json' },
+            headers: { cookie, 'content-type': 'application/json' },
             body: JSON.stringify({ writes: voteWrites(email, choice(i), voteWeight(email, DEFAULT_FESTIVAL)) }),
           });
           if (!answer.ok) throw new Error(`vote failed: ${answer.status} ${await answer.text()}`);

@@ -247,9 +247,10 @@ export class PendingRecords {
 
   writeBack(): Statement[] {
     const statements = [...this.ballotRows];
-    if (this.auditRows.length > 0) {
+    const [firstAudit] = this.auditRows;
+    if (firstAudit !== undefined) {
       // One insert, so the entries take their sequence numbers in the order they were made.
-      const width = this.auditRows[0]!.length;
+      const width = firstAudit.length;
       const tuples = this.auditRows.map(
         (_, row) => `(${Array.from({ length: width }, (_, col) => `$${row * width + col + 1}`).join(', ')})`,
       );
