@@ -209,8 +209,8 @@ export class StreamHub {
     if (this.closed) return this.end(stream, { reason: 'shutdown' });
     this.deliver(stream);
     // A session's forgotten streams (tabs, leaks) go first.
-    while (own.length > this.limits.perSession) {
-      this.end(own[0]!, { error: { code: 'failed-precondition', message: TOO_MANY_STREAMS } });
+    for (let oldest = own[0]; oldest !== undefined && own.length > this.limits.perSession; oldest = own[0]) {
+      this.end(oldest, { error: { code: 'failed-precondition', message: TOO_MANY_STREAMS } });
     }
   }
 
@@ -385,8 +385,12 @@ export class StreamHub {
         const { email } = stream.owner;
         if (collection === null || (who !== null && !who.has(email))) return;
         const key = `${email}\u0000${collection}`;
-        if (!answers.has(key)) answers.set(key, this.viewOf(email, collection));
-        const answer = await answers.get(key)!;
+        let pending = answers.get(key);
+        if (pending === undefined) {
+          pending = this.viewOf(email, collection);
+          answers.set(key, pending);
+        }
+        const answer = await pending;
         if (!stream.view.streams.has(stream)) return; // ended meanwhile
         if (answer instanceof StoreError) this.refuse(stream, answer);
         else if (`collection ${answer.key}` !== stream.view.key) await this.move(stream, this.collectionView(answer));

@@ -234,8 +234,9 @@ class SqliteFile implements SqliteDatabase {
     for (const outcome of outcomes) if (outcome.ok) outcome.tx.collectChanges(changes);
     this.notifyAll(changes);
     group.forEach((item, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) item.resolve(outcome.value);
+      const outcome = outcomes[i];
+      if (outcome === undefined) item.reject(new Error('The group commit lost the outcome of this write.'));
+      else if (outcome.ok) item.resolve(outcome.value);
       else item.reject(outcome.error);
     });
   }

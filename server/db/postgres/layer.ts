@@ -184,8 +184,9 @@ export class PostgresLayer implements DataLayer {
         const outcomes = await this.attempt(group, plan);
         if (outcomes !== null) {
           group.forEach((item, i) => {
-            const outcome = outcomes[i]!;
-            if (outcome.ok) item.resolve(outcome.value);
+            const outcome = outcomes[i];
+            if (outcome === undefined) item.reject(new Error('The group commit lost the outcome of this write.'));
+            else if (outcome.ok) item.resolve(outcome.value);
             else item.reject(outcome.error);
           });
           return;
@@ -215,7 +216,8 @@ export class PostgresLayer implements DataLayer {
       const outcomes: Outcome[] = [];
       const changed = new Set<string>();
       while (outcomes.length < group.length) {
-        const item = group[outcomes.length]!;
+        const item = group[outcomes.length];
+        if (item === undefined) break;
         const before = { rows: rows.mark(), records: records.mark() };
         rows.clearMisses();
         const tx = new Transaction(rows, records.ballots, records.audit, randomBytes);
