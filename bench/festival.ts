@@ -36,7 +36,7 @@ const WATCHER_PROCESSES = 4;
 const WATCHERS_ENTRY = fileURLToPath(new URL('./watchers.ts', import.meta.url));
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const ballot = (i: number) => [0, 1, 3].map((k) => PROJECTS[(i + k) % PROJECTS.length]!);
+const ballot = (i: number) => [0, 1, 3].flatMap((k) => PROJECTS[(i + k) % PROJECTS.length] ?? []);
 const writesOf = (email: string, i: number) => voteWrites(email, ballot(i), WEIGHT) as UncheckedWrite[];
 
 function medianOf(values: number[]): number {
@@ -132,10 +132,13 @@ export async function festivalBenchmarks(): Promise<boolean> {
     const { url } = backend;
     const cookies = await signInAll(url, voters);
     const vote = async (i: number) => {
+      const cookie = cookies[i];
+      const voter = voters[i];
+      if (cookie === undefined || voter === undefined) throw new Error(`voter ${i} was not signed in`);
       const answer = await send(`${url}/api/commit`, {
         method: 'POST',
-        headers: { cookie: cookies[i]!, 'content-type': 'application/json' },
-        body: JSON.stringify({ writes: writesOf(voters[i]!, i) }),
+        headers: { cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({ writes: writesOf(voter, i) }),
       });
       if (answer.status !== 200) throw new Error(`vote refused: ${answer.status} ${answer.body}`);
     };
@@ -217,7 +220,9 @@ export async function festivalBenchmarks(): Promise<boolean> {
         Array.from({ length: READS }, (_, i) => i),
         WIDTH,
         async (i) => {
-          const answer = await send(`${url}${path}`, { headers: withCookie ? { cookie: cookies[i % WIDTH]! } : {} });
+          const cookie = cookies[i % WIDTH];
+          if (withCookie && cookie === undefined) throw new Error(`reader ${i} was not signed in`);
+          const answer = await send(`${url}${path}`, { headers: withCookie && cookie ? { cookie } : {} });
           if (answer.status !== 200) throw new Error(`read refused: ${answer.status}`);
         },
       );

@@ -32,7 +32,7 @@ function watch(url: string, cookie: string, at: number): Promise<void> {
       response.on('data', (text: string) => {
         for (const event of parser.push(text)) {
           if (event.type !== 'snapshot') continue;
-          counts[at]! += 1;
+          counts[at] = (counts[at] ?? 0) + 1;
           lastAt[at] = now();
         }
       });

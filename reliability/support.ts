@@ -49,7 +49,7 @@ export function members(prefix: string, count: number): string[] {
 }
 
 export function ballotOf(email: string, index: number, projects: readonly string[]): Ballot {
-  return { email, projects: [0, 1, 3].map((k) => projects[(index + k) % projects.length]!) };
+  return { email, projects: [0, 1, 3].flatMap((k) => projects[(index + k) % projects.length] ?? []) };
 }
 
 /**
@@ -82,6 +82,6 @@ export function inspect(dataDir: string) {
 export function expectedCounts(projects: readonly string[], ballots: readonly Ballot[]): Record<string, number> {
   const counts = Object.fromEntries(projects.map((id) => [id, 0]));
   for (const ballot of ballots)
-    for (const id of ballot.projects) counts[id]! += voteWeight(ballot.email, DEFAULT_FESTIVAL);
+    for (const id of ballot.projects) counts[id] = (counts[id] ?? 0) + voteWeight(ballot.email, DEFAULT_FESTIVAL);
   return counts;
 }
