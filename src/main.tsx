@@ -11,6 +11,7 @@ import {
   createConnectivity,
   createSignIn,
   initialiseBackend,
+  preloadStore,
 } from './app/app_services';
 import { BrowserHistory } from './app/browser_history';
 import { MessengerStore } from './app/messenger_store';
@@ -44,6 +45,7 @@ export async function main(): Promise<void> {
   requestAnimationFrame(() => {
     void whenIdle()
       .then(preloadOverlays)
+      .then(() => preloadStore().catch(() => undefined))
       .then(() => preloadScreens(whenIdle))
       .then(() => {
         if (import.meta.env.PROD) void registerServiceWorker();
@@ -76,9 +78,12 @@ async function start(root: Root): Promise<void> {
   const user = signIn.auth.currentUser;
   // 4. Only whether there is a user decides; the e-mail is not looked at here.
   const first: ScreenSpec = user === null ? { screen: 'LoginScreen' } : { screen: 'HomeScreen' };
-  // A signed-in start draws Home at once: its code is in before the first render (from the
-  // service worker's cache once installed). If it cannot be fetched, Home says so itself.
-  await preloadScreen(first.screen).catch(() => undefined);
+  // A signed-in start draws Home at once: its code and the store's are in before the first render
+  // (from the service worker's cache once installed). If they cannot be fetched, Home says so.
+  await Promise.all([
+    preloadScreen(first.screen).catch(() => undefined),
+    user === null ? undefined : preloadStore().catch(() => undefined),
+  ]);
   // 5. The navigation stack with the chosen screen at its root, and the UI.
   const history = new BrowserHistory(window);
   const stack = new NavStack(first, { exitApp: () => window.history.back(), history });

@@ -18,7 +18,7 @@ import {
   type KeyValueStorage,
 } from '../services/local_auth';
 import { LocalBallotBox } from '../services/ballots';
-import { LocalDocumentStore } from '../services/local_store';
+import { LateDocumentStore } from '../services/late_store';
 import { lateMediaKit } from '../services/video/late_kit';
 import type { Navigator } from './navigation';
 import type { AppConsole, AppServices, Messenger } from './services';
@@ -140,6 +140,12 @@ export interface AppParts {
   readonly chooser: AccountChooser;
 }
 
+// The backend's store is needed from Home on, never by the login screen: its code is a chunk.
+const loadLocalStore = () => import('../services/local_store');
+
+/** Fetches the store's code ahead of its first use. */
+export const preloadStore = (): Promise<void> => loadLocalStore().then(() => undefined);
+
 /** The browser's video player and wake lock, loaded with the project details screen's chunk. */
 export const browserMedia = lateMediaKit(() => import('../services/video/browser_kit').then((m) => m.browserMediaKit));
 
@@ -169,13 +175,18 @@ export function createAppServices({
   return {
     config,
     festival,
-    store: new LocalDocumentStore({
-      fetch: platform.fetch,
-      onUnauthorized,
-      onReach: (reached) => connectivity.report(reached),
-      cache: platform.cache,
-      account: () => auth.currentUser?.email ?? null,
-    }),
+    store: new LateDocumentStore(() =>
+      loadLocalStore().then(
+        ({ LocalDocumentStore }) =>
+          new LocalDocumentStore({
+            fetch: platform.fetch,
+            onUnauthorized,
+            onReach: (reached) => connectivity.report(reached),
+            cache: platform.cache,
+            account: () => auth.currentUser?.email ?? null,
+          }),
+      ),
+    ),
     ballots: new LocalBallotBox(http, platform.storage, (message, error) => platform.console.error(message, error)),
     auth,
     createGoogleAccountClient: () =>
