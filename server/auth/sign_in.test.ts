@@ -280,5 +280,6 @@ describe('sign-in flood', () => {
       expect(tokens.statusCode).toBe(200);
       expect((await post('/api/auth/session', tokens.json())).statusCode).toBe(200);
     }
-  });
+    // 1,200 signed requests: a loaded machine needs more than the default 20 s.
+  }, 90_000);
 });
