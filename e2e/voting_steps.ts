@@ -14,9 +14,15 @@ export async function pressVote(page: Page): Promise<void> {
 
 /** From the current event: "Vote", then the cards with these titles; stays on the voting screen. */
 export async function selectProjects(page: Page, titles: readonly string[]): Promise<void> {
-  await pressVote(page);
   const screen = topScreen(page);
-  await expect(screen).toHaveAttribute('data-screen', 'Voting');
+  // A new member's record is created alongside the first display of Home, and the gate leaves
+  // silently while it is missing: press again until the voting screen opens.
+  await expect(async () => {
+    if ((await screen.getAttribute('data-screen')) !== 'Voting') {
+      await screen.getByRole('button', { name: 'Vote', exact: true }).click({ timeout: 2_000 });
+    }
+    await expect(screen).toHaveAttribute('data-screen', 'Voting', { timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
   await expect(screen.getByTestId('vote-card').first()).toBeVisible();
   const submit = screen.getByRole('button', { name: 'Submit Vote' });
   // "Submit Vote" appears only with the third selection.
