@@ -47,12 +47,7 @@ function bareSqlite(): number {
       const start = performance.now();
       members.forEach((email, i) => {
         db.transact((tx) =>
-          authorizeAndApply(
-            tx,
-            email,
-            voteWrites(email, choice(i), voteWeight(email, DEFAULT_FESTIVAL)) as never,
-            DEFAULT_FESTIVAL,
-          ),
+          authorizeAndApply(tx, email, voteWrites(email, choice(i), voteWeight(email, DEFAULT_FESTIVAL)) as never),
         );
       });
       rates.push(MEMBERS / ((performance.now() - start) / 1000));

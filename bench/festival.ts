@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_FESTIVAL } from '../src/festival';
 import { Collections } from '../src/services/records';
 import { databaseFile, openDatabase } from '../server/db/database';
 import type { Database, UncheckedWrite } from '../server/db/types';
@@ -155,9 +154,7 @@ export async function festivalBenchmarks(): Promise<boolean> {
     const bareVotesPerSecond = () => {
       resetVotes(bare, voters);
       const start = performance.now();
-      voters.forEach((email, i) =>
-        bare.transact((tx) => authorizeAndApply(tx, email, writesOf(email, i), DEFAULT_FESTIVAL)),
-      );
+      voters.forEach((email, i) => bare.transact((tx) => authorizeAndApply(tx, email, writesOf(email, i))));
       return VOTERS / ((performance.now() - start) / 1000);
     };
 

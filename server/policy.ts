@@ -10,6 +10,7 @@ import { Collections, CURRENT_STATUS_ID, ProjectKeys, UserKeys, VotingStatusKeys
 import { MAX_DISPLAY_NAME_LENGTH } from '../src/services/email_address';
 import { isIncrement, StoreError, type DocumentData, type Write } from '../src/services/store';
 import { switchAction, AuditActions } from './audit';
+import { loadFestival } from './festival/settings';
 import type { DocumentKey } from './db/layer';
 import type { StoredDocument, Tx, UncheckedWrite } from './db/types';
 
@@ -313,14 +314,12 @@ export function touchedBy(email: string, writes: readonly UncheckedWrite[]): Doc
  * refusal throws before the transaction commits, so nothing of a refused request is kept. A vote
  * stores its ballot in the same transaction: there is a ballot exactly when the counts were raised.
  */
-export function authorizeAndApply(
-  tx: Tx,
-  email: string,
-  unchecked: readonly UncheckedWrite[],
-  festival: FestivalSettings,
-): CommitOutcome {
+export function authorizeAndApply(tx: Tx, email: string, unchecked: readonly UncheckedWrite[]): CommitOutcome {
   const writes = tx.check(unchecked);
   if (isVoteAttempt(writes)) {
+    // Read inside the vote's own transaction, so a settings change cannot fall between the
+    // check and the commit.
+    const festival = loadFestival(tx.settings);
     checkVote(tx, email, writes, festival);
     for (const write of writes) tx.apply(write);
     const projects = writes.filter((w) => w.collection === Collections.projects).map((w) => w.id);

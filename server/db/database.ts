@@ -114,7 +114,7 @@ class SqliteFile implements SqliteDatabase {
 
   transact<T>(fn: (tx: Tx) => T): T {
     if (this.inTransaction) throw new Error('transact cannot be nested');
-    const tx = new Transaction(this.documents, this.ballots, this.audit, randomBytes);
+    const tx = new Transaction(this.documents, this.ballots, this.audit, randomBytes, this.settings);
     this.inTransaction = true;
     let result: T;
     try {
@@ -212,7 +212,7 @@ class SqliteFile implements SqliteDatabase {
     try {
       this.runGroup.immediate(() => {
         for (const item of group) {
-          const tx = new Transaction(this.documents, this.ballots, this.audit, randomBytes);
+          const tx = new Transaction(this.documents, this.ballots, this.audit, randomBytes, this.settings);
           try {
             outcomes.push({ ok: true, value: this.runInTransaction.immediate(tx, item.fn), tx });
           } catch (error) {

@@ -6,7 +6,15 @@ import { StoreError, type DocumentData, type Write } from '../../src/services/st
 import { applyUpdate, checkWrite, sameData } from '../../src/services/store_rules';
 import { formatReceipt, RECEIPT_BYTES } from '../../src/services/receipt';
 import type { DocumentsRepository } from './documents';
-import type { AuditInput, AuditRepository, BallotsRepository, StoredDocument, Tx, UncheckedWrite } from './types';
+import type {
+  AuditInput,
+  AuditRepository,
+  BallotsRepository,
+  SettingsRepository,
+  StoredDocument,
+  Tx,
+  UncheckedWrite,
+} from './types';
 
 /** The document rows a transaction reads and writes: the SQLite table, or PostgreSQL's loaded rows. */
 export type DocumentRows = Pick<DocumentsRepository, 'get' | 'list' | 'put' | 'remove'>;
@@ -30,6 +38,7 @@ export class Transaction implements Tx {
     private readonly ballots: Pick<BallotsRepository, 'insert'>,
     private readonly auditLog: Pick<AuditRepository, 'append'>,
     private readonly randomBytes: (size: number) => Uint8Array,
+    readonly settings: Pick<SettingsRepository, 'get'>,
   ) {}
 
   get(collection: string, id: string): DocumentData | null {

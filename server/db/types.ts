@@ -36,6 +36,8 @@ export interface Tx {
   castBallot(projects: readonly string[], weight: number): string;
   /** Appends an entry to the audit log; it commits or rolls back with the transaction. */
   audit(entry: AuditInput): void;
+  /** The backend's settings as this transaction sees them (read-only here). */
+  readonly settings: Pick<SettingsRepository, 'get'>;
 }
 
 /** One accepted vote, with nothing that says whose it was or when it came. */

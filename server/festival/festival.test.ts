@@ -143,4 +143,21 @@ describe('the backend uses the stored settings at once', () => {
     expect((await guest.commit(voteWrites('guest.gil@dorv.example', ['p1', 'p2', 'p4'], 2))).status).toBe(200);
     expect(t.db.get('team_project_details', 'p1')?.no_of_votes).toBe(6);
   });
+
+  it('judges a vote by the weights stored when its transaction runs, not when the request came', async () => {
+    const member = await as('member@dorv.example');
+    // A forced change of the weights lands after the request arrived but before its transaction.
+    const { layer } = t;
+    const commit = layer.commit.bind(layer);
+    layer.commit = (fn, touches) => {
+      layer.commit = commit;
+      expect(cli('festival', 'set', '--full-weight', '4', '--force').code).toBe(0);
+      return commit(fn, touches);
+    };
+    expect(await member.commit(voteWrites('member@dorv.example', ['p1', 'p2', 'p3'], 10))).toMatchObject({
+      status: 403,
+      body: { error: { message: 'Your vote weight is 4, not 10.' } },
+    });
+    expect((await member.commit(voteWrites('member@dorv.example', ['p1', 'p2', 'p3'], 4))).status).toBe(200);
+  });
 });

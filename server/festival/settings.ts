@@ -74,9 +74,13 @@ export const VOTE_RULE_KEYS: readonly FestivalKey[] = [
 ];
 
 /** The stored settings; a database that has none uses the compiled defaults. */
-export function loadFestival(settings: SettingsRepository): FestivalSettings;
-export function loadFestival(settings: Awaitable<SettingsRepository>): FestivalSettings | Promise<FestivalSettings>;
-export function loadFestival(settings: Awaitable<SettingsRepository>): FestivalSettings | Promise<FestivalSettings> {
+export function loadFestival(settings: Pick<SettingsRepository, 'get'>): FestivalSettings;
+export function loadFestival(
+  settings: Pick<Awaitable<SettingsRepository>, 'get'>,
+): FestivalSettings | Promise<FestivalSettings>;
+export function loadFestival(
+  settings: Pick<Awaitable<SettingsRepository>, 'get'>,
+): FestivalSettings | Promise<FestivalSettings> {
   return whenDone(settings.get(FESTIVAL_SETTING), parseStored);
 }
 
@@ -113,7 +117,7 @@ export type FestivalUpdate =
  */
 export function updateFestival(db: Database, change: FestivalChange, force: boolean, actor: string): FestivalUpdate {
   return db.transact((tx) => {
-    const before = loadFestival(db.settings);
+    const before = loadFestival(tx.settings);
     const after = { ...before, ...change };
     const changed = (Object.keys(change) as FestivalKey[]).filter((key) => after[key] !== before[key]);
     if (changed.length === 0) return { outcome: 'unchanged', settings: before };

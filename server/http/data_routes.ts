@@ -3,7 +3,6 @@
 import { z } from 'zod';
 import { idProblem } from '../../src/services/store_rules';
 import type { UncheckedWrite } from '../db/types';
-import { loadFestival } from '../festival/settings';
 import { authorizeAndApply, checkCollectionRead, checkDocumentRead, shapeList, touchedBy, viewOf } from '../policy';
 import type { AppContext } from './context';
 import { memberOf, type MemberRoutes } from './gate';
@@ -51,12 +50,10 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
   /**
    * The one commit path: the writes are checked and judged inside one transaction (on SQLite the
    * group commit's, in a savepoint of their own), answered once it is durable; by the festival's
-   * vote rules as stored when the request came.
+   * vote rules as stored in that same transaction.
    */
-  const write = async (email: string, writes: readonly UncheckedWrite[]) => {
-    const festival = await loadFestival(db.settings);
-    return db.commit((tx) => authorizeAndApply(tx, email, writes, festival), touchedBy(email, writes));
-  };
+  const write = (email: string, writes: readonly UncheckedWrite[]) =>
+    db.commit((tx) => authorizeAndApply(tx, email, writes), touchedBy(email, writes));
 
   app.get('/api/collections/:collection', { schema: collectionRead }, async (request) => {
     const { collection } = request.params;

@@ -59,6 +59,8 @@ const buildTestApp = (options: TestAppOptions, storage: Storage) =>
 export interface TestApp {
   readonly app: FastifyInstance;
   readonly db: Database;
+  /** The data layer the app runs on. */
+  readonly layer: DataLayer;
   readonly dataDir: string;
   close(): Promise<void>;
 }
@@ -72,6 +74,7 @@ export async function bootTestApp(options: TestAppOptions = {}): Promise<TestApp
   return {
     app,
     db: storage.db,
+    layer: storage.layer,
     dataDir,
     async close() {
       await app.close();

@@ -36,6 +36,8 @@ const MAX_GROUP = 64;
 const MAX_GROUPS = 4;
 /** A read that keeps finding more to load gives up (it would be a policy reading without end). */
 const MAX_READ_ROUNDS = 16;
+/** The settings table is a handful of rows: a commit's transaction reads it whole. */
+const SELECT_SETTINGS = 'SELECT key, value FROM settings';
 
 type Client = pg.PoolClient;
 
@@ -213,6 +215,11 @@ export class PostgresLayer implements DataLayer {
       const rows = new LoadedRows();
       const records = new PendingRecords();
       let highest = await this.lockAndLoad(client, rows, [...plan.keys.values()], null, opening);
+      // Read under the writers' lock, which a settings change holds exclusively: every commit of
+      // the group is judged by the settings as they stand until it commits.
+      const stored = await client.query<{ key: string; value: string }>(SELECT_SETTINGS);
+      const values = new Map(stored.rows.map(({ key, value }) => [key, value]));
+      const settings = { get: (key: string) => values.get(key) ?? null };
       const outcomes: Outcome[] = [];
       const changed = new Set<string>();
       while (outcomes.length < group.length) {
@@ -220,7 +227,7 @@ export class PostgresLayer implements DataLayer {
         if (item === undefined) break;
         const before = { rows: rows.mark(), records: records.mark() };
         rows.clearMisses();
-        const tx = new Transaction(rows, records.ballots, records.audit, randomBytes);
+        const tx = new Transaction(rows, records.ballots, records.audit, randomBytes, settings);
         let outcome: Outcome;
         try {
           outcome = { ok: true, value: item.fn(tx) };
