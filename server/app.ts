@@ -17,6 +17,7 @@ import { dataRoutes } from './http/data_routes';
 import { oversightRoutes } from './http/oversight_routes';
 import { screenRoutes } from './http/screen_routes';
 import { errorBody, handleError, HttpError } from './http/errors';
+import { loadFestival } from './festival/settings';
 import { festivalRoutes } from './http/festival_routes';
 import { misdirected, requestProblem } from './http/guards';
 import { DEFAULT_TRUSTED_PROXIES, isHttpsOrigin, servedHostNames } from './http/settings';
@@ -164,7 +165,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const hub = new StreamHub(
     db,
-    { of: (email, collection) => db.read((view) => streamView(view, email, collection)), affectedBy: viewsAffectedBy },
+    {
+      of: async (email, collection) => {
+        const festival = await loadFestival(db.settings);
+        return db.read((view) => streamView(view, email, collection, festival));
+      },
+      affectedBy: viewsAffectedBy,
+    },
     { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
     now,
     app.log,

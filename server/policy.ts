@@ -12,7 +12,7 @@ import { isIncrement, StoreError, type DocumentData, type Write } from '../src/s
 import { switchAction, AuditActions } from './audit';
 import { loadFestival } from './festival/settings';
 import type { DocumentKey } from './db/layer';
-import type { StoredDocument, Tx, UncheckedWrite } from './db/types';
+import { SETTINGS_CHANGE, type StoredDocument, type Tx, type UncheckedWrite } from './db/types';
 
 export interface Reader {
   get(collection: string, id: string): DocumentData | null;
@@ -128,6 +128,8 @@ export function shapeList(view: CollectionView, documents: readonly StoredDocume
  * the announcement (voting_status) and with an admin mark (users).
  */
 export function viewsAffectedBy(collection: string): string[] {
+  // The settings decide admission, so every reader's view of every collection.
+  if (collection === SETTINGS_CHANGE) return [collection, ...KNOWN];
   if (collection === Collections.votingStatus || collection === Collections.users) {
     return [collection, Collections.projects];
   }
@@ -155,7 +157,17 @@ export function checkCollectionRead(reader: Reader, email: string, collection: s
 }
 
 /** The view a live stream shows its reader; throws as a whole-collection read would. */
-export function streamView(reader: Reader, email: string, collection: string): CollectionView {
+/**
+ * A stream's view, asked when it opens and again when something that decides it changes: the
+ * admission too, since open streams outlive the request that was admitted.
+ */
+export function streamView(
+  reader: Reader,
+  email: string,
+  collection: string,
+  festival: FestivalSettings,
+): CollectionView {
+  checkAdmitted(email, festival);
   checkCollectionRead(reader, email, collection);
   return viewOf(reader, email, collection);
 }

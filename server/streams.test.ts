@@ -4,6 +4,8 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_LIFETIME_MS } from './auth/sessions';
+import { runCli } from './cli/run';
+import { updateFestival } from './festival/settings';
 import { openDatabase } from './db/database';
 import { TOO_MANY_STREAMS } from './streams';
 import {
@@ -181,6 +183,36 @@ describe('the end of a stream', () => {
     expect(JSON.parse(end!.data!)).toMatchObject({ error: { code: 'permission-denied' } });
     expect(await reader.next()).toBeNull();
   });
+
+  // The command line writes through a connection of its own; the backend's own process too.
+  const suffixChanges: [string, () => void][] = [
+    [
+      'festival set --suffix',
+      () => {
+        const quiet = { dataDir: server.dataDir, cwd: server.dataDir, out: () => undefined, err: () => undefined };
+        expect(runCli(['festival', 'set', '--suffix', '@uni.example', '--force'], quiet)).toBe(0);
+      },
+    ],
+    [
+      'a change in this process',
+      () =>
+        expect(updateFestival(server.db, { allowedEmailSuffix: '@uni.example' }, true, 'test').outcome).toBe('updated'),
+    ],
+  ];
+  it.each(suffixChanges)(
+    'comes when a new institution suffix no longer admits the owner (%s)',
+    async (_how, change) => {
+      const reader = await stream('team_project_details', await signInCookie(server.url, MEMBER));
+      expect(await reader.nextSnapshotIds()).toEqual(['p1', 'p2']);
+      change();
+      const end = await reader.nextEvent();
+      expect(end?.event).toBe('end');
+      expect(JSON.parse(end!.data!)).toMatchObject({
+        error: { code: 'permission-denied', message: 'Only emails ending with @uni.example are allowed.' },
+      });
+      expect(await reader.next()).toBeNull();
+    },
+  );
 
   it('comes at shutdown, and a client that leaves is forgotten', async () => {
     const cookie = await signInCookie(server.url, MEMBER);

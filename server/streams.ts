@@ -8,7 +8,7 @@
 // view is handed the same bytes. None of this runs inside the commit: the writer is answered
 // first. Rights and views of collection streams are checked when a stream opens and again only
 // when something that decides them changes (the owner's user record, the voting status, the
-// session's end), not per stream per change.
+// festival settings, which decide admission; the session's end), not per stream per change.
 
 import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';

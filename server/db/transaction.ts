@@ -6,14 +6,15 @@ import { StoreError, type DocumentData, type Write } from '../../src/services/st
 import { applyUpdate, checkWrite, sameData } from '../../src/services/store_rules';
 import { formatReceipt, RECEIPT_BYTES } from '../../src/services/receipt';
 import type { DocumentsRepository } from './documents';
-import type {
-  AuditInput,
-  AuditRepository,
-  BallotsRepository,
-  SettingsRepository,
-  StoredDocument,
-  Tx,
-  UncheckedWrite,
+import {
+  SETTINGS_CHANGE,
+  type AuditInput,
+  type AuditRepository,
+  type BallotsRepository,
+  type SettingsRepository,
+  type StoredDocument,
+  type Tx,
+  type UncheckedWrite,
 } from './types';
 
 /** The document rows a transaction reads and writes: the SQLite table, or PostgreSQL's loaded rows. */
@@ -32,14 +33,24 @@ interface Touched {
 export class Transaction implements Tx {
   private readonly touched = new Map<string, Touched>();
   private readonly checked = new WeakSet<Write>();
+  private settingsChanged = false;
+  readonly settings: SettingsRepository;
 
   constructor(
     private readonly documents: DocumentRows,
     private readonly ballots: Pick<BallotsRepository, 'insert'>,
     private readonly auditLog: Pick<AuditRepository, 'append'>,
     private readonly randomBytes: (size: number) => Uint8Array,
-    readonly settings: Pick<SettingsRepository, 'get'>,
-  ) {}
+    stored: SettingsRepository,
+  ) {
+    this.settings = {
+      get: (key) => stored.get(key),
+      set: (key, value) => {
+        stored.set(key, value);
+        this.settingsChanged = true;
+      },
+    };
+  }
 
   get(collection: string, id: string): DocumentData | null {
     return this.documents.get(collection, id);
@@ -117,6 +128,8 @@ export class Transaction implements Tx {
 
   /** Adds the ids of documents whose data differs from what it was when the transaction began. */
   collectChanges(into: Changes): void {
+    // Admission and vote rules live there: listeners re-check what they decide.
+    if (this.settingsChanged && !into.has(SETTINGS_CHANGE)) into.set(SETTINGS_CHANGE, new Set());
     for (const { collection, id, before, after } of this.touched.values()) {
       if (sameData(before, after)) continue;
       let ids = into.get(collection);

@@ -36,9 +36,15 @@ export interface Tx {
   castBallot(projects: readonly string[], weight: number): string;
   /** Appends an entry to the audit log; it commits or rolls back with the transaction. */
   audit(entry: AuditInput): void;
-  /** The backend's settings as this transaction sees them (read-only here). */
-  readonly settings: Pick<SettingsRepository, 'get'>;
+  /**
+   * The backend's settings as this transaction sees them. A change through it is reported to
+   * change listeners as SETTINGS_CHANGE once the transaction commits.
+   */
+  readonly settings: SettingsRepository;
 }
+
+/** The name change listeners hear for a committed change of the settings (no collection has it). */
+export const SETTINGS_CHANGE = 'settings';
 
 /** One accepted vote, with nothing that says whose it was or when it came. */
 export interface Ballot {

@@ -125,7 +125,7 @@ export function updateFestival(db: Database, change: FestivalChange, force: bool
       const cast = votesCast(db);
       if (cast.voters > 0 || cast.points > 0) return { outcome: 'needs-force', changed, ...cast };
     }
-    db.settings.set(FESTIVAL_SETTING, JSON.stringify(after));
+    tx.settings.set(FESTIVAL_SETTING, JSON.stringify(after));
     // One entry per setting, so the log reads like the command's own report.
     for (const key of changed) {
       tx.audit({ actor, action: AuditActions.festivalSet, target: key, before: before[key], after: after[key] });

@@ -219,7 +219,12 @@ export class PostgresLayer implements DataLayer {
       // the group is judged by the settings as they stand until it commits.
       const stored = await client.query<{ key: string; value: string }>(SELECT_SETTINGS);
       const values = new Map(stored.rows.map(({ key, value }) => [key, value]));
-      const settings = { get: (key: string) => values.get(key) ?? null };
+      const settings = {
+        get: (key: string) => values.get(key) ?? null,
+        set: () => {
+          throw new Error('The settings are changed by the command line, not by an app commit.');
+        },
+      };
       const outcomes: Outcome[] = [];
       const changed = new Set<string>();
       while (outcomes.length < group.length) {

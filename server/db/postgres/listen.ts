@@ -4,6 +4,7 @@
 
 import pg from 'pg';
 import { COLLECTION_NAMES } from '../../../src/services/records';
+import { SETTINGS_CHANGE } from '../types';
 import { CHANNEL, readNotice } from './rows';
 
 const RETRY_MIN_MS = 100;
@@ -11,7 +12,7 @@ const RETRY_MAX_MS = 2000;
 
 export class ChangeListener {
   private readonly listeners = new Set<(collection: string) => void>();
-  private readonly known = new Set<string>(COLLECTION_NAMES);
+  private readonly known = new Set<string>([...COLLECTION_NAMES, SETTINGS_CHANGE]);
   private client: pg.Client | null = null;
   private stopped = false;
   private retryMs = RETRY_MIN_MS;
