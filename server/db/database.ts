@@ -31,6 +31,8 @@ import type {
   Tx,
   UsedTokensRepository,
 } from './types';
+import { Emitter } from '../../src/services/emitter';
+import { guardedListener } from './layer';
 import type { DocumentData } from '../../src/services/store';
 
 const DATABASE_FILE_NAME = 'tallyra.db';
@@ -66,7 +68,7 @@ type Outcome = { ok: true; value: unknown; tx: Transaction } | { ok: false; erro
 
 class SqliteFile implements SqliteDatabase {
   private readonly documents: DocumentsRepository;
-  private readonly listeners = new Set<(collection: string, ids: ReadonlySet<string> | null) => void>();
+  private readonly changes = new Emitter<[collection: string, ids: ReadonlySet<string> | null]>();
   private readonly known = new Set<string>(COLLECTION_NAMES);
   private readonly runInTransaction: { immediate: (tx: Transaction, fn: (tx: Tx) => unknown) => unknown };
   private readonly runGroup: { immediate: (group: () => void) => void };
@@ -163,12 +165,7 @@ class SqliteFile implements SqliteDatabase {
   }
 
   onChange(listener: (collection: string, ids: ReadonlySet<string> | null) => void): () => void {
-    // Wrapped, so one function registered twice still gets its own removable entry.
-    const entry = (collection: string, ids: ReadonlySet<string> | null) => listener(collection, ids);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.changes.subscribe(guardedListener(listener));
   }
 
   backupTo(file: string): { documents: number; bytes: number } {
@@ -178,7 +175,7 @@ class SqliteFile implements SqliteDatabase {
   close(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    this.listeners.clear();
+    this.changes.clear();
     // Commits still queued were never written; their callers hear so instead of waiting forever.
     for (const item of this.queue.splice(0)) item.reject(new Error('The database was closed.'));
     if (this.sqlite.open) this.sqlite.close();
@@ -272,14 +269,7 @@ class SqliteFile implements SqliteDatabase {
 
   private notify(collection: string, ids: ReadonlySet<string> | null): void {
     this.known.add(collection);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(collection, ids);
-      } catch (error) {
-        // The commit stands; a failing listener must not turn it into a reported failure.
-        console.error(`A change listener of "${collection}" failed:`, error);
-      }
-    }
+    this.changes.emit(collection, ids);
   }
 }
 

@@ -67,6 +67,22 @@ export interface DataLayer {
   close(): Promise<void>;
 }
 
+/**
+ * A change listener as the data layer's emitters hold it: the commit stands whatever the
+ * listener does, so its failure is logged instead of turning the commit into a reported failure.
+ */
+export function guardedListener<Args extends [string, ...unknown[]]>(
+  listener: (...args: Args) => void,
+): (...args: Args) => void {
+  return (...args) => {
+    try {
+      listener(...args);
+    } catch (error) {
+      console.error(`A change listener of "${args[0]}" failed:`, error);
+    }
+  };
+}
+
 /** Runs next after value is there: at once for a plain value, after it settles for a promise. */
 export function whenDone<T, R>(value: T | Promise<T>, next: (value: T) => R | Promise<R>): R | Promise<R> {
   return value instanceof Promise ? value.then(next) : next(value);

@@ -4,6 +4,8 @@
 
 import pg from 'pg';
 import { COLLECTION_NAMES } from '../../../src/services/records';
+import { Emitter } from '../../../src/services/emitter';
+import { guardedListener } from '../layer';
 import { SETTINGS_CHANGE } from '../types';
 import { CHANNEL, readNotice } from './rows';
 
@@ -11,7 +13,7 @@ const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 2000;
 
 export class ChangeListener {
-  private readonly listeners = new Set<(collection: string) => void>();
+  private readonly changes = new Emitter<[collection: string]>();
   private readonly known = new Set<string>([...COLLECTION_NAMES, SETTINGS_CHANGE]);
   private client: pg.Client | null = null;
   private stopped = false;
@@ -24,11 +26,7 @@ export class ChangeListener {
   ) {}
 
   add(listener: (collection: string) => void): () => void {
-    const entry = (collection: string) => listener(collection);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.changes.subscribe(guardedListener(listener));
   }
 
   /** This instance's own commit: told at once, not through the database. */
@@ -43,7 +41,7 @@ export class ChangeListener {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
-    this.listeners.clear();
+    this.changes.clear();
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => undefined);
@@ -89,12 +87,6 @@ export class ChangeListener {
 
   private notify(collection: string): void {
     this.known.add(collection);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(collection);
-      } catch (error) {
-        console.error(`A change listener of "${collection}" failed:`, error);
-      }
-    }
+    this.changes.emit(collection);
   }
 }

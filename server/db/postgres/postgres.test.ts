@@ -10,14 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { DEFAULT_FESTIVAL, voteWeight } from '../../../src/festival';
 import { StoreError } from '../../../src/services/store';
 import { buildApp } from '../../app';
 import { generateSigningKey } from '../../auth/tokens';
 import { runCli } from '../../cli/run';
 import { Messages } from '../../policy';
-import { seedFestival, signInCookie, voteWrites } from '../../test/app';
+import { EventReader, seedFestival, signInCookie, voteWrites } from '../../test/app';
 import { createTestDatabase } from '../../test/postgres_databases';
 import { watchSnapshots } from '../../test/snapshots';
 import { MIGRATIONS } from '../migrations';
@@ -173,6 +173,56 @@ describe.skipIf(clusterUrl === null)('several instances on one PostgreSQL databa
       await Promise.all(streams.map((s) => s.until(state(true), 5000)));
     } finally {
       streams.forEach((s) => s.close());
+      db.close();
+    }
+  });
+});
+
+describe.skipIf(clusterUrl === null)('the festival settings on PostgreSQL', () => {
+  it('end the streams of a member a new suffix no longer admits, on every instance', async () => {
+    const url = await createTestDatabase(clusterUrl as string);
+    const member = 'member@dorv.example';
+    const db = openSyncPostgres(url);
+    seedFestival(db, { projects: 2, members: [member] });
+    db.close();
+    const instances = await Promise.all([startInstance(url), startInstance(url)]);
+    const readers: EventReader[] = [];
+    try {
+      const cookie = await signInCookie(instances[0].url, member);
+      for (const instance of instances) {
+        readers.push(await EventReader.open(`${instance.url}/api/collections/team_project_details/stream`, cookie));
+      }
+      for (const reader of readers) expect(await reader.nextSnapshotIds()).toEqual(['p1', 'p2']);
+      const quiet = { out: () => undefined, err: () => undefined };
+      expect(runCli(['festival', 'set', '--suffix', '@uni.example', '--force', '--database-url', url], quiet)).toBe(0);
+      for (const reader of readers) {
+        const end = await reader.nextEvent();
+        expect(end?.event).toBe('end');
+        expect(JSON.parse(end!.data!)).toMatchObject({ error: { code: 'permission-denied' } });
+      }
+    } finally {
+      readers.forEach((reader) => reader.close());
+      await Promise.all(instances.map(stopInstance));
+    }
+  });
+
+  it('keep a command line commit and the other listeners when one listener throws', async () => {
+    const db = openSyncPostgres(await createTestDatabase(clusterUrl as string));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      db.onChange(() => {
+        throw new Error('listener broke');
+      });
+      const later = vi.fn();
+      db.onChange(later);
+      expect(() =>
+        db.transact((tx) => tx.apply({ op: 'set', collection: 'users', id: 'a', data: { hasVoted: true } })),
+      ).not.toThrow();
+      expect(db.get('users', 'a')).toEqual({ hasVoted: true });
+      expect(later).toHaveBeenCalledWith('users');
+      expect(errors).toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
       db.close();
     }
   });

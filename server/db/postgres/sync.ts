@@ -6,7 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type pg from 'pg';
+import { Emitter } from '../../../src/services/emitter';
 import { StoreError, type DocumentData } from '../../../src/services/store';
+import { guardedListener } from '../layer';
 import { Transaction } from '../transaction';
 import type { Database, StoredDocument, Tx } from '../types';
 import { connectionLost, isConflict, storeErrorOf } from './errors';
@@ -29,7 +31,7 @@ export class SyncPostgres implements Database {
   private readonly worker: Worker;
   private readonly port: MessageChannel['port1'];
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
-  private readonly listeners = new Set<(collection: string) => void>();
+  private readonly changes = new Emitter<[collection: string]>();
   private readonly from = `cli-${process.pid}`;
   private inTransaction = false;
   private closed = false;
@@ -127,11 +129,8 @@ export class SyncPostgres implements Database {
   }
 
   onChange(listener: (collection: string) => void): () => void {
-    const entry = (collection: string) => listener(collection);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    // Told after COMMIT: a failing listener must not report the committed write as failed.
+    return this.changes.subscribe(guardedListener(listener));
   }
 
   backupTo(): { documents: number; bytes: number } {
@@ -144,7 +143,7 @@ export class SyncPostgres implements Database {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.listeners.clear();
+    this.changes.clear();
     void this.worker.terminate();
   }
 
@@ -159,7 +158,7 @@ export class SyncPostgres implements Database {
       const changed = tx.changedCollections();
       if (changed.size > 0) this.query(NOTIFY, [changeNotice(this.from, changed)]);
       this.query('COMMIT');
-      for (const collection of changed) for (const listener of [...this.listeners]) listener(collection);
+      for (const collection of changed) this.changes.emit(collection);
       return value;
     } catch (error) {
       if (!connectionLost(error)) this.query('ROLLBACK');
