@@ -2,10 +2,11 @@
 // inside the transaction that makes the change, so an entry exists exactly when the change does.
 
 import type BetterSqlite3 from 'better-sqlite3';
-import type { AuditEntry, AuditRepository } from './types';
+import type { AuditEntry, AuditInput, AuditRepository } from './types';
 
-interface Row {
-  seq: number;
+/** A row of audit_log as either engine answers it (PostgreSQL's bigint seq comes as text). */
+export interface AuditRow {
+  seq: number | string;
   at: string;
   actor: string;
   action: string;
@@ -23,8 +24,8 @@ function decode(text: string | null): unknown {
   }
 }
 
-const toEntry = (row: Row): AuditEntry => ({
-  seq: row.seq,
+export const auditEntryOf = (row: AuditRow): AuditEntry => ({
+  seq: Number(row.seq),
   at: row.at,
   actor: row.actor,
   action: row.action,
@@ -35,26 +36,34 @@ const toEntry = (row: Row): AuditEntry => ({
 
 const encode = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
 
+/** The values of an entry's insert, in the column order at, actor, action, target, value_before, value_after. */
+export function auditValues(
+  entry: AuditInput,
+  at: number,
+): [string, string, string, string | null, string | null, string | null] {
+  return [
+    new Date(at).toISOString(),
+    entry.actor,
+    entry.action,
+    entry.target ?? null,
+    encode(entry.before),
+    encode(entry.after),
+  ];
+}
+
 export function auditRepository(sqlite: BetterSqlite3.Database, now: () => number): AuditRepository {
   const insert = sqlite.prepare<[string, string, string, string | null, string | null, string | null]>(
     'INSERT INTO audit_log (at, actor, action, target, value_before, value_after) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const select = sqlite.prepare<[string], Row>(
+  const select = sqlite.prepare<[string], AuditRow>(
     'SELECT seq, at, actor, action, target, value_before, value_after FROM audit_log WHERE at >= ? ORDER BY seq',
   );
   return {
     append(entry) {
-      insert.run(
-        new Date(now()).toISOString(),
-        entry.actor,
-        entry.action,
-        entry.target ?? null,
-        encode(entry.before),
-        encode(entry.after),
-      );
+      insert.run(...auditValues(entry, now()));
     },
     list(since) {
-      return select.all(since === undefined ? '' : since.toISOString()).map(toEntry);
+      return select.all(since === undefined ? '' : since.toISOString()).map(auditEntryOf);
     },
   };
 }

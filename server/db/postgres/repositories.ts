@@ -1,10 +1,10 @@
 // Sessions, local accounts and the backend's settings on PostgreSQL, so any instance serves any
 // request. Written once over a query function: the pool's (async) or the command line's (sync).
 
+import { auditEntryOf, auditValues, type AuditRow } from '../audit';
 import { whenDone } from '../layer';
 import type {
   AccountsRepository,
-  AuditEntry,
   AuditInput,
   AuditRepository,
   Ballot,
@@ -156,7 +156,7 @@ export function postgresRepositories<Mode extends 'async' | 'sync' = 'async'>(
           'SELECT seq, at, actor, action, target, value_before, value_after FROM audit_log WHERE at >= $1 ORDER BY seq',
           [since === undefined ? '' : since.toISOString()],
         ),
-        (rows) => (rows as AuditRowSql[]).map(toEntry),
+        (rows) => (rows as AuditRow[]).map(auditEntryOf),
       ),
   };
   const screenLinks = {
@@ -189,35 +189,6 @@ interface BallotRowSql {
   project_3: string;
   weight: number;
 }
-interface AuditRowSql {
-  seq: string;
-  at: string;
-  actor: string;
-  action: string;
-  target: string | null;
-  value_before: string | null;
-  value_after: string | null;
-}
-
-function decodeValue(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-const encodeValue = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
-
-const toEntry = (row: AuditRowSql): AuditEntry => ({
-  seq: Number(row.seq),
-  at: row.at,
-  actor: row.actor,
-  action: row.action,
-  target: row.target,
-  before: decodeValue(row.value_before),
-  after: decodeValue(row.value_after),
-});
 
 /** The insert of a ballot; answers a row unless the receipt was taken. */
 export function ballotInsert(ballot: Ballot): [string, unknown[]] {
@@ -235,13 +206,6 @@ export function ballotInsert(ballot: Ballot): [string, unknown[]] {
 export function auditInsert(entry: AuditInput, at: number): [string, unknown[]] {
   return [
     'INSERT INTO audit_log (at, actor, action, target, value_before, value_after) VALUES ($1, $2, $3, $4, $5, $6)',
-    [
-      new Date(at).toISOString(),
-      entry.actor,
-      entry.action,
-      entry.target ?? null,
-      encodeValue(entry.before),
-      encodeValue(entry.after),
-    ],
+    auditValues(entry, at),
   ];
 }
