@@ -65,7 +65,7 @@ export type Command = CommandSpec<readonly string[], OptionName>;
 
 /** A command whose run sees its own arguments and options typed. */
 export function command<const A extends readonly string[], O extends OptionName = never>(
-  spec: CommandSpec<A, O>,
+  definition: CommandSpec<A, O>,
 ): Command {
-  return spec;
+  return definition;
 }
