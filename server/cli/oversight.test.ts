@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabases, type TempDatabases } from '../test/databases';
+import { captureCli } from '../test/cli';
 import type { Database } from '../db/types';
 import { parseCsv } from './csv';
 import { runCli } from './run';
@@ -19,16 +20,7 @@ beforeEach(() => {
 afterEach(() => temp.cleanup());
 
 function cli(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = runCli(argv, {
-    dataDir: temp.dir,
-    cwd: temp.dir,
-    actor: ACTOR,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  return captureCli(argv, { dataDir: temp.dir, cwd: temp.dir, actor: ACTOR });
 }
 
 function withDb<T>(fn: (db: Database) => T): T {

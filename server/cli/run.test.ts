@@ -3,8 +3,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDatabases, type TempDatabases } from '../test/databases';
+import { captureCli } from '../test/cli';
 import { parseCsv } from './csv';
-import { runCli } from './run';
 
 let temp: TempDatabases;
 beforeEach(() => {
@@ -13,15 +13,7 @@ beforeEach(() => {
 afterEach(() => temp.cleanup());
 
 function cli(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = runCli(argv, {
-    dataDir: temp.dir,
-    cwd: temp.dir,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  return captureCli(argv, { dataDir: temp.dir, cwd: temp.dir });
 }
 
 function seeded() {

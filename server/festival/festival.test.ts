@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_FESTIVAL } from '../../src/festival';
-import { runCli } from '../cli/run';
+import { captureCli } from '../test/cli';
 import { apiClient, bootTestApp, injectSignIn, seedFestival, voteWrites, type TestApp } from '../test/app';
 import { loadFestival } from './settings';
 
@@ -18,10 +18,7 @@ afterEach(async () => {
 });
 
 function cli(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = runCli(argv, { dataDir: t.dataDir, cwd: t.dataDir, out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  return captureCli(argv, { dataDir: t.dataDir, cwd: t.dataDir });
 }
 
 async function as(email: string) {

@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli/run';
+import { captureCli } from '../test/cli';
 import type { ScreenSnapshot } from '../../src/services/screen_feed';
 import { EventReader, seedFestival, signInCookie, startTestServer, voteWrites, type TestServer } from '../test/app';
 
@@ -24,16 +25,9 @@ afterEach(async () => {
 
 /** The organisers' command line on the server's data, as another process would write it. */
 function cli(...argv: string[]): string {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = runCli(argv, {
-    dataDir: server.dataDir,
-    env: {},
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  if (code !== 0) throw new Error(`tallyra ${argv.join(' ')}: ${err.join('\n')}`);
-  return out.join('\n');
+  const { code, out, err } = captureCli(argv, { dataDir: server.dataDir, env: {} });
+  if (code !== 0) throw new Error(`tallyra ${argv.join(' ')}: ${err}`);
+  return out;
 }
 
 async function openScreen(cookie?: string): Promise<EventReader> {
