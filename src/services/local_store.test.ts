@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { signInCookie, startTestServer } from '../../server/test/app';
 import { FakeFetch, FakeStream, jsonReply, ManualTimers } from '../test/fake_fetch';
+import { Listener, rows, type Row } from '../test/recording_listener';
 import type { FetchLike } from './http';
 import { STREAM_ENDED_MESSAGE } from './live_stream';
 import { LocalDocumentStore, type LocalStoreOptions } from './local_store';
-import { increment, StoreError, type CollectionListener, type DocumentSnapshotView } from './store';
+import { increment, StoreError } from './store';
 import { describeDocumentStoreContract } from '../test/store_contract';
 
 // The contract runs store semantics over real HTTP and SQLite in collections of its own, which the
@@ -23,20 +24,6 @@ vi.mock('../../server/policy', async (importOriginal) => {
     },
   };
 });
-
-type Row = [string, unknown];
-const rows = (docs: DocumentSnapshotView[]): Row[] => docs.map((doc) => [doc.id, doc.data()]);
-
-class Listener implements CollectionListener {
-  readonly lists: Row[][] = [];
-  readonly errors: Error[] = [];
-  next(documents: DocumentSnapshotView[]): void {
-    this.lists.push(rows(documents));
-  }
-  error(error: Error): void {
-    this.errors.push(error);
-  }
-}
 
 function setUp(options: Partial<LocalStoreOptions> = {}) {
   const http = new FakeFetch();

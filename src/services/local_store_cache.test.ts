@@ -6,23 +6,10 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbCache } from './device_cache';
 import { FakeFetch, FakeStream, jsonReply, ManualTimers } from '../test/fake_fetch';
+import { Listener, rows } from '../test/recording_listener';
 import { UNREACHABLE_MESSAGE } from './http';
 import { LocalDocumentStore, OFFLINE_MESSAGE } from './local_store';
-import { increment, type CollectionListener, type DocumentSnapshotView } from './store';
-
-type Row = [string, unknown];
-const rows = (docs: DocumentSnapshotView[]): Row[] => docs.map((doc) => [doc.id, doc.data()]);
-
-class Listener implements CollectionListener {
-  readonly lists: Row[][] = [];
-  readonly errors: Error[] = [];
-  next(documents: DocumentSnapshotView[]): void {
-    this.lists.push(rows(documents));
-  }
-  error(error: Error): void {
-    this.errors.push(error);
-  }
-}
+import { increment } from './store';
 
 const offline = () => new TypeError('Failed to fetch');
 const ME = 'member@dorv.example';
