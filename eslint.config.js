@@ -34,4 +34,22 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'] }],
     },
   },
+  {
+    // The backend reaches the app's code only through the shared domain's one surface.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!domain$)',
+              message: 'The backend imports the app only through src/domain (its index).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -2,7 +2,7 @@
 // a keystroke (filter + state update) should cost about what a bare filter over the array costs.
 import { _AdminControlPageState } from '../src/pages/profile/admin_control_controller';
 import { MemoryDocumentStore } from '../src/test/memory_store';
-import { Collections } from '../src/services/records';
+import { Collections } from '../src/domain/records';
 import { createTestServices } from '../src/test/fakes';
 import type { Case } from './harness';
 

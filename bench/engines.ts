@@ -6,8 +6,8 @@
 import { availableParallelism, tmpdir } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
-import { Collections } from '../src/services/records';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/domain/festival';
+import { Collections } from '../src/domain/records';
 import { databaseFile, openDatabase } from '../server/db/database';
 import { openSyncPostgres } from '../server/db/postgres/engine';
 import type { Database } from '../server/db/types';

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Collections } from '../src/services/records';
+import { Collections } from '../src/domain/records';
 import { databaseFile, openDatabase } from '../server/db/database';
 import type { Database, UncheckedWrite } from '../server/db/types';
 import { authorizeAndApply } from '../server/policy';

@@ -3,7 +3,7 @@
 // screen and the admin search hold up with a festival's worth of data against a small one.
 import type { Browser, Page } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
-import { Collections, CURRENT_STATUS_ID } from '../src/services/records';
+import { Collections, CURRENT_STATUS_ID } from '../src/domain/records';
 import { project, seedFestival } from '../server/test/app';
 import {
   appCopy,

@@ -1,6 +1,6 @@
 // A hundred members voting at once over HTTP against a real SQLite file, each vote durable before
 // it is acknowledged, compared with the same members each reading their own record at once.
-import { Collections } from '../src/services/records';
+import { Collections } from '../src/domain/records';
 import { seedFestival, signInCookie, startTestServer, voteWrites } from '../server/test/app';
 import type { Case } from './harness';
 

@@ -3,7 +3,7 @@
 // lists each has had and when the last arrived (ms since the epoch, comparable across processes).
 
 import { Agent, get, type ClientRequest } from 'node:http';
-import { Collections } from '../src/services/records';
+import { Collections } from '../src/domain/records';
 import { SseParser } from '../src/services/sse';
 
 export type WatcherCommand = { open: { url: string; cookies: string[] } } | { report: true } | { close: number };

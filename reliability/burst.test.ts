@@ -3,7 +3,7 @@
 // nothing is answered with a server error.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/domain/festival';
 import { Messages } from '../server/policy';
 import { seedFestival, startTestServer, voteWrites, type TestServer } from '../server/test/app';
 import { ballotOf, expectedCounts, inspect, members, post, signInAll, type Ballot } from './support';

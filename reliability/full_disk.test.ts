@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/domain/festival';
 import { buildApp } from '../server/app';
 import { databaseFile, openDatabase } from '../server/db/database';
 import { STORAGE_UNAVAILABLE } from '../server/db/faults';

@@ -2,8 +2,8 @@
 // list the store holds; and clients that stop reading do not make the server hold lists for them.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
-import { Collections } from '../src/services/records';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/domain/festival';
+import { Collections } from '../src/domain/records';
 import { EventReader, project, seedFestival, startTestServer, type TestServer } from '../server/test/app';
 import { ballotOf, inBatches, members, signInAll, vote } from './support';
 

@@ -5,8 +5,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
-import { Collections } from '../src/services/records';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/domain/festival';
+import { Collections } from '../src/domain/records';
 import { databaseFile } from '../server/db/database';
 import { voteWrites } from '../server/test/app';
 

@@ -1,7 +1,7 @@
 // The audit log's vocabulary: one wording per organiser action, and who the command line is.
 
 import { userInfo } from 'node:os';
-import { VotingStatusKeys } from '../src/services/records';
+import { VotingStatusKeys } from '../src/domain';
 
 export const AuditActions = {
   votingOpened: 'voting opened',

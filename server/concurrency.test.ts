@@ -2,7 +2,7 @@
 // member's simultaneous votes count once.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/domain';
 import { Messages } from './policy';
 import { seedFestival, signInCookie, startTestServer, voteWrites, type TestServer } from './test/app';
 

@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
+import { DEFAULT_FESTIVAL, voteWeight } from '../src/domain';
 import { openSyncPostgres } from './db/postgres/engine';
 import type { SyncPostgres } from './db/postgres/sync';
 import { startBackend, type Backend } from './test/process';

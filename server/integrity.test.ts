@@ -4,8 +4,7 @@
 
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_FESTIVAL, voteWeight } from '../src/festival';
-import { normalizeReceipt } from '../src/services/receipt';
+import { DEFAULT_FESTIVAL, normalizeReceipt, voteWeight } from '../src/domain';
 import { databaseFile } from './db/database';
 import { checkAgainstBallots, recountFromBallots } from './recount';
 import {

@@ -2,10 +2,8 @@
 // refused, and the vote check. A refused request must leave every collection as it was.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COLLECTION_NAMES, newUserRecord } from '../src/services/records';
-import type { DocumentData } from '../src/services/store';
+import { COLLECTION_NAMES, type DocumentData, MAX_DISPLAY_NAME_LENGTH, newUserRecord } from '../src/domain';
 import type { Database } from './db/types';
-import { MAX_DISPLAY_NAME_LENGTH } from '../src/services/email_address';
 import { MAX_PHOTO_URL_LENGTH, Messages } from './policy';
 import {
   apiClient,

@@ -4,11 +4,22 @@
 // request; write checks run inside the write's own BEGIN IMMEDIATE transaction, so what they
 // read (the admin mark, "hasVoted", the voting switch) cannot change before the write commits.
 
-import { config } from '../src/config';
-import { isAdmittedEmail, voteWeight, type FestivalSettings } from '../src/festival';
-import { Collections, CURRENT_STATUS_ID, ProjectKeys, UserKeys, VotingStatusKeys } from '../src/services/records';
-import { MAX_DISPLAY_NAME_LENGTH } from '../src/services/email_address';
-import { isIncrement, StoreError, type DocumentData, type Write } from '../src/services/store';
+import {
+  Collections,
+  CURRENT_STATUS_ID,
+  type DocumentData,
+  type FestivalSettings,
+  isAdmittedEmail,
+  isIncrement,
+  MAX_DISPLAY_NAME_LENGTH,
+  ProjectKeys,
+  StoreError,
+  UserKeys,
+  voteWeight,
+  VOTE_SIZE,
+  VotingStatusKeys,
+  type Write,
+} from '../src/domain';
 import { switchAction, AuditActions } from './audit';
 import { loadFestival } from './festival/settings';
 import type { DocumentKey } from './db/layer';
@@ -43,8 +54,8 @@ export const Messages = {
   votingClosed: 'Voting is closed.',
   alreadyVoted: 'You have already voted.',
   noUserRecord: 'You have no user record yet, so you cannot vote.',
-  voteSize: `A vote names exactly ${config.voteSize} different projects.`,
-  voteShape: `A vote holds exactly ${config.voteSize} raises of "no_of_votes" and your own "hasVoted" set to true, nothing else.`,
+  voteSize: `A vote names exactly ${VOTE_SIZE} different projects.`,
+  voteShape: `A vote holds exactly ${VOTE_SIZE} raises of "no_of_votes" and your own "hasVoted" set to true, nothing else.`,
   voteRaise: 'A vote raises only "no_of_votes" of each project, by your vote weight.',
   voteWeight: (mine: number, sent: number) => `Your vote weight is ${mine}, not ${sent}.`,
   noSuchProject: (id: string) => `No such project: ${id}`,
@@ -233,7 +244,7 @@ function checkVote(tx: Tx, email: string, writes: readonly Write[], festival: Fe
   const raises = writes.filter((w) => w.collection === Collections.projects);
   const rest = writes.filter((w) => w.collection !== Collections.projects);
   const ids = new Set(raises.map((w) => w.id));
-  if (raises.length !== config.voteSize || ids.size !== config.voteSize) deny(Messages.voteSize);
+  if (raises.length !== VOTE_SIZE || ids.size !== VOTE_SIZE) deny(Messages.voteSize);
   const [own] = rest;
   if (rest.length !== 1 || own === undefined) deny(Messages.voteShape);
   const marksOwn =

@@ -2,8 +2,7 @@
 // of the ballots naming it. The running counts are fast; the ballots are the record that can be
 // checked and recounted after a fault, a crash or a mistaken edit.
 
-import { Collections, ProjectKeys } from '../src/services/records';
-import type { StoredValue } from '../src/services/store';
+import { Collections, ProjectKeys, type StoredValue } from '../src/domain';
 import { AuditActions } from './audit';
 import type { Database, Tx } from './db/types';
 

@@ -1,9 +1,17 @@
 // The ranked results as the results screen makes them, for the organisers' command line and the
 // big screen alike.
 
-import { Collections, ProjectKeys } from '../src/services/records';
-import { formatPercentage, getPositionLabel, rankResults, sumVotes } from '../src/services/results';
-import { FieldReadError, Snapshot, StoreError } from '../src/services/store';
+import {
+  Collections,
+  FieldReadError,
+  formatPercentage,
+  getPositionLabel,
+  ProjectKeys,
+  rankResults,
+  Snapshot,
+  StoreError,
+  sumVotes,
+} from '../src/domain';
 import { shown } from './cli/output';
 import type { StoredDocument } from './db/types';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_FESTIVAL, isAdmittedEmail } from '../src/festival';
+import { DEFAULT_FESTIVAL, isAdmittedEmail } from '../src/domain';
 import { tempDatabases, type TempDatabases } from './test/databases';
 import type { Database } from './db/types';
 import { seedDemo } from './seed';

@@ -1,8 +1,7 @@
 // The demo festival an empty database starts with, so a newcomer can sign in and vote at once.
 
-import { COLLECTION_NAMES, Collections, CURRENT_STATUS_ID, newUserRecord } from '../src/services/records';
+import { COLLECTION_NAMES, Collections, CURRENT_STATUS_ID, type DocumentData, newUserRecord } from '../src/domain';
 import { AuditActions } from './audit';
-import type { DocumentData } from '../src/services/store';
 import type { Database, LocalAccount } from './db/types';
 
 type Project = [team: string, title: string, description: string, videoId: string];

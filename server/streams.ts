@@ -12,8 +12,7 @@
 
 import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { Collections } from '../src/services/records';
-import { StoreError } from '../src/services/store';
+import { Collections, StoreError } from '../src/domain';
 import type { DataLayer } from './db/layer';
 import type { StoredDocument } from './db/types';
 import { shapeList, type CollectionView } from './policy';

@@ -2,9 +2,10 @@
 // the defaults a new database starts with: the organisers keep the live ones in the database and
 // the backend is the one source the app reads them from (src/festival.ts).
 
+import { VOTE_SIZE } from './domain/festival';
+
 export const config = {
-  /** A vote names exactly this many distinct projects. */
-  voteSize: 3,
+  voteSize: VOTE_SIZE,
   /** Which backend the app talks to: the embedded one, or Firebase for deployments past one machine. */
   backend: 'local' as 'local' | 'firebase',
   /** Firebase web config for the Firebase build; placeholders until a project is created. */

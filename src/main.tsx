@@ -20,7 +20,7 @@ import type { ScreenSpec } from './app/navigation';
 import { preloadOverlays } from './app/overlays';
 import { StartupError } from './app/startup_error';
 import { isBigScreenPath } from './pages/screen/path';
-import { errorText } from './services/error_text';
+import { errorText } from './domain/error_text';
 import { preloadScreen, preloadScreens } from './screens';
 
 /** The longest a preload waits for an idle moment. */

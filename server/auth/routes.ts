@@ -2,10 +2,14 @@
 
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import { isAdmittedEmail } from '../../src/festival';
-import { isEmailAddress, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from '../../src/services/email_address';
-import { StoreError } from '../../src/services/store';
-import { idProblem } from '../../src/services/store_rules';
+import {
+  idProblem,
+  isAdmittedEmail,
+  isEmailAddress,
+  MAX_DISPLAY_NAME_LENGTH,
+  MAX_EMAIL_LENGTH,
+  StoreError,
+} from '../../src/domain';
 import type { AppContext } from '../http/context';
 import { loadFestival } from '../festival/settings';
 import { isHttpsOrigin } from '../http/settings';

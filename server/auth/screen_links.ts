@@ -4,7 +4,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { StoreError } from '../../src/services/store';
+import { StoreError } from '../../src/domain';
 import type { AppContext } from '../http/context';
 import type { ZodFastify } from '../http/gate';
 import { Messages } from '../policy';

@@ -1,10 +1,7 @@
 // Reading a file of projects (CSV with a header row, or a JSON array of objects) into checked
 // rows, and storing them in one transaction: one bad row and nothing is imported.
 
-import { errorText } from '../../src/services/error_text';
-import { Collections, ProjectKeys } from '../../src/services/records';
-import type { DocumentData } from '../../src/services/store';
-import { idProblem } from '../../src/services/store_rules';
+import { Collections, type DocumentData, errorText, idProblem, ProjectKeys } from '../../src/domain';
 import { AuditActions } from '../audit';
 import type { Database, Tx } from '../db/types';
 import { CsvError, parseCsv } from './csv';

@@ -5,8 +5,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { errorText } from '../../src/services/error_text';
-import { StoreError } from '../../src/services/store';
+import { errorText, StoreError } from '../../src/domain';
 import { commandLineActor } from '../audit';
 import { databaseFile, openDatabase } from '../db/database';
 import { openSyncPostgres } from '../db/postgres/engine';

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compareIds, increment, StoreError, type DocumentData, type Write } from '../../src/services/store';
+import { compareIds, increment, StoreError, type DocumentData, type Write } from '../../src/domain';
 import { openDatabase } from './database';
 import { MIGRATIONS } from './migrations';
 import { tempDatabases, type TempDatabases } from '../test/databases';

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { COLLECTION_NAMES } from '../../src/services/records';
+import { COLLECTION_NAMES, type DocumentData, Emitter } from '../../src/domain';
 import { randomBytes } from 'node:crypto';
 import { accountsRepository } from './accounts';
 import { auditRepository } from './audit';
@@ -31,9 +31,7 @@ import type {
   Tx,
   UsedTokensRepository,
 } from './types';
-import { Emitter } from '../../src/services/emitter';
 import { guardedListener } from './layer';
-import type { DocumentData } from '../../src/services/store';
 
 const DATABASE_FILE_NAME = 'tallyra.db';
 

@@ -2,7 +2,7 @@
 // integers and the key order as written, so a read gives back exactly what was stored.
 
 import type BetterSqlite3 from 'better-sqlite3';
-import { StoreError, type DocumentData } from '../../src/services/store';
+import { StoreError, type DocumentData } from '../../src/domain';
 import type { StoredDocument } from './types';
 
 export function decode(collection: string, id: string, text: string): DocumentData {

@@ -2,7 +2,7 @@
 // yet each is judged and undone on its own, and none is answered before the group is durable.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { increment, StoreError, type Write } from '../../src/services/store';
+import { increment, StoreError, type Write } from '../../src/domain';
 import { tempDatabases, type TempDatabases } from '../test/databases';
 import type { SqliteDatabase, Tx } from './types';
 

@@ -3,7 +3,7 @@
 // The policy itself stays synchronous: it judges a transaction's documents as the layer has them
 // in hand (SQLite: straight from the file; PostgreSQL: locked and loaded before it runs).
 
-import type { DocumentData } from '../../src/services/store';
+import type { DocumentData } from '../../src/domain';
 import type { Reader } from '../policy';
 import type {
   AccountsRepository,

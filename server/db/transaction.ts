@@ -2,9 +2,16 @@
 // rules as the memory store) and remember each document's data before and after, so the commit
 // can tell which documents really changed.
 
-import { StoreError, type DocumentData, type Write } from '../../src/services/store';
-import { applyUpdate, checkWrite, sameData } from '../../src/services/store_rules';
-import { formatReceipt, RECEIPT_BYTES } from '../../src/services/receipt';
+import {
+  applyUpdate,
+  checkWrite,
+  type DocumentData,
+  formatReceipt,
+  RECEIPT_BYTES,
+  sameData,
+  StoreError,
+  type Write,
+} from '../../src/domain';
 import type { DocumentsRepository } from './documents';
 import {
   SETTINGS_CHANGE,

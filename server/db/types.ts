@@ -1,7 +1,7 @@
 // The data layer the HTTP app and the organisers' command line share. One SQLite file; every
 // write runs in a BEGIN IMMEDIATE transaction, so checks made inside it see what it commits.
 
-import type { DocumentData, Write } from '../../src/services/store';
+import type { DocumentData, Write } from '../../src/domain';
 
 export interface StoredDocument {
   id: string;

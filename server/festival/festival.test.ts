@@ -3,7 +3,7 @@
 // what is stored at the time of each request, with no restart.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_FESTIVAL } from '../../src/festival';
+import { DEFAULT_FESTIVAL } from '../../src/domain';
 import { captureCli } from '../test/cli';
 import { apiClient, bootTestApp, injectSignIn, seedFestival, voteWrites, type TestApp } from '../test/app';
 import { loadFestival } from './settings';

@@ -2,9 +2,16 @@
 // afresh by every request that judges admission or a vote, so a change needs no restart.
 
 import { z } from 'zod';
-import { DEFAULT_FESTIVAL, festivalFrom, type FestivalKey, type FestivalSettings } from '../../src/festival';
-import { Collections, ProjectKeys, UserKeys } from '../../src/services/records';
-import { StoreError } from '../../src/services/store';
+import {
+  Collections,
+  DEFAULT_FESTIVAL,
+  festivalFrom,
+  type FestivalKey,
+  type FestivalSettings,
+  ProjectKeys,
+  StoreError,
+  UserKeys,
+} from '../../src/domain';
 import { isWebAddress } from '../cli/web_address';
 import { AuditActions } from '../audit';
 import { whenDone, type Awaitable } from '../db/layer';

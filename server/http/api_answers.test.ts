@@ -4,7 +4,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Collections } from '../../src/services/records';
+import { Collections } from '../../src/domain';
 import { seedFestival, signInCookie, startTestServer, type TestServer } from '../test/app';
 import { chooseEncoding, COMPRESS_FROM_BYTES } from './api_answers';
 

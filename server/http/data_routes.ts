@@ -1,7 +1,7 @@
 // The document API: reads, writes and commits, behind the member gate and judged by the policy.
 
 import { z } from 'zod';
-import { idProblem } from '../../src/services/store_rules';
+import { idProblem } from '../../src/domain';
 import type { UncheckedWrite } from '../db/types';
 import { authorizeAndApply, checkCollectionRead, checkDocumentRead, shapeList, touchedBy, viewOf } from '../policy';
 import type { AppContext } from './context';

@@ -4,7 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient, type FetchLike } from '../../src/services/http';
-import { STORE_ERROR_CODES, STORE_ERROR_STATUS, StoreError, type StoreErrorCode } from '../../src/services/store';
+import { STORE_ERROR_CODES, STORE_ERROR_STATUS, StoreError, type StoreErrorCode } from '../../src/domain';
 import { handleError, HttpError } from './errors';
 
 let app: FastifyInstance;

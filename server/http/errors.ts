@@ -2,7 +2,7 @@
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
-import { STORE_ERROR_STATUS, StoreError, type StoreErrorCode } from '../../src/services/store';
+import { STORE_ERROR_STATUS, StoreError, type StoreErrorCode } from '../../src/domain';
 import { STORAGE_UNAVAILABLE, storageFault } from '../db/faults';
 
 export type ApiErrorCode = StoreErrorCode | 'payload-too-large' | 'rate-limited' | 'misdirected';

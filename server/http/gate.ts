@@ -13,7 +13,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { StoreError } from '../../src/services/store';
+import { StoreError } from '../../src/domain';
 import { linkRevoked, screenLinkHashFromRequest } from '../auth/screen_links';
 import { findSession, sessionHashFromRequest, type CurrentSession } from '../auth/sessions';
 import { loadFestival } from '../festival/settings';

@@ -3,9 +3,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { Collections, ProjectKeys } from '../../src/services/records';
-import { normalizeReceipt } from '../../src/services/receipt';
-import { StoreError } from '../../src/services/store';
+import { Collections, normalizeReceipt, ProjectKeys, StoreError } from '../../src/domain';
 import { sessionHashFromRequest } from '../auth/sessions';
 import { checkAuditRead, checkBallotLookup, Messages } from '../policy';
 import { HttpError } from './errors';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTION_NAMES } from '../../src/services/records';
+import { COLLECTION_NAMES } from '../../src/domain';
 import { bootTestApp, injectSignIn, seedFestival, type TestApp } from '../test/app';
 
 const ME = 'member@dorv.example';

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli/run';
 import { captureCli } from '../test/cli';
-import type { ScreenSnapshot } from '../../src/services/screen_feed';
+import type { ScreenSnapshot } from '../../src/domain';
 import { EventReader, seedFestival, signInCookie, startTestServer, voteWrites, type TestServer } from '../test/app';
 
 const ADMIN = 'admin@dorv.example';

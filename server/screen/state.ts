@@ -1,11 +1,15 @@
 // What the big screen shows, as its live stream sends it: the festival, the public address, voting
 // open or closed, the turnout, and the ranking only once the results are announced.
 
-import type { FestivalSettings } from '../../src/festival';
-import { Collections, CURRENT_STATUS_ID, VotingStatusKeys } from '../../src/services/records';
-import type { ScreenSnapshot } from '../../src/services/screen_feed';
-import { countTurnout } from '../../src/services/turnout';
-import type { DocumentData } from '../../src/services/store';
+import {
+  Collections,
+  countTurnout,
+  CURRENT_STATUS_ID,
+  type DocumentData,
+  type FestivalSettings,
+  type ScreenSnapshot,
+  VotingStatusKeys,
+} from '../../src/domain';
 import type { StoredDocument } from '../db/types';
 import { ranking } from '../results';
 

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { LocalAccountInfo } from '../services/auth';
-import { isEmailAddress, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from '../services/email_address';
+import { isEmailAddress, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from '../domain/email_address';
 import type { AccountChooserStore } from './account_chooser_store';
 
 /** One of the theme's avatar colours, always the same for an address. */

@@ -2,7 +2,7 @@
 // with the chosen account or null ("Cancel").
 
 import type { AccountChooser, LocalAccountInfo } from '../services/auth';
-import { Emitter } from '../services/emitter';
+import { Emitter } from '../domain/emitter';
 import type { BackLayer } from './browser_history';
 
 export interface ChosenAccount {

@@ -4,7 +4,7 @@
 // browsers, so later changes wait until the move has landed; otherwise they would be recorded on
 // the wrong entry.
 
-import { Emitter } from '../services/emitter';
+import { Emitter } from '../domain/emitter';
 import type { HistoryPort } from './nav_stack';
 
 const DEPTH_KEY = 'tallyraDepth';

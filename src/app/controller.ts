@@ -2,7 +2,7 @@
 // for the view, and dispose() after which state updates are dropped while calls already under way
 // run to their end. A screen controller adds navigation and dialogs, dropped after dispose too.
 
-import { Emitter } from '../services/emitter';
+import { Emitter } from '../domain/emitter';
 import type { Navigator, RouteName, ScreenSpec } from './navigation';
 import type { AppConsole, AppServices, DialogRequest, Messenger } from './services';
 

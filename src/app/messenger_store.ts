@@ -1,7 +1,7 @@
 // Dialogs and snack bars as plain state the view draws. Dialogs wait in a queue and show one at a
 // time; snack bars show one after another, each for 4 seconds.
 
-import { Emitter } from '../services/emitter';
+import { Emitter } from '../domain/emitter';
 import { realTimers, type Timers } from '../services/timers';
 import type { BackLayer } from './browser_history';
 import type { DialogRequest, Messenger } from './services';

@@ -1,7 +1,7 @@
 // The navigation stack. Screens below the top stay in the list (and so stay mounted with their
 // state); the browser's history is kept in step through a small port so the back control pops.
 
-import { Emitter } from '../services/emitter';
+import { Emitter } from '../domain/emitter';
 import { RouteTable, type Navigator, type RouteName, type ScreenSpec } from './navigation';
 
 export interface NavEntry {

@@ -5,7 +5,7 @@ import type { AppConfig } from '../config';
 import type { AuthClient, GoogleAccountClient } from '../services/auth';
 import type { BallotBox } from '../services/ballots';
 import type { FestivalSource } from '../services/festival_source';
-import type { DocumentStore } from '../services/store';
+import type { DocumentStore } from '../domain/store';
 import type { MediaKit } from '../services/video/player';
 import type { Navigator } from './navigation';
 

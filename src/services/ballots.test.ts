@@ -3,7 +3,7 @@ import { LocalBallotBox, NO_SUCH_BALLOT } from './ballots';
 import { FakeFetch, jsonReply } from '../test/fake_fetch';
 import { HttpClient } from './http';
 import { MemoryKeyValueStorage } from './local_auth';
-import { formatReceipt, normalizeReceipt, RECEIPT_ALPHABET, RECEIPT_BYTES } from './receipt';
+import { formatReceipt, normalizeReceipt, RECEIPT_ALPHABET, RECEIPT_BYTES } from '../domain/receipt';
 
 function setUp() {
   const http = new FakeFetch();

@@ -3,8 +3,8 @@
 
 import { isRecord, malformed, type HttpClient } from './http';
 import { StorageSlot, type KeyValueStorage, type StorageErrorLog } from './local_auth';
-import { normalizeReceipt } from './receipt';
-import { StoreError } from './store';
+import { normalizeReceipt } from '../domain/receipt';
+import { StoreError } from '../domain/store';
 
 export interface BallotProject {
   readonly id: string;

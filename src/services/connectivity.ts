@@ -3,7 +3,7 @@
 // (and at once when the browser says the network is back), so the offline banner goes away by
 // itself when the server answers again.
 
-import { Emitter } from './emitter';
+import { Emitter } from '../domain/emitter';
 import { realTimers, type Timers } from './timers';
 
 export const PROBE_EVERY_MS = 5000;

@@ -1,7 +1,7 @@
 // The festival's settings as the app knows them: the last answer from the backend, kept on the
 // device so a screen shows them at once (and offline), then refreshed as the screen opens.
 
-import { DEFAULT_FESTIVAL, festivalFrom, type FestivalSettings } from '../festival';
+import { DEFAULT_FESTIVAL, festivalFrom, type FestivalSettings } from '../domain/festival';
 import { isRecord, malformed, type HttpClient } from './http';
 import type { KeyValueStorage, StorageErrorLog } from './local_auth';
 

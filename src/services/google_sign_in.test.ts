@@ -5,7 +5,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TEST_GOOGLE_CLIENT_ID, testGoogle, type TestGoogle } from '../../server/test/google';
 import { startTestServer, type TestServer } from '../../server/test/app';
-import { DEFAULT_FESTIVAL } from '../festival';
+import { DEFAULT_FESTIVAL } from '../domain/festival';
 import { BackendAccountClient } from './account_client';
 import { NO_LONGER_SIGNED_IN } from './auth';
 import { BackendFestivalSource } from './festival_source';

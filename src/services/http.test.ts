@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFetch, jsonReply } from '../test/fake_fetch';
 import { HttpClient, UNREACHABLE_MESSAGE } from './http';
-import { StoreError } from './store';
+import { StoreError } from '../domain/store';
 
 function client() {
   const fake = new FakeFetch();

@@ -1,7 +1,13 @@
 // The one way the app talks to the embedded backend: JSON in and out, the session cookie sent only
 // to the same origin, and every failure turned into a StoreError that carries the server's message.
 
-import { isStoreErrorCode, STORE_ERROR_CODES, STORE_ERROR_STATUS, StoreError, type StoreErrorCode } from './store';
+import {
+  isStoreErrorCode,
+  STORE_ERROR_CODES,
+  STORE_ERROR_STATUS,
+  StoreError,
+  type StoreErrorCode,
+} from '../domain/store';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 

@@ -11,7 +11,7 @@ import type {
   Unsubscribe,
   UpdateData,
   Write,
-} from './store';
+} from '../domain/store';
 
 export class LateDocumentStore implements DocumentStore {
   private pending: Promise<DocumentStore> | null = null;

@@ -6,7 +6,7 @@
 
 import { isRecord, malformed } from './http';
 import { SseParser, type SseEvent } from './sse';
-import { isStoreErrorCode, StoreError } from './store';
+import { isStoreErrorCode, StoreError } from '../domain/store';
 import { realTimers, type Timers } from './timers';
 
 export interface LiveStreamOptions {

@@ -14,7 +14,7 @@ import {
   type LocalAccountInfo,
 } from './auth';
 import { isRecord, malformed, type HttpClient } from './http';
-import { StoreError } from './store';
+import { StoreError } from '../domain/store';
 
 /** The part of the Web Storage API used here. */
 export interface KeyValueStorage {

@@ -5,7 +5,7 @@ import { Listener, rows, type Row } from '../test/recording_listener';
 import type { FetchLike } from './http';
 import { STREAM_ENDED_MESSAGE } from './live_stream';
 import { LocalDocumentStore, type LocalStoreOptions } from './local_store';
-import { increment, StoreError } from './store';
+import { increment, StoreError } from '../domain/store';
 import { describeDocumentStoreContract } from '../test/store_contract';
 
 // The contract runs store semantics over real HTTP and SQLite in collections of its own, which the

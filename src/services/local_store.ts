@@ -17,8 +17,8 @@ import {
   type UpdateData,
   type Unsubscribe,
   type Write,
-} from './store';
-import { checkWrite, idProblem, isStoredValue, sameData } from './store_rules';
+} from '../domain/store';
+import { checkWrite, idProblem, isStoredValue, sameData } from '../domain/store_rules';
 
 export interface LocalStoreOptions extends HttpOptions, LiveStreamOptions {
   /** Called whenever the backend answers 401: the session is gone and the app should sign out locally. */

@@ -9,7 +9,7 @@ import { FakeFetch, FakeStream, jsonReply, ManualTimers } from '../test/fake_fet
 import { Listener, rows } from '../test/recording_listener';
 import { UNREACHABLE_MESSAGE } from './http';
 import { LocalDocumentStore, OFFLINE_MESSAGE } from './local_store';
-import { increment } from './store';
+import { increment } from '../domain/store';
 
 const offline = () => new TypeError('Failed to fetch');
 const ME = 'member@dorv.example';

@@ -11,12 +11,12 @@ import {
   type GoogleAccountClient,
 } from '../services/auth';
 import { NO_SUCH_BALLOT, type BallotBox, type CheckedBallot } from '../services/ballots';
-import { normalizeReceipt } from '../services/receipt';
-import { StoreError } from '../services/store';
+import { normalizeReceipt } from '../domain/receipt';
+import { StoreError } from '../domain/store';
 import type { MediaKit } from '../services/video/player';
 import { fakeMediaKit } from './media_fakes';
 import { MemoryDocumentStore } from './memory_store';
-import { DEFAULT_FESTIVAL, type FestivalSettings } from '../festival';
+import { DEFAULT_FESTIVAL, type FestivalSettings } from '../domain/festival';
 import type { FestivalSource, SignInConfig } from '../services/festival_source';
 
 export type NavCall =

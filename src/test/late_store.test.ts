@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LateDocumentStore } from '../services/late_store';
-import type { CollectionListener } from '../services/store';
+import type { CollectionListener } from '../domain/store';
 import { MemoryDocumentStore } from './memory_store';
 import { describeDocumentStoreContract } from './store_contract';
 

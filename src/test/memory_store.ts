@@ -13,9 +13,9 @@ import {
   type UpdateData,
   type Unsubscribe,
   type Write,
-} from '../services/store';
-import { Emitter } from '../services/emitter';
-import { applyUpdate, checkWrite, sameData } from '../services/store_rules';
+} from '../domain/store';
+import { Emitter } from '../domain/emitter';
+import { applyUpdate, checkWrite, sameData } from '../domain/store_rules';
 
 /** What a collection's watchers are told: its documents after a change, or that the stream broke. */
 type WatchEvent = { readonly docs: DocumentSnapshotView[] } | { readonly error: Error };

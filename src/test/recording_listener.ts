@@ -1,5 +1,5 @@
 // A collection listener that keeps every list and error it is given, as [id, data] rows.
-import type { CollectionListener, DocumentSnapshotView } from '../services/store';
+import type { CollectionListener, DocumentSnapshotView } from '../domain/store';
 
 export type Row = [string, unknown];
 

@@ -4,8 +4,8 @@ import type { ReactElement, ReactNode } from 'react';
 import { ServicesContext } from '../app/use_controller';
 import type { AppServices } from '../app/services';
 import { MemoryDocumentStore } from './memory_store';
-import { Collections } from '../services/records';
-import type { DocumentData } from '../services/store';
+import { Collections } from '../domain/records';
+import type { DocumentData } from '../domain/store';
 import { createTestServices } from './fakes';
 import { AppThemeProvider } from '../frame/theme_provider';
 

@@ -13,7 +13,7 @@ import {
   type StoredValue,
   type Unsubscribe,
   type Write,
-} from '../services/store';
+} from '../domain/store';
 
 export interface ContractFixture {
   readonly store: DocumentStore;

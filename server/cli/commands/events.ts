@@ -1,6 +1,4 @@
-import { Collections, PastEventKeys } from '../../../src/services/records';
-import { sameData } from '../../../src/services/store_rules';
-import type { DocumentData } from '../../../src/services/store';
+import { Collections, type DocumentData, PastEventKeys, sameData } from '../../../src/domain';
 import { AuditActions } from '../../audit';
 import { CliError } from '../errors';
 import { table } from '../output';

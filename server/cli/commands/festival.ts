@@ -1,4 +1,4 @@
-import type { FestivalKey } from '../../../src/festival';
+import type { FestivalKey } from '../../../src/domain';
 import { festivalChange, loadFestival, updateFestival } from '../../festival/settings';
 import { CliError } from '../errors';
 import { count, shown } from '../output';

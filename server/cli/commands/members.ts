@@ -1,7 +1,12 @@
-import { isAdmittedEmail } from '../../../src/festival';
-import { Collections, newUserRecord, UserKeys } from '../../../src/services/records';
-import { idProblem } from '../../../src/services/store_rules';
-import { countTurnout, turnoutLine } from '../../../src/services/turnout';
+import {
+  Collections,
+  countTurnout,
+  idProblem,
+  isAdmittedEmail,
+  newUserRecord,
+  turnoutLine,
+  UserKeys,
+} from '../../../src/domain';
 import { AuditActions } from '../../audit';
 import { loadFestival } from '../../festival/settings';
 import { CliError } from '../errors';

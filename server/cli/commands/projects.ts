@@ -1,6 +1,5 @@
-import { errorText } from '../../../src/services/error_text';
+import { Collections, errorText, ProjectKeys } from '../../../src/domain';
 import { readFileSync } from 'node:fs';
-import { Collections, ProjectKeys } from '../../../src/services/records';
 import { AuditActions } from '../../audit';
 import { seedDemo } from '../../seed';
 import { CliError } from '../errors';

@@ -1,6 +1,5 @@
-import { errorText } from '../../../src/services/error_text';
+import { errorText, ProjectKeys } from '../../../src/domain';
 import { writeFileSync } from 'node:fs';
-import { ProjectKeys } from '../../../src/services/records';
 import { checkAgainstBallots, recountFromBallots, type BallotCheck } from '../../recount';
 import { ranking } from '../../results';
 import { toCsv } from '../csv';

@@ -1,4 +1,4 @@
-import { Collections, CURRENT_STATUS_ID, VotingStatusKeys } from '../../../src/services/records';
+import { Collections, CURRENT_STATUS_ID, VotingStatusKeys } from '../../../src/domain';
 import { switchAction } from '../../audit';
 import type { Database } from '../../db/types';
 import { command, type Command } from './types';

@@ -1,7 +1,7 @@
 // What PostgreSQL's failures mean to a caller: a conflict to run again, or a database that does
 // not answer (503, "try again"), never a half-written commit: a transaction is all or nothing.
 
-import { StoreError } from '../../../src/services/store';
+import { StoreError } from '../../../src/domain';
 
 export const UNREACHABLE = 'The database cannot be reached; please try again in a moment.';
 export const BUSY = 'The database is busy; please try again.';

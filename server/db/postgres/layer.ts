@@ -8,7 +8,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { DocumentData } from '../../../src/services/store';
+import type { DocumentData } from '../../../src/domain';
 import type { DataLayer, DocumentKey, ReadView } from '../layer';
 import { Transaction } from '../transaction';
 import type { StoredDocument, Tx } from '../types';

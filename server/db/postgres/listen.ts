@@ -3,8 +3,7 @@
 // collection is reported changed once it is back, since notices sent meanwhile are lost.
 
 import pg from 'pg';
-import { COLLECTION_NAMES } from '../../../src/services/records';
-import { Emitter } from '../../../src/services/emitter';
+import { COLLECTION_NAMES, Emitter } from '../../../src/domain';
 import { guardedListener } from '../layer';
 import { SETTINGS_CHANGE } from '../types';
 import { CHANNEL, readNotice } from './rows';

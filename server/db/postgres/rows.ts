@@ -4,7 +4,7 @@
 // the layer loads it and runs the commit again.
 
 import { createHash } from 'node:crypto';
-import type { DocumentData } from '../../../src/services/store';
+import type { DocumentData } from '../../../src/domain';
 import { decode } from '../documents';
 import type { DocumentKey } from '../layer';
 import type { DocumentRows } from '../transaction';

@@ -6,8 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type pg from 'pg';
-import { Emitter } from '../../../src/services/emitter';
-import { StoreError, type DocumentData } from '../../../src/services/store';
+import { type DocumentData, Emitter, StoreError } from '../../../src/domain';
 import { guardedListener } from '../layer';
 import { Transaction } from '../transaction';
 import type { Database, StoredDocument, Tx } from '../types';

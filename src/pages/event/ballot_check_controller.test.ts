@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NO_SUCH_BALLOT, type CheckedBallot } from '../../services/ballots';
-import { StoreError } from '../../services/store';
+import { StoreError } from '../../domain/store';
 import { createTestServices } from '../../test/fakes';
 import { BallotCheckState } from './ballot_check_controller';
 

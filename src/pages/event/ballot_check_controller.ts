@@ -2,7 +2,7 @@
 // the backend's answer — the three projects and the weight of the counted ballot, or why not.
 
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../services/error_text';
+import { errorText } from '../../domain/error_text';
 import type { AppServices } from '../../app/services';
 import type { CheckedBallot } from '../../services/ballots';
 

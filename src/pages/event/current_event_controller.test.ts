@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../services/store';
+import type { DocumentData } from '../../domain/store';
 import { MemoryDocumentStore } from '../../test/memory_store';
 import { createTestServices } from '../../test/fakes';
 import { ALREADY_VOTED_DIALOG, VOTING_CLOSED_DIALOG, _CurrentEventState } from './current_event_controller';

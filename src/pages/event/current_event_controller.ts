@@ -2,10 +2,10 @@
 // way to the voting screen.
 
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../services/error_text';
+import { errorText } from '../../domain/error_text';
 import type { AppServices } from '../../app/services';
-import type { FestivalSettings } from '../../festival';
-import { Collections, CURRENT_STATUS_ID, readBool, UserKeys, VotingStatusKeys } from '../../services/records';
+import type { FestivalSettings } from '../../domain/festival';
+import { Collections, CURRENT_STATUS_ID, readBool, UserKeys, VotingStatusKeys } from '../../domain/records';
 
 /** The episode's texts, as the organisers set them. */
 export interface EpisodeTexts {

@@ -8,7 +8,7 @@ import type { ScreenSpecOf } from '../../app/navigation';
 import { useController, useControllerState } from '../../app/use_controller';
 import { VideoPlayerView } from '../../components/video_player_view';
 import { PageFrame } from '../../frame/page_frame';
-import { ProjectKeys } from '../../services/records';
+import { ProjectKeys } from '../../domain/records';
 import { _ProjectDetailsState, shownValue } from './project_details_controller';
 
 const text = { typography: 'display', fontSize: 20, color: 'black', overflowWrap: 'anywhere' } as const;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeMediaKit } from '../../test/media_fakes';
 import { MemoryDocumentStore } from '../../test/memory_store';
-import type { DocumentData } from '../../services/store';
+import type { DocumentData } from '../../domain/store';
 import { createTestServices } from '../../test/fakes';
 import { _ProjectDetailsState } from './project_details_controller';
 

@@ -5,8 +5,8 @@ import { ScreenController } from '../../app/controller';
 import { openWebAddress, type AppServices } from '../../app/services';
 import { KeepScreenAwake } from '../../services/video/keep_awake';
 import type { VideoPlayer } from '../../services/video/player';
-import { Collections, ProjectKeys, valueOf } from '../../services/records';
-import type { DocumentData } from '../../services/store';
+import { Collections, ProjectKeys, valueOf } from '../../domain/records';
+import type { DocumentData } from '../../domain/store';
 
 export interface ProjectDetailsParams {
   readonly teamName: string;

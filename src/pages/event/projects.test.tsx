@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDocumentStore } from '../../test/memory_store';
-import type { DocumentData } from '../../services/store';
+import type { DocumentData } from '../../domain/store';
 import { createTestServices } from '../../test/fakes';
 import { renderWithServices } from '../../test/render';
 import { ProjectsPage } from './projects';

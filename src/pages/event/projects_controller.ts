@@ -3,9 +3,9 @@
 
 import { ScreenController } from '../../app/controller';
 import type { AppServices } from '../../app/services';
-import { errorText } from '../../services/error_text';
-import { Collections, ProjectKeys } from '../../services/records';
-import type { DocumentSnapshotView, StoredValue, Unsubscribe } from '../../services/store';
+import { errorText } from '../../domain/error_text';
+import { Collections, ProjectKeys } from '../../domain/records';
+import type { DocumentSnapshotView, StoredValue, Unsubscribe } from '../../domain/store';
 
 /** Shown in place of a field that is missing or not text. */
 export const MISSING = '\u2014';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDocumentStore } from '../../test/memory_store';
-import type { DocumentData } from '../../services/store';
+import type { DocumentData } from '../../domain/store';
 import { createTestServices } from '../../test/fakes';
 import { ResultsScreenState } from './results_controller';
 

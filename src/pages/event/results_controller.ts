@@ -1,10 +1,10 @@
 // The results: every project ranked by its votes, the total, each share and place label.
 
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../services/error_text';
+import { errorText } from '../../domain/error_text';
 import type { AppServices } from '../../app/services';
-import { Collections, ProjectKeys, readInt, type ResultEntry } from '../../services/records';
-import { formatPercentage, getPositionLabel, rankResults, sumVotes } from '../../services/results';
+import { Collections, ProjectKeys, readInt, type ResultEntry } from '../../domain/records';
+import { formatPercentage, getPositionLabel, rankResults, sumVotes } from '../../domain/results';
 
 /** A ResultEntry whose "votes" has been checked to be an integer. */
 export type RankedEntry = ResultEntry & { readonly votes: number };

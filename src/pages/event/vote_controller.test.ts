@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthUser } from '../../services/auth';
 import { MemoryDocumentStore } from '../../test/memory_store';
-import { StoreError, type DocumentData } from '../../services/store';
+import { StoreError, type DocumentData } from '../../domain/store';
 import { createTestServices } from '../../test/fakes';
 import {
   shuffleInPlace,

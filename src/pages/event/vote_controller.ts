@@ -2,17 +2,17 @@
 // and one all-or-nothing submission that raises each chosen count by the member's weight.
 
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../services/error_text';
+import { errorText } from '../../domain/error_text';
 import type { AppServices } from '../../app/services';
-import { isFullWeight, voteWeight } from '../../festival';
-import { Collections, ProjectKeys, readText, UserKeys } from '../../services/records';
+import { isFullWeight, voteWeight } from '../../domain/festival';
+import { Collections, ProjectKeys, readText, UserKeys } from '../../domain/records';
 import {
   FieldReadError,
   increment,
   type CommitResult,
   type DocumentSnapshotView,
   type Write,
-} from '../../services/store';
+} from '../../domain/store';
 
 /** What a card shows, read once from its document when the projects are loaded. */
 export interface ProjectCard {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDocumentStore } from '../../test/memory_store';
-import { StoreError, type DocumentData } from '../../services/store';
+import { StoreError, type DocumentData } from '../../domain/store';
 import type { AuthUser } from '../../services/auth';
 import { createTestServices } from '../../test/fakes';
 import { _HomeScreenState } from './home_controller';

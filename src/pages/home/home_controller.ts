@@ -3,8 +3,8 @@
 
 import { ScreenController } from '../../app/controller';
 import type { AppServices } from '../../app/services';
-import { Collections, newUserRecord } from '../../services/records';
-import { StoreError } from '../../services/store';
+import { Collections, newUserRecord } from '../../domain/records';
+import { StoreError } from '../../domain/store';
 
 export const HOME_TAB = 0;
 export const PROFILE_TAB = 1;

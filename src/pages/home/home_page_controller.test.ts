@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDocumentStore } from '../../test/memory_store';
-import { StoreError, type DocumentData } from '../../services/store';
+import { StoreError, type DocumentData } from '../../domain/store';
 import { createTestServices } from '../../test/fakes';
 import { _HomeContentState, pastEventCard } from './home_page_controller';
 

@@ -2,10 +2,10 @@
 // id first) and the society link.
 
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../services/error_text';
+import { errorText } from '../../domain/error_text';
 import { openWebAddress, webAddress, type AppServices } from '../../app/services';
-import { Collections, PastEventKeys, valueOf } from '../../services/records';
-import type { DocumentData, StoredValue } from '../../services/store';
+import { Collections, PastEventKeys, valueOf } from '../../domain/records';
+import type { DocumentData, StoredValue } from '../../domain/store';
 
 export interface PastEventCard {
   readonly title: string;

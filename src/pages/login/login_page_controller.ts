@@ -2,9 +2,9 @@
 // out of both services again (backend first) and told why.
 
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../services/error_text';
+import { errorText } from '../../domain/error_text';
 import type { AppServices } from '../../app/services';
-import { isAdmittedEmail } from '../../festival';
+import { isAdmittedEmail } from '../../domain/festival';
 import type { AuthClient, GoogleAccountClient } from '../../services/auth';
 
 export interface LoginScreenFields {

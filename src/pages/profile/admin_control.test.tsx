@@ -3,7 +3,7 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDocumentStore } from '../../test/memory_store';
-import { StoreError } from '../../services/store';
+import { StoreError } from '../../domain/store';
 import { createTestServices } from '../../test/fakes';
 import { renderWithServices } from '../../test/render';
 import { AdminControlPage } from './admin_control';

@@ -13,8 +13,8 @@ import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type Rea
 import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import { PageFrame } from '../../frame/page_frame';
-import type { VoterEntry } from '../../services/records';
-import { turnoutLine, type Turnout } from '../../services/turnout';
+import type { VoterEntry } from '../../domain/records';
+import { turnoutLine, type Turnout } from '../../domain/turnout';
 import type { TextController } from './text_controller';
 import { _AdminControlPageState, ADMIN_ONLY_TEXT, LOAD_FAILED_TEXT, voterCard } from './admin_control_controller';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDocumentStore } from '../../test/memory_store';
-import { StoreError, type DocumentData, type DocumentSnapshotView, type UpdateData } from '../../services/store';
+import { StoreError, type DocumentData, type DocumentSnapshotView, type UpdateData } from '../../domain/store';
 import { createTestServices } from '../../test/fakes';
 import { _AdminControlPageState } from './admin_control_controller';
 

@@ -1,7 +1,7 @@
 // The administrators' panel: the two voting switches and every member's voted flag.
 
 import { ScreenController } from '../../app/controller';
-import { errorText } from '../../services/error_text';
+import { errorText } from '../../domain/error_text';
 import type { AppServices } from '../../app/services';
 import {
   Collections,
@@ -10,7 +10,7 @@ import {
   UserKeys,
   VotingStatusKeys,
   type VoterEntry,
-} from '../../services/records';
+} from '../../domain/records';
 import {
   FieldReadError,
   StoreError,
@@ -18,8 +18,8 @@ import {
   type DocumentSnapshotView,
   type StoredValue,
   type Unsubscribe,
-} from '../../services/store';
-import { countTurnout, type Turnout } from '../../services/turnout';
+} from '../../domain/store';
+import { countTurnout, type Turnout } from '../../domain/turnout';
 import { TextController } from './text_controller';
 
 export const ADMIN_ONLY_TEXT = 'Administrators only.';

@@ -4,7 +4,7 @@
 import { ScreenController } from '../../app/controller';
 import type { AppServices } from '../../app/services';
 import type { AuthUser, GoogleAccountClient } from '../../services/auth';
-import { Collections, readBool, UserKeys } from '../../services/records';
+import { Collections, readBool, UserKeys } from '../../domain/records';
 
 export interface ProfilePageFields {
   /** Taken once when the screen opens; later sign-in changes are not followed. */

@@ -1,7 +1,7 @@
 // A one-line text field's text, owned by a screen controller: the field writes it, listeners hear
 // every change, and releasing it drops the listeners so a closed screen hears nothing more.
 
-import { Emitter, type Unsubscribe } from '../../services/emitter';
+import { Emitter, type Unsubscribe } from '../../domain/emitter';
 
 export class TextController {
   private value: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../test/fake_fetch';
 import type { LiveListener } from '../../services/live_stream';
 import type { ScreenFeed, ScreenSnapshot } from '../../services/screen_feed';
-import { StoreError } from '../../services/store';
+import { StoreError } from '../../domain/store';
 import { FakeConsole } from '../../test/fakes';
 import {
   _BigScreenState,

@@ -3,12 +3,12 @@
 // last shown place up to the winner, then the chart; back to waiting when they are withdrawn.
 
 import { StateController } from '../../app/controller';
-import { errorText } from '../../services/error_text';
+import { errorText } from '../../domain/error_text';
 import type { AppConsole } from '../../app/services';
 import type { Timers } from '../../services/timers';
-import { formatPercentage, getPositionLabel } from '../../services/results';
+import { formatPercentage, getPositionLabel } from '../../domain/results';
 import type { ScreenFeed, ScreenSnapshot } from '../../services/screen_feed';
-import { StoreError, type Unsubscribe } from '../../services/store';
+import { StoreError, type Unsubscribe } from '../../domain/store';
 
 export interface BigScreenServices {
   readonly feed: ScreenFeed;

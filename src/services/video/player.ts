@@ -2,7 +2,7 @@
 // interface; the YouTube embed is one implementation and tests use a fake.
 
 import type { AppConsole } from '../../app/services';
-import { Emitter } from '../emitter';
+import { Emitter } from '../../domain/emitter';
 
 export type PlayerState = 'loading' | 'ready' | 'playing' | 'paused' | 'ended' | 'error';
 

@@ -2,7 +2,7 @@
 // tally of votes, so it may be shown while voting runs. The admin panel, the big screen and the
 // command line all count with this one function.
 
-import { isFullWeight, type WeightRules } from '../festival';
+import { isFullWeight, type WeightRules } from './festival';
 import { UserKeys } from './records';
 import type { DocumentData } from './store';
 

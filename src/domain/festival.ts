@@ -1,6 +1,9 @@
 // The festival's settings: what the organisers change between festivals without a rebuild. One
 // shape for the app, the backend and the command line; a new database starts with these defaults.
 
+/** A vote names exactly this many distinct projects. */
+export const VOTE_SIZE = 3;
+
 export interface FestivalSettings {
   /** The current episode's texts on the current-event screen. */
   readonly name: string;
