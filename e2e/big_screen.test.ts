@@ -58,11 +58,15 @@ async function cliRanking(server: TallyraServer): Promise<{ label: string; votes
   const shareAt = header.indexOf('SHARE');
   const teamAt = header.indexOf('TEAM');
   const titleAt = header.indexOf('TITLE');
-  return lines.slice(1, -1).map((line) => ({
-    label: line.slice(0, votesAt).trim(),
-    votes: `${line.slice(votesAt, shareAt).trim()} votes (${line.slice(shareAt, teamAt).trim()})`,
-    team: line.slice(teamAt, titleAt).trim(),
-  }));
+  return lines.slice(1, -1).map((line) => {
+    const votes = line.slice(votesAt, shareAt).trim();
+    return {
+      label: line.slice(0, votesAt).trim(),
+      // "1 vote", "2 votes".
+      votes: `${votes} ${votes === '1' ? 'vote' : 'votes'} (${line.slice(shareAt, teamAt).trim()})`,
+      team: line.slice(teamAt, titleAt).trim(),
+    };
+  });
 }
 
 test('the ceremony: QR code, live turnout, the reveal from the last place up, and the withdrawal', async ({

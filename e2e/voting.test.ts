@@ -102,12 +102,13 @@ test('two weighted votes, the announcement, and the results', async ({ page, bro
         .map((t) => /CampusMap|LibreNotes/.exec(t)?.[0])
         .sort(),
     ).toEqual(['CampusMap', 'LibreNotes']);
-    expect(flat[0]).toContain('11 votes (33.33%) Winner');
-    expect(flat[1]).toContain('11 votes (33.33%) 1st Runner-up');
+    // Equal counts share a place: both are winners, and the next place is the third.
+    expect(flat[0]).toContain('11 votes (33.33%) Joint Winner');
+    expect(flat[1]).toContain('11 votes (33.33%) Joint Winner');
     expect(flat[2]).toBe('TinyInit Team: Kernel Krew 10 votes (30.30%) 2nd Runner-up');
-    expect(flat[3]).toBe('PatchPal Team: Git Gurus 1 votes (3.03%) Position 4');
-    for (const [i, text] of flat.slice(4).entries()) {
-      expect(text).toContain(`0 votes (0.00%) Position ${i + 5}`);
+    expect(flat[3]).toBe('PatchPal Team: Git Gurus 1 vote (3.03%) Position 4');
+    for (const text of flat.slice(4)) {
+      expect(text).toContain('0 votes (0.00%) Position 5');
     }
     await expect(screen.getByText('Total Votes: 33')).toBeVisible();
     await expect(screen.getByTestId('polar-sector')).toHaveCount(8);

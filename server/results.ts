@@ -5,9 +5,8 @@ import {
   Collections,
   FieldReadError,
   formatPercentage,
-  getPositionLabel,
   ProjectKeys,
-  rankResults,
+  rankWithPlaces,
   Snapshot,
   StoreError,
   sumVotes,
@@ -20,6 +19,8 @@ export interface RankedResult {
   title: string;
   votes: number;
   percentage: string;
+  /** One-based; equal counts share it (1, 1, 3). */
+  place: number;
   label: string;
 }
 
@@ -52,14 +53,7 @@ export function ranking(db: { list(collection: string): StoredDocument[] }): Ran
     }
     return { team: shown(team), title: shown(title), votes };
   });
-  const ranked = rankResults(entries);
+  const ranked = rankWithPlaces(entries);
   const total = sumVotes(ranked);
-  return {
-    total,
-    entries: ranked.map((entry, index) => ({
-      ...entry,
-      percentage: formatPercentage(entry.votes, total),
-      label: getPositionLabel(index),
-    })),
-  };
+  return { total, entries: ranked.map((entry) => ({ ...entry, percentage: formatPercentage(entry.votes, total) })) };
 }

@@ -19,7 +19,5 @@ export function table(header: readonly string[], rows: readonly (readonly unknow
   );
 }
 
-/** "1 project", "2 projects". */
-export function count(n: number, noun: string): string {
-  return `${n} ${noun}${n === 1 ? '' : 's'}`;
-}
+/** "1 project", "2 projects": the domain's one way of writing a count. */
+export { counted as count } from '../../src/domain';

@@ -186,6 +186,32 @@ describe('the command line', () => {
     expect(cli('results', 'export', join(temp.dir, 'no-such-dir', 'x.csv')).code).toBe(1);
   });
 
+  it('gives equal counts one place in the printed ranking and in the export', () => {
+    const db = seeded();
+    const votes: Record<string, number> = { p01: 42, p02: 42, p03: 10, p04: 1, p05: 1 };
+    db.transact((tx) => {
+      for (const [id, n] of Object.entries(votes)) {
+        tx.apply({ op: 'update', collection: 'team_project_details', id, data: { no_of_votes: n } });
+      }
+    });
+    const places = cli('results')
+      .out.split('\n')
+      .slice(1, 6)
+      .map((line) => /^(.*?)\s{2,}(\d+)\s/.exec(line)?.slice(1, 3).join(' '));
+    expect(places).toEqual(['Joint Winner 42', 'Joint Winner 42', '2nd Runner-up 10', 'Position 4 1', 'Position 4 1']);
+
+    expect(cli('results', 'export', 'ties.csv').code).toBe(0);
+    const rows = parseCsv(readFileSync(join(temp.dir, 'ties.csv'), 'utf8')).map((r) => [r.fields[0], r.fields[3]]);
+    expect(rows.slice(1, 7)).toEqual([
+      ['1', '42'],
+      ['1', '42'],
+      ['3', '10'],
+      ['4', '1'],
+      ['4', '1'],
+      ['6', '0'],
+    ]);
+  });
+
   it('answers bad command lines with one line and a non-zero code', () => {
     for (const argv of [['bogus'], ['projects'], ['projects', 'remove'], ['seed', 'extra'], ['--nope']]) {
       const { code, err } = cli(...argv);

@@ -1,5 +1,5 @@
-// The arithmetic of the results, shared by the results screen and the organisers' command line
-// so both rank, total, label and round the same way.
+// The arithmetic of the results, shared by the results screen, the big screen, the archive and the
+// organisers' command line, so all rank, place, total, label and round the same way.
 
 /** Most votes first. A copy; entries with equal votes keep their order. */
 export function rankResults<T extends { readonly votes: number }>(entries: readonly T[]): T[] {
@@ -34,7 +34,7 @@ export function formatPercentage(votes: number, total: number): string {
   return `${sign}${size / 100n}.${String(size % 100n).padStart(2, '0')}`;
 }
 
-/** The place label of a zero-based index in the ranking. */
+/** The place label of a zero-based index in the ranking, as if no two counts were equal. */
 export function getPositionLabel(index: number): string {
   switch (index) {
     case 0:
@@ -46,4 +46,51 @@ export function getPositionLabel(index: number): string {
     default:
       return `Position ${index + 1}`;
   }
+}
+
+export interface Place {
+  /** One-based; equal counts share it and the places after them skip (1, 1, 3). */
+  readonly place: number;
+  readonly label: string;
+}
+
+/** The label of a place; every project at the top count wins, jointly when there are several. */
+export function placeLabel(place: number, shared: boolean): string {
+  if (place === 1 && shared) return 'Joint Winner';
+  return getPositionLabel(place - 1);
+}
+
+/** Each count's place among `votes`: one more than the number of counts above it. */
+function placeFinder(votes: readonly number[]): (count: number) => Place {
+  const descending = [...votes].sort((a, b) => b - a);
+  const first = new Map<number, number>();
+  const sharing = new Map<number, number>();
+  descending.forEach((count, index) => {
+    if (!first.has(count)) first.set(count, index + 1);
+    sharing.set(count, (sharing.get(count) ?? 0) + 1);
+  });
+  return (count) => {
+    const place = first.get(count) ?? votes.length + 1;
+    return { place, label: placeLabel(place, (sharing.get(count) ?? 0) > 1) };
+  };
+}
+
+/**
+ * The place of each entry, in the entries' order (standard competition ranking: equal counts
+ * share a place). Without ties these are the labels by position.
+ */
+export function placesOf(entries: readonly { readonly votes: number }[]): Place[] {
+  const find = placeFinder(entries.map((entry) => entry.votes));
+  return entries.map((entry) => find(entry.votes));
+}
+
+/** Most votes first, each with its place and label: the one ranking every screen and file shows. */
+export function rankWithPlaces<T extends { readonly votes: number }>(entries: readonly T[]): (T & Place)[] {
+  const find = placeFinder(entries.map((entry) => entry.votes));
+  return rankResults(entries).map((entry) => ({ ...entry, ...find(entry.votes) }));
+}
+
+/** A count with its noun: "1 vote", "2 votes", "0 ballots". */
+export function counted(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
 }

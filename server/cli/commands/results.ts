@@ -76,7 +76,7 @@ export const resultCommands: Command[] = [
     summary: 'write the ranked results as CSV: rank,team,title,votes,percentage',
     run({ db, out, path }, [file]) {
       const { entries, total } = ranking(db);
-      const rows = entries.map((e, i) => [String(i + 1), e.team, e.title, String(e.votes), e.percentage]);
+      const rows = entries.map((e) => [String(e.place), e.team, e.title, String(e.votes), e.percentage]);
       const name = path(file);
       try {
         writeFileSync(name, toCsv([['rank', 'team', 'title', 'votes', 'percentage'], ...rows]));

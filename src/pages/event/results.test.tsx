@@ -32,6 +32,15 @@ describe('Results view', () => {
     expect(within(cards[0]!).getByText('Winner')).toBeInTheDocument();
   });
 
+  it('writes a single vote as "1 vote" and names every project at the top a joint winner', async () => {
+    show(<ResultsScreen />, { a: project('One', 'Uno', 1), b: project('Two', 'Duo', 1) });
+    const cards = await screen.findAllByTestId('result-card');
+    expect(cards.map((c) => c.textContent?.replace(/^.*Team: [A-Za-z]+/, ''))).toEqual([
+      '1 vote (50.00%)Joint Winner',
+      '1 vote (50.00%)Joint Winner',
+    ]);
+  });
+
   it('keeps the spinner after a failed read, with a retry under it', async () => {
     const { store } = show(<ResultsScreen />, { a: project('T', 'P', null) });
     expect(await screen.findByRole('alert')).toHaveTextContent(/no_of_votes/);

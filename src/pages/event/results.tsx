@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import { PolarChart } from '../../components/polar_chart';
+import { counted } from '../../domain/results';
 import { PageFrame } from '../../frame/page_frame';
 import { BallotCheck } from './ballot_check';
 import { ResultsScreenState, shownText } from './results_controller';
@@ -105,7 +106,7 @@ export function ResultsScreen() {
                 <span className="result-team">{`Team: ${entry.team}`}</span>
               </div>
               <div className="result-figures">
-                <p className="result-votes">{`${entry.votes} votes (${controller.percentageOf(i)}%)`}</p>
+                <p className="result-votes">{`${counted(entry.votes, 'vote')} (${controller.percentageOf(i)}%)`}</p>
                 <p className="result-place">{controller.getPositionLabel(i)}</p>
               </div>
             </li>

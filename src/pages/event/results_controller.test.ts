@@ -41,9 +41,19 @@ describe('fetchResults', () => {
     ['a third and two thirds', [1, 2], ['2 66.67 Winner', '1 33.33 1st Runner-up']],
     ['all votes on one', [5], ['5 100.00 Winner']],
     [
-      'no votes at all',
+      'no votes at all: every project shares the top',
       [0, 0, 0, 0],
-      ['0 0.00 Winner', '0 0.00 1st Runner-up', '0 0.00 2nd Runner-up', '0 0.00 Position 4'],
+      ['0 0.00 Joint Winner', '0 0.00 Joint Winner', '0 0.00 Joint Winner', '0 0.00 Joint Winner'],
+    ],
+    [
+      'two at the top share it, the next place skips',
+      [42, 10, 42],
+      ['42 44.68 Joint Winner', '42 44.68 Joint Winner', '10 10.64 2nd Runner-up'],
+    ],
+    [
+      'a tie for second',
+      [50, 42, 42, 1, 0],
+      ['50 37.04 Winner', '42 31.11 1st Runner-up', '42 31.11 1st Runner-up', '1 0.74 Position 4', '0 0.00 Position 5'],
     ],
   ])('%s', async (_name, votes, expected) => {
     const projects = Object.fromEntries(votes.map((v, i) => [`p${i}`, project(`T${i}`, `P${i}`, v)]));

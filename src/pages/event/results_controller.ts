@@ -4,7 +4,7 @@ import { ScreenController } from '../../app/controller';
 import { errorText } from '../../domain/error_text';
 import type { AppServices } from '../../app/services';
 import { Collections, ProjectKeys, readInt, type ResultEntry } from '../../domain/records';
-import { formatPercentage, getPositionLabel, rankResults, sumVotes } from '../../domain/results';
+import { formatPercentage, getPositionLabel, placesOf, rankResults, sumVotes, type Place } from '../../domain/results';
 
 /** A ResultEntry whose "votes" has been checked to be an integer. */
 export type RankedEntry = ResultEntry & { readonly votes: number };
@@ -51,8 +51,14 @@ export class ResultsScreenState extends ScreenController<ResultsScreenFields> {
     });
   }
 
+  /** The places of the results last drawn, worked out once per list. */
+  private placed: { readonly of: readonly RankedEntry[]; readonly places: readonly Place[] } | null = null;
+
+  /** The place label of the card at `index`: equal counts share a place ("Joint Winner" at the top). */
   getPositionLabel(index: number): string {
-    return getPositionLabel(index);
+    const results = this.state.results;
+    if (this.placed?.of !== results) this.placed = { of: results, places: placesOf(results) };
+    return this.placed.places[index]?.label ?? getPositionLabel(index);
   }
 
   /** The share of the entry at `index`, as the card shows it ("33.33"). */

@@ -9,6 +9,7 @@ import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import { useControllerState, useOwnedController } from '../../app/use_controller';
 import { PolarChart } from '../../components/polar_chart';
 import { QrCode } from '../../components/qr_code';
+import { counted } from '../../domain/results';
 import type { ScreenSnapshot } from '../../services/screen_feed';
 import {
   _BigScreenState,
@@ -322,6 +323,6 @@ function PlaceVotes({ place, fontSize }: { place: ShownPlace; fontSize: string }
     <Typography
       data-testid="place-votes"
       sx={{ ...roboto, fontWeight: 'bold', fontSize, flexShrink: 0 }}
-    >{`${place.votes} votes (${place.percentage}%)`}</Typography>
+    >{`${counted(place.votes, 'vote')} (${place.percentage}%)`}</Typography>
   );
 }

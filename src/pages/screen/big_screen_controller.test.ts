@@ -110,6 +110,14 @@ describe('the texts', () => {
     ]);
     expect(shownPlaces(announced(Array.from({ length: 25 }, (_, i) => 25 - i)))).toHaveLength(MAX_SHOWN_PLACES);
   });
+
+  it.each([
+    ['two at the top', [42, 42, 16], ['Joint Winner', 'Joint Winner', '2nd Runner-up']],
+    ['three at the top', [5, 5, 5, 1], ['Joint Winner', 'Joint Winner', 'Joint Winner', 'Position 4']],
+    ['a tie for second', [9, 4, 4, 2], ['Winner', '1st Runner-up', '1st Runner-up', 'Position 4']],
+  ])('equal counts share a place: %s', (_name, votes, labels) => {
+    expect(shownPlaces(announced(votes)).map((p) => p.label)).toEqual(labels);
+  });
 });
 
 describe('the big screen', () => {

@@ -6,7 +6,7 @@ import { StateController } from '../../app/controller';
 import { errorText } from '../../domain/error_text';
 import type { AppConsole } from '../../app/services';
 import type { Timers } from '../../services/timers';
-import { formatPercentage, getPositionLabel } from '../../domain/results';
+import { formatPercentage, placesOf } from '../../domain/results';
 import type { ScreenFeed, ScreenSnapshot } from '../../services/screen_feed';
 import { StoreError, type Unsubscribe } from '../../domain/store';
 
@@ -69,10 +69,11 @@ export function turnoutText(count: number): string {
 export function shownPlaces(screen: ScreenSnapshot | null): ShownPlace[] {
   const results = screen?.results;
   if (!results) return [];
+  const places = placesOf(results.entries);
   return results.entries.slice(0, MAX_SHOWN_PLACES).map((entry, index) => ({
     ...entry,
     percentage: formatPercentage(entry.votes, results.total),
-    label: getPositionLabel(index),
+    label: places[index]?.label ?? '',
   }));
 }
 
