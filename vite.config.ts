@@ -40,6 +40,7 @@ export default defineConfig({
         // Nothing but the precached shell: live data must never come from a cache.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        sourcemap: false,
       },
       devOptions: { enabled: false },
     }),
@@ -55,7 +56,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    sourcemap: true,
+    // Not shipped: the maps would hand out the app's whole source to anyone who asks.
+    sourcemap: false,
     rolldownOptions: {
       output: {
         // React and the UI kit's core change less often than the app: chunks of their own stay

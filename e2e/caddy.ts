@@ -1,13 +1,22 @@
-// Debian's caddy in front of the backend with its internal TLS, as a deployment runs it, started
-// without systemd: no admin endpoint, no trust-store install, its state in a temp directory.
+// Debian's caddy in front of the backend, running the shipped deploy/Caddyfile itself. Only what a
+// test must change is changed, each by one exact replacement that fails loudly when the shipped
+// file no longer has what it replaces: the host name, the backend's port, an internal certificate
+// instead of a public one, and caddy's state (no admin endpoint, no trust-store install, storage
+// and ports in a temp directory and free ports), started without systemd.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const CADDY = process.env.CADDY_PATH ?? 'caddy';
+export const SHIPPED_CADDYFILE = fileURLToPath(new URL('../deploy/Caddyfile', import.meta.url));
+
+/** The names the shipped file is written for. */
+const SHIPPED_HOST = 'vote.uni.example';
+const SHIPPED_BACKEND = '127.0.0.1:8080';
 
 /** A port the system hands out as free (then closed again for caddy to take). */
 export function freePort(): Promise<number> {
@@ -28,20 +37,46 @@ export interface RunningCaddy {
   output(): string;
 }
 
-function caddyfile(site: string, httpPort: number, backend: string, dir: string): string {
-  return `{
-\tadmin off
-\tskip_install_trust
-\tstorage file_system ${join(dir, 'storage')}
-\thttp_port ${httpPort}
-\tauto_https disable_redirects
+export interface CaddyPlace {
+  host: string;
+  httpsPort: number;
+  httpPort: number;
+  /** host:port of the backend */
+  backend: string;
+  /** caddy's own state */
+  dir: string;
 }
 
-${site} {
-\ttls internal
-\treverse_proxy ${backend}
+function replaceOnce(text: string, from: string, to: string): string {
+  const at = text.indexOf(from);
+  if (at === -1 || text.indexOf(from, at + from.length) !== -1) {
+    throw new Error(`deploy/Caddyfile no longer has exactly one "${from}"; update e2e/caddy.ts with it`);
+  }
+  return text.slice(0, at) + to + text.slice(at + from.length);
 }
-`;
+
+/** The shipped Caddyfile as a test runs it. */
+export function caddyfileForTest(shipped: string, place: CaddyPlace): string {
+  const firstLine = shipped
+    .split('\n')
+    .map((line) => line.replace(/#.*/, '').trim())
+    .find((line) => line !== '');
+  if (firstLine === '{') {
+    throw new Error('deploy/Caddyfile has a global options block; merge it in e2e/caddy.ts');
+  }
+  const global = [
+    '{',
+    '\tadmin off',
+    '\tskip_install_trust',
+    `\tstorage file_system ${join(place.dir, 'storage')}`,
+    `\thttp_port ${place.httpPort}`,
+    `\thttps_port ${place.httpsPort}`,
+    '}',
+    '',
+  ].join('\n');
+  let site = replaceOnce(shipped, `${SHIPPED_HOST} {\n`, `${place.host} {\n\ttls internal\n`);
+  site = replaceOnce(site, `reverse_proxy ${SHIPPED_BACKEND}\n`, `reverse_proxy ${place.backend}\n`);
+  return global + site;
 }
 
 /** Waits until the site answers over TLS (caddy makes its certificate on first start). */
@@ -69,7 +104,8 @@ async function answers(host: string, port: number): Promise<boolean> {
 export async function startCaddy(host: string, httpsPort: number, backendUrl: string): Promise<RunningCaddy> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyra-caddy-'));
   const config = join(dir, 'Caddyfile');
-  writeFileSync(config, caddyfile(`${host}:${httpsPort}`, await freePort(), new URL(backendUrl).host, dir));
+  const place = { host, httpsPort, httpPort: await freePort(), backend: new URL(backendUrl).host, dir };
+  writeFileSync(config, caddyfileForTest(readFileSync(SHIPPED_CADDYFILE, 'utf8'), place));
   let printed = '';
   const child: ChildProcess = spawn(CADDY, ['run', '--config', config, '--adapter', 'caddyfile'], {
     env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'config') },

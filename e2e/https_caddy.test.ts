@@ -1,7 +1,9 @@
-// The whole journey over https through caddy with its internal TLS, as a deployment serves it:
-// the backend knows its public origin, sets the Secure __Host- cookie, sends HSTS, and answers
-// only its own host name. Chromium resolves the public name to this machine.
+// The whole journey over https through the shipped Caddyfile (with an internal certificate), as a
+// deployment serves it: the backend knows its public origin, sets the Secure __Host- cookie, sends
+// HSTS, and answers only its own host name; live lists flow through caddy. Chromium resolves the
+// public name to this machine.
 import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { expect, signIn, test, topScreen } from './fixtures';
 import { startCaddy, freePort } from './caddy';
 import { openCurrentEvent, vote } from './voting_steps';
@@ -22,6 +24,63 @@ function statusFor(base: string, path: string, host: string): Promise<number> {
 const HOST = 'vote.tallyra.test';
 const PORT = await freePort();
 const ORIGIN = `https://${HOST}:${PORT}`;
+
+/** A request through caddy on this machine, sent for the public name (or another one). */
+function throughCaddy(
+  path: string,
+  headers: Record<string, string>,
+  onAnswer: (status: number, headers: Record<string, unknown>, body: NodeJS.ReadableStream) => void,
+) {
+  const req = httpsRequest(
+    { host: '127.0.0.1', port: PORT, servername: HOST, path, headers, rejectUnauthorized: false },
+    (res) => onAnswer(res.statusCode ?? 0, res.headers, res),
+  );
+  req.end();
+  return req;
+}
+
+/** The status of a GET through caddy whose Host names another site. */
+function caddyStatusFor(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    throughCaddy('/api/auth/config', { host }, (status, _headers, body) => {
+      body.resume();
+      resolve(status);
+    }).on('error', reject);
+  });
+}
+
+/** What a stream sends up to its first event, read as a browser asks for it (any encoding). */
+function firstEventThroughCaddy(path: string, cookie: string): Promise<{ encoding: unknown; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = throughCaddy(
+      path,
+      { host: `${HOST}:${PORT}`, cookie, accept: 'text/event-stream', 'accept-encoding': 'gzip, deflate, br, zstd' },
+      (status, headers, body) => {
+        if (status !== 200) return reject(new Error(`the stream answered ${status}`));
+        let text = '';
+        body.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (/^data: [^\n]*\n\n/m.test(text)) {
+            resolve({ encoding: headers['content-encoding'], text });
+            req.destroy();
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+/** The body of a GET through caddy for the public name. */
+function fetchThroughCaddy(path: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    throughCaddy(path, { host: `${HOST}:${PORT}` }, (status, _headers, body) => {
+      let text = '';
+      body.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      body.on('end', () => resolve({ status, text }));
+    }).on('error', reject);
+  });
+}
 
 test.use({
   // A rehearsal: local sign-in behind the public origin, explicitly allowed.
@@ -64,6 +123,21 @@ test('sign in, vote, announce and see the results over https through caddy', asy
       await vote(member, ['CampusMap', 'LibreNotes', 'TinyInit']);
     });
 
+    await test.step("a live list opens through caddy with the browser's Accept-Encoding", async () => {
+      const opened = member.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/stream'));
+      await topScreen(member).getByRole('button', { name: 'View Projects' }).click();
+      const stream = await opened;
+      expect(await stream.headerValue('accept-encoding')).toMatch(/gzip/);
+      await expect(topScreen(member).getByRole('listitem')).toHaveCount(8);
+
+      const cookie = (await memberContext.cookies(ORIGIN)).map((c) => `${c.name}=${c.value}`).join('; ');
+      const first = await firstEventThroughCaddy(new URL(stream.url()).pathname, cookie);
+      expect(first.encoding).toBeUndefined();
+      expect(first.text).toContain('CampusMap');
+      await topScreen(member).getByRole('button', { name: 'Back' }).click();
+      await expect(topScreen(member)).toHaveAttribute('data-screen', 'CurrentEvent');
+    });
+
     await test.step('an administrator announces the results', async () => {
       const adminContext = await browser.newContext({ baseURL: ORIGIN, serviceWorkers: 'block' });
       const admin = await adminContext.newPage();
@@ -89,6 +163,24 @@ test('sign in, vote, announce and see the results over https through caddy', asy
       expect(await statusFor(server.url, '/api/auth/config', 'rebind.evil.test')).toBe(421);
       expect(await statusFor(server.url, '/api/auth/accounts', 'rebind.evil.test:80')).toBe(421);
       expect(await statusFor(server.url, '/api/auth/config', `${HOST}:${PORT}`)).toBe(200);
+    });
+
+    await test.step('caddy refuses any other host name too', async () => {
+      for (const host of ['rebind.evil.test', `rebind.evil.test:${PORT}`, '127.0.0.1']) {
+        expect(await caddyStatusFor(host), host).toBe(421);
+      }
+    });
+
+    await test.step('the scripts ship without their source maps', async () => {
+      const page = await fetchThroughCaddy('/');
+      const scripts = [...page.text.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const script of scripts) {
+        const file = await fetchThroughCaddy(script);
+        expect(file.status, script).toBe(200);
+        expect(file.text, script).not.toContain('sourceMappingURL');
+        expect((await fetchThroughCaddy(`${script}.map`)).status, `${script}.map`).toBe(404);
+      }
     });
     await memberContext.close();
   } finally {
