@@ -44,7 +44,7 @@ test('long names keep the voting cards, the result cards and the chart readable'
       'TEAM NAME': team,
       'PROJECT TITLE': title,
       'PROJECT DISCRIPTION': 'A project with a long name.',
-      'YOUTUBE VIDEO LINK': 'https://www.youtube.com/watch?v=x',
+      'YOUTUBE VIDEO LINK': 'https://www.youtube.com/watch?v=xxxxxxxxxxx',
     }));
     writeFileSync(file, JSON.stringify(rows));
     await server.cli('projects', 'import', file);

@@ -50,7 +50,7 @@ test('the list follows the command line live, opens details, and comes back as i
       writeFileSync(
         file,
         'TEAM NAME,PROJECT TITLE,PROJECT DISCRIPTION,YOUTUBE VIDEO LINK\n' +
-          'Quantum Quokkas,QuokkaQuiz,"A quiz app for lectures, with live answers.",https://example.org/not-a-youtube-video\n',
+          'Quantum Quokkas,QuokkaQuiz,"A quiz app for lectures,\nwith live answers.",https://youtu.be/qqqqqqqqqqq\n',
       );
       const result = await server.cli('projects', 'import', file);
       newId = /New ids: (\S+)/.exec(result.stdout)?.[1] ?? '';
@@ -103,13 +103,18 @@ test('the list follows the command line live, opens details, and comes back as i
     await expect(page.locator('iframe')).toHaveCount(0);
   });
 
-  await test.step('a project whose link is not a YouTube video shows the player error', async () => {
+  await test.step('an imported description keeps its line break; a video that cannot load shows the error', async () => {
     await list.getByText('Quantum Quokkas', { exact: true }).click();
     const details = topScreen(page);
     await expect(details.getByText('Project Name: QuokkaQuiz')).toBeVisible();
     await expect(details.getByRole('alert')).toHaveText('Error while playing video');
     await expect(details.getByRole('progressbar')).toHaveCount(0);
-    await expect(details.getByText('Project Description: A quiz app for lectures, with live answers.')).toBeVisible();
+    const description = details.getByText('Project Description: A quiz app for lectures, with live answers.');
+    await expect(description).toBeVisible();
+    await expect(description).toHaveCSS('white-space', 'pre-line');
+    expect(await description.evaluate((element) => (element as HTMLElement).innerText)).toBe(
+      'Project Description: A quiz app for lectures,\nwith live answers.',
+    );
   });
 });
 

@@ -12,6 +12,7 @@ import {
   isAdmittedEmail,
   isIncrement,
   MAX_DISPLAY_NAME_LENGTH,
+  MAX_WEB_ADDRESS_LENGTH,
   ProjectKeys,
   StoreError,
   UserKeys,
@@ -30,7 +31,7 @@ export interface Reader {
 }
 
 /** Longest photo address a member's record keeps; Google's are well under it. */
-export const MAX_PHOTO_URL_LENGTH = 2048;
+export const MAX_PHOTO_URL_LENGTH = MAX_WEB_ADDRESS_LENGTH;
 
 export const Messages = {
   notAdmitted: (suffix: string) => `Only emails ending with ${suffix} are allowed.`,

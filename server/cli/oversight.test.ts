@@ -87,7 +87,7 @@ describe('each organiser command in the audit log', () => {
       argv: ['projects', 'import', 'projects.json'],
       action: 'projects imported',
       before: null,
-      after: { created: ['x1'], updated: [] },
+      after: { added: ['x1'], changed: [] },
     },
   ])('$argv.0 $argv.1', ({ argv, ...expected }) => {
     const before = auditLog().length;

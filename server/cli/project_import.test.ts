@@ -1,17 +1,22 @@
+// `projects import` through the real command line on a real SQLite file: a form's sheet as
+// downloaded, every problem by the row a spreadsheet shows, re-imports as updates.
+
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabases, type TempDatabases } from '../test/databases';
+import { captureCli } from '../test/cli';
 import type { Database } from '../db/types';
-import { CliError } from './errors';
-import { importProjects, parseProjectFile } from './project_import';
 
 const HEADER = 'TEAM NAME,PROJECT TITLE,PROJECT DISCRIPTION,YOUTUBE VIDEO LINK';
-const link = (id: string) => `https://www.youtube.com/watch?v=${id}`;
-const csvRow = (team: string, title: string) => `${team},${title},About ${title},${link('abcdefghijk')}`;
+const VIDEO = 'abcdefghijk';
+const link = (id = VIDEO) => `https://www.youtube.com/watch?v=${id}`;
+const csvRow = (team: string, title: string) => `${team},${title},About ${title},${link()}`;
 const jsonItem = (team: string, title: string, extra: Record<string, unknown> = {}) => ({
   'TEAM NAME': team,
   'PROJECT TITLE': title,
   'PROJECT DISCRIPTION': `About ${title}`,
-  'YOUTUBE VIDEO LINK': link('abcdefghijk'),
+  'YOUTUBE VIDEO LINK': link(),
   ...extra,
 });
 
@@ -23,23 +28,147 @@ beforeEach(() => {
 });
 afterEach(() => temp.cleanup());
 
-/** Parses and stores as the command does; the error message, or null on success. */
-function runImport(fileName: string, text: string): string | null {
-  try {
-    importProjects(db, parseProjectFile(fileName, text));
-    return null;
-  } catch (error) {
-    if (error instanceof CliError) return error.message;
-    throw error;
-  }
+/** Writes the file and imports it as an organiser would. */
+function importFile(name: string, text: string, ...flags: string[]) {
+  writeFileSync(join(temp.dir, name), text);
+  return captureCli(['projects', 'import', name, ...flags], { dataDir: temp.dir, cwd: temp.dir, actor: 'organiser' });
 }
+
+const setProject = (id: string, data: Record<string, unknown>) =>
+  db.transact((tx) => tx.apply({ op: 'set', collection: 'team_project_details', id, data: data as never }));
+const projectIds = () => db.list('team_project_details').map((d) => d.id);
+const importAudits = () => db.audit.list().filter((e) => e.action === 'projects imported');
+
+// A form's sheet as downloaded: its own columns first, headers in the form's spelling, a
+// description over two lines, so that sheet rows and text lines differ.
+const FORM_HEADER = 'Timestamp,Email Address, team name ,Project Title,PROJECT DISCRIPTION ,Youtube Video Link';
+const formRow = (team: string, title: string, description: string, video: string) =>
+  `2026/09/01 10:00:00,${team.toLowerCase()}@dorv.example,${team},${title},"${description}",${video}`;
+const FORM = [
+  FORM_HEADER,
+  formRow('Alpha', 'One', 'First line\nsecond line', link()),
+  formRow('Beta', 'Two', 'Plain', 'https://youtu.be/bbbbbbbbbbb'),
+].join('\r\n');
+const FORM_WITH_BAD_ROWS = [
+  FORM_HEADER,
+  formRow('Alpha', 'One', 'First line\nsecond line', link()),
+  formRow('Gamma', '', 'Three\nlines\nhere', link()),
+  formRow('Beta', 'Two', 'Plain', ''),
+  formRow('Delta', 'Four', 'Fine', 'https://www.youtube.com.evil.example/watch?v=ddddddddddd'),
+].join('\r\n');
+const FORM_CORRECTED = [
+  FORM_HEADER,
+  formRow('Alpha', 'One', 'First line\nsecond line', link()),
+  formRow('Beta', 'Two', 'Plain, and now described', 'https://youtu.be/bbbbbbbbbbb'),
+  formRow('Gamma', 'Three', 'Late entry', link('ccccccccccc')),
+].join('\r\n');
+const IGNORED = 'Ignored columns: "Timestamp", "Email Address".';
+
+describe('importing a form export', () => {
+  it.each<{
+    name: string;
+    earlier?: string;
+    file: string;
+    flags?: string[];
+    code: number;
+    out: string;
+    err: string;
+    projects: [team: string, title: string, description: string, votes: number][];
+  }>([
+    {
+      name: "ignores the form's own columns, naming them, and matches headers in any case and spacing",
+      file: FORM,
+      code: 0,
+      out: `${IGNORED}\n2 added, 0 changed, 0 unchanged.\nNew ids: p0001, p0002`,
+      err: '',
+      projects: [
+        ['Alpha', 'One', 'First line\nsecond line', 0],
+        ['Beta', 'Two', 'Plain', 0],
+      ],
+    },
+    {
+      name: 'reports every bad row at once by its sheet row and imports nothing',
+      file: FORM_WITH_BAD_ROWS,
+      code: 1,
+      out: '',
+      err: [
+        'row 3: "PROJECT TITLE" is empty',
+        'row 4: "YOUTUBE VIDEO LINK" is empty',
+        'row 5: "YOUTUBE VIDEO LINK" must be the link of a YouTube video',
+        'tallyra: 3 problems in the file; nothing imported; add --skip-invalid to import the other 1',
+      ].join('\n'),
+      projects: [],
+    },
+    {
+      name: 'with --skip-invalid imports the other rows and lists what it skipped',
+      file: FORM_WITH_BAD_ROWS,
+      flags: ['--skip-invalid'],
+      code: 0,
+      out: [
+        IGNORED,
+        'Skipped row 3: "PROJECT TITLE" is empty',
+        'Skipped row 4: "YOUTUBE VIDEO LINK" is empty',
+        'Skipped row 5: "YOUTUBE VIDEO LINK" must be the link of a YouTube video',
+        '1 added, 0 changed, 0 unchanged.',
+        'New ids: p0001',
+      ].join('\n'),
+      err: '',
+      projects: [['Alpha', 'One', 'First line\nsecond line', 0]],
+    },
+    {
+      name: 'updates the projects a corrected sheet names by team, keeping their votes',
+      earlier: FORM,
+      file: FORM_CORRECTED,
+      code: 0,
+      out: `${IGNORED}\n1 added, 1 changed, 1 unchanged.\nNew ids: p0003`,
+      err: '',
+      projects: [
+        ['Alpha', 'One', 'First line\nsecond line', 7],
+        ['Beta', 'Two', 'Plain, and now described', 7],
+        ['Gamma', 'Three', 'Late entry', 0],
+      ],
+    },
+    {
+      name: 'changes nothing when the same sheet is imported again',
+      earlier: FORM,
+      file: FORM,
+      code: 0,
+      out: `${IGNORED}\n0 added, 0 changed, 2 unchanged.`,
+      err: '',
+      projects: [
+        ['Alpha', 'One', 'First line\nsecond line', 7],
+        ['Beta', 'Two', 'Plain', 7],
+      ],
+    },
+  ])('$name', ({ earlier, file, flags = [], code, out, err, projects }) => {
+    if (earlier !== undefined) {
+      expect(importFile('earlier.csv', earlier).code).toBe(0);
+      for (const id of projectIds()) {
+        db.transact((tx) =>
+          tx.apply({ op: 'update', collection: 'team_project_details', id, data: { no_of_votes: 7 } }),
+        );
+      }
+    }
+    const auditsBefore = importAudits().length;
+    expect(importFile('form.csv', file, ...flags)).toEqual({ code, out, err });
+    const stored = db
+      .list('team_project_details')
+      .map(({ data }) => [data['TEAM NAME'], data['PROJECT TITLE'], data['PROJECT DISCRIPTION'], data.no_of_votes]);
+    expect(stored).toEqual(projects);
+    // One audit entry for an import that changes something, none for one that does not.
+    const changes = /[1-9]\d* (added|changed)/.test(out);
+    expect(importAudits().length - auditsBefore).toBe(changes ? 1 : 0);
+  });
+});
 
 describe('importing projects', () => {
   it('stores CSV rows with zero votes, quoted texts intact, ids generated in file order', () => {
-    const text = [HEADER, csvRow('Alpha', 'One'), '"Beta, Inc.","Two ""2""","Line one\nline two",' + link('x')].join(
-      '\r\n',
-    );
-    expect(runImport('projects.csv', `${text}\r\n`)).toBeNull();
+    const text = [
+      HEADER,
+      csvRow('Alpha', 'One'),
+      `"Beta, Inc.","Two ""2""","Line one\r\nline two",${link('x-y_z012345')}`,
+    ];
+    expect(importFile('projects.csv', `${text.join('\r\n')}\r\n`).code).toBe(0);
     expect(db.list('team_project_details')).toEqual([
       {
         id: 'p0001',
@@ -47,7 +176,7 @@ describe('importing projects', () => {
           'TEAM NAME': 'Alpha',
           'PROJECT TITLE': 'One',
           'PROJECT DISCRIPTION': 'About One',
-          'YOUTUBE VIDEO LINK': link('abcdefghijk'),
+          'YOUTUBE VIDEO LINK': link(),
           no_of_votes: 0,
         },
       },
@@ -57,7 +186,7 @@ describe('importing projects', () => {
           'TEAM NAME': 'Beta, Inc.',
           'PROJECT TITLE': 'Two "2"',
           'PROJECT DISCRIPTION': 'Line one\nline two',
-          'YOUTUBE VIDEO LINK': link('x'),
+          'YOUTUBE VIDEO LINK': link('x-y_z012345'),
           no_of_votes: 0,
         },
       },
@@ -65,10 +194,10 @@ describe('importing projects', () => {
   });
 
   it('takes ids from the file, and continues numbering after the highest one in use', () => {
-    db.transact((tx) => tx.apply({ op: 'set', collection: 'team_project_details', id: 'p07', data: {} }));
-    const items = [jsonItem('A', 'a', { id: 'p08' }), jsonItem('B', 'b'), jsonItem('C', 'c', { id: 'zeta' })];
-    expect(runImport('list.json', JSON.stringify(items))).toBeNull();
-    expect(db.list('team_project_details').map((d) => d.id)).toEqual(['p0009', 'p07', 'p08', 'zeta']);
+    setProject('p07', {});
+    const items = [jsonItem('A', 'a', { id: 'p08' }), jsonItem('B', 'b'), jsonItem('C', 'c', { ID: 'zeta' })];
+    expect(importFile('list.json', JSON.stringify(items)).out).toMatch(/^3 added/);
+    expect(projectIds()).toEqual(['p0009', 'p07', 'p08', 'zeta']);
   });
 
   it.each<[string, string, number, string, string]>([
@@ -82,35 +211,32 @@ describe('importing projects', () => {
       'p100000000000000000001',
     ],
   ])('lists generated ids in file order %s', (_name, highest, n, first, last) => {
-    db.transact((tx) =>
-      tx.apply({ op: 'set', collection: 'team_project_details', id: highest, data: jsonItem('Old', 'old') }),
-    );
+    setProject(highest, jsonItem('Old', 'old'));
     const teams = Array.from({ length: n }, (_, i) => `Team ${n - i}`);
-    const { created } = importProjects(
-      db,
-      parseProjectFile('many.csv', [HEADER, ...teams.map((t) => csvRow(t, t))].join('\n')),
-    );
-    expect([created[0], created.at(-1)]).toEqual([first, last]);
+    const run = importFile('many.csv', [HEADER, ...teams.map((t) => csvRow(t, t))].join('\n'));
+    expect(run.out.split('\n').at(-1)).toBe(n > 10 ? `New ids: ${first} … ${last}` : `New ids: ${first}, ${last}`);
     const stored = db.list('team_project_details').filter((doc) => doc.id !== highest);
     expect(stored.map((doc) => doc.data['TEAM NAME'])).toEqual(teams);
-    expect(stored.map((doc) => doc.id)).toEqual(created);
+    expect([stored[0]?.id, stored.at(-1)?.id]).toEqual([first, last]);
   });
 
-  it('updates the texts of an existing id and keeps its votes', () => {
-    db.transact((tx) =>
-      tx.apply({
-        op: 'set',
-        collection: 'team_project_details',
-        id: 'p01',
-        data: { ...jsonItem('Old team', 'Old title'), no_of_votes: 42 },
-      }),
+  it('updates the texts of an existing id and keeps its votes; a votes column is ignored', () => {
+    setProject('p01', { ...jsonItem('Old team', 'Old title'), no_of_votes: 42 });
+    const run = importFile(
+      'fix.json',
+      JSON.stringify([jsonItem('New team', 'Old title', { id: 'p01', no_of_votes: 0 })]),
     );
-    expect(runImport('fix.json', JSON.stringify([jsonItem('New team', 'Old title', { id: 'p01' })]))).toBeNull();
+    expect(run).toMatchObject({ code: 0, out: 'Ignored columns: "no_of_votes".\n0 added, 1 changed, 0 unchanged.' });
     expect(db.get('team_project_details', 'p01')).toMatchObject({ 'TEAM NAME': 'New team', no_of_votes: 42 });
+    expect(importAudits().at(-1)).toMatchObject({
+      target: join(temp.dir, 'fix.json'),
+      before: { p01: { 'TEAM NAME': 'Old team' } },
+      after: { added: [], changed: ['p01'], skipped: [] },
+    });
   });
 
   it('detects JSON by content when the name says nothing', () => {
-    expect(runImport('projects.txt', `  ${JSON.stringify([jsonItem('A', 'a')])}`)).toBeNull();
+    expect(importFile('projects.txt', `  ${JSON.stringify([jsonItem('A', 'a')])}`).code).toBe(0);
     expect(db.list('team_project_details')).toHaveLength(1);
   });
 
@@ -119,16 +245,21 @@ describe('importing projects', () => {
       'a missing column',
       'a.csv',
       'TEAM NAME,PROJECT TITLE,PROJECT DISCRIPTION\nA,a,d\n',
-      /^line 1: .*"YOUTUBE VIDEO LINK" is missing/,
+      /^row 1: the column "YOUTUBE VIDEO LINK" is missing/,
     ],
-    ['a misspelt column', 'a.csv', `${HEADER},PROJECT DESCRIPTION\n`, /^line 1: unknown column "PROJECT DESCRIPTION"/],
-    ['a column given twice', 'a.csv', `${HEADER},TEAM NAME\n`, /^line 1: the column "TEAM NAME" appears twice/],
-    ['a short row', 'a.csv', `${HEADER}\n${csvRow('A', 'a')}\nB,b,only three\n`, /^line 3: expected 4 fields/],
     [
-      'a row after a multi-line field',
+      'a misspelt column',
       'a.csv',
-      `${HEADER}\nA,a,"two\nlines",${link('x')}\n\nB,,d,${link('y')}\n`,
-      /^line 5: "PROJECT TITLE" is empty/,
+      'TEAM NAME,PROJECT TITLE,PROJECT DESCRIPTION,YOUTUBE VIDEO LINK\n',
+      /^row 1: the column "PROJECT DISCRIPTION" is missing/,
+    ],
+    ['a column given twice', 'a.csv', `${HEADER}, Team Name\n`, /^row 1: the column "TEAM NAME" appears twice/],
+    ['a short row', 'a.csv', `${HEADER}\n${csvRow('A', 'a')}\nB,b,only three\n`, /^row 3: expected 4 fields/],
+    [
+      'a row after a multi-line field and a blank line',
+      'a.csv',
+      `${HEADER}\nA,a,"two\nlines",${link()}\n\nB,,d,${link()}\n`,
+      /^row 4: "PROJECT TITLE" is empty/,
     ],
     [
       'an unclosed quote',
@@ -136,20 +267,39 @@ describe('importing projects', () => {
       `${HEADER}\n${csvRow('A', 'a')}\n"B,b,d,l\n`,
       /^line 3: a quoted field is not closed/,
     ],
-    ['a link that is not a web address', 'a.csv', `${HEADER}\nA,a,d,javascript:alert(1)\n`, /^line 2: .*http\(s\)/],
+    ['a script link', 'a.csv', `${HEADER}\nA,a,d,javascript:alert(1)\n`, /^row 2: .*link of a YouTube video/],
+    [
+      'a lookalike host',
+      'a.csv',
+      `${HEADER}\nA,a,d,https://youtube.com.evil.example/watch?v=${VIDEO}\n`,
+      /^row 2: .*link of a YouTube video/,
+    ],
+    [
+      'a title longer than the app keeps',
+      'a.csv',
+      `${HEADER}\nA,${'t'.repeat(200_000)},d,${link()}\n`,
+      /^row 2: "PROJECT TITLE" has at most 500 characters, not 200000/,
+    ],
+    [
+      'a description longer than the app keeps',
+      'a.csv',
+      `${HEADER}\nA,a,${'d'.repeat(2001)},${link()}\n`,
+      /^row 2: "PROJECT DISCRIPTION" has at most 2000 characters/,
+    ],
     [
       'a team used twice in the file',
       'a.csv',
       `${HEADER}\n${csvRow('A', 'a')}\n${csvRow('A', 'b')}\n`,
-      /^line 3: TEAM NAME "A" is already used by line 2/,
+      /^row 3: TEAM NAME "A" is already used by row 2/,
     ],
     [
       'a title already in the store',
       'a.csv',
       `${HEADER}\n${csvRow('Z', 'taken')}\n`,
-      /^line 2: PROJECT TITLE "taken" is already used by project p01/,
+      /^row 2: PROJECT TITLE "taken" is already used by project p01/,
     ],
     ['only a header', 'a.csv', `${HEADER}\n`, /no projects/],
+    ['an empty file', 'a.csv', '', /the file is empty/],
     ['not JSON', 'a.json', '[{"TEAM NAME": }]', /not valid JSON/],
     ['a JSON object instead of an array', 'a.json', JSON.stringify(jsonItem('A', 'a')), /must hold an array/],
     [
@@ -166,12 +316,6 @@ describe('importing projects', () => {
     ],
     ['a missing key', 'a.json', JSON.stringify([{ 'TEAM NAME': 'A' }]), /^index 0: "PROJECT TITLE" is missing/],
     [
-      'a votes key',
-      'a.json',
-      JSON.stringify([jsonItem('A', 'a', { no_of_votes: 100 })]),
-      /^index 0: unknown "no_of_votes"/,
-    ],
-    [
       'an id with a slash',
       'a.json',
       JSON.stringify([jsonItem('A', 'a', { id: 'a/b' })]),
@@ -181,13 +325,14 @@ describe('importing projects', () => {
       'an id used twice',
       'a.json',
       JSON.stringify([jsonItem('A', 'a', { id: 'x' }), jsonItem('B', 'b', { id: 'x' })]),
-      /^index 1: the id "x" is already used at index 0/,
+      /^index 1: project "x" is already imported at index 0/,
     ],
   ])('refuses %s, naming where, and imports nothing', (_name, fileName, text, message) => {
-    db.transact((tx) =>
-      tx.apply({ op: 'set', collection: 'team_project_details', id: 'p01', data: jsonItem('Taken', 'taken') }),
-    );
-    expect(runImport(fileName, text)).toMatch(message);
-    expect(db.list('team_project_details').map((d) => d.id)).toEqual(['p01']);
+    setProject('p01', jsonItem('Taken', 'taken'));
+    const run = importFile(fileName, text);
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(message);
+    expect(run.err).toMatch(/tallyra: .*nothing imported/);
+    expect(projectIds()).toEqual(['p01']);
   });
 });

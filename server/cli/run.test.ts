@@ -40,7 +40,7 @@ describe('the command line', () => {
     );
     expect(cli('projects', 'import', 'projects.csv')).toMatchObject({
       code: 0,
-      out: 'Imported 2 projects: 2 new, 0 updated.\nNew ids: x1, p0001',
+      out: '2 added, 0 changed, 0 unchanged.\nNew ids: x1, p0001',
     });
     expect(cli('projects', 'list').out).toMatch(/x1\s+Team X\s+Title X\s+0/);
     const db = temp.open();
@@ -59,7 +59,7 @@ describe('the command line', () => {
     expect(cli('projects', 'import', file)).toEqual({
       code: 1,
       out: '',
-      err: 'tallyra: line 2: "YOUTUBE VIDEO LINK" must be an http(s) address',
+      err: 'row 2: "YOUTUBE VIDEO LINK" must be the link of a YouTube video\ntallyra: 1 problem in the file; nothing imported',
     });
     expect(cli('projects', 'import', 'missing.csv')).toMatchObject({
       code: 1,
@@ -69,14 +69,17 @@ describe('the command line', () => {
 
   it('sums up a large import and lists it in file order', () => {
     seeded();
-    const rows = Array.from({ length: 150 }, (_, i) => `Team ${150 - i},Title ${i},About,https://example.org/${i}`);
+    const rows = Array.from(
+      { length: 150 },
+      (_, i) => `Team ${150 - i},Title ${i},About,https://youtu.be/${String(i).padStart(11, '0')}`,
+    );
     writeFileSync(
       join(temp.dir, 'many.csv'),
       ['TEAM NAME,PROJECT TITLE,PROJECT DISCRIPTION,YOUTUBE VIDEO LINK', ...rows].join('\n'),
     );
     expect(cli('projects', 'import', 'many.csv')).toEqual({
       code: 0,
-      out: 'Imported 150 projects: 150 new, 0 updated.\nNew ids: p0009 … p0158',
+      out: '150 added, 0 changed, 0 unchanged.\nNew ids: p0009 … p0158',
       err: '',
     });
     const listed = cli('projects', 'list').out.split('\n').slice(1);

@@ -8,6 +8,8 @@ import {
   festivalFrom,
   type FestivalKey,
   type FestivalSettings,
+  MAX_LONG_TEXT_LENGTH,
+  MAX_TEXT_LENGTH,
   ProjectKeys,
   StoreError,
   UserKeys,
@@ -18,9 +20,8 @@ import { whenDone, type Awaitable } from '../db/layer';
 import type { Database, SettingsRepository } from '../db/types';
 
 const FESTIVAL_SETTING = 'festival';
-const MAX_TEXT = 500;
 
-const text = (what: string, max = MAX_TEXT) =>
+const text = (what: string, max = MAX_TEXT_LENGTH) =>
   z.string().trim().min(1, `${what} cannot be empty.`).max(max, `${what} has at most ${max} characters.`);
 const weight = (what: string) =>
   z
@@ -46,7 +47,7 @@ export const festivalChange = z
     name: text('The name'),
     episode: text('The episode'),
     date: text('The date'),
-    blurb: text('The blurb', 2000),
+    blurb: text('The blurb', MAX_LONG_TEXT_LENGTH),
     cardTitle: text('The card title'),
     cardSubtitle: text('The card subtitle'),
     societyProfileUrl: text('The society link').refine(isWebAddress, 'The society link must be an http(s) address.'),

@@ -13,3 +13,4 @@ export * from './screen_snapshot';
 export * from './store';
 export * from './store_rules';
 export * from './turnout';
+export * from './youtube';

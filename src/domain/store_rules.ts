@@ -76,3 +76,10 @@ export function sameData(a: DocumentData | null, b: DocumentData | null): boolea
   if (ak.length !== Object.keys(b).length) return false;
   return ak.every((k) => Object.prototype.hasOwnProperty.call(b, k) && a[k] === b[k]);
 }
+
+/** The longest one-line text the organisers' own writes keep: a setting, a team name, a title. */
+export const MAX_TEXT_LENGTH = 500;
+/** The longest running text: the festival's blurb, a project's description. */
+export const MAX_LONG_TEXT_LENGTH = 2000;
+/** The longest web address kept: a photo, a video link. */
+export const MAX_WEB_ADDRESS_LENGTH = 2048;

@@ -4,7 +4,7 @@ import { AuditActions } from '../../audit';
 import { seedDemo } from '../../seed';
 import { CliError } from '../errors';
 import { count, shown, table } from '../output';
-import { importProjects, parseProjectFile } from '../project_import';
+import { blocksImport, type ImportFormat, ImportRefused, importProjects, problemLine } from '../../operations/projects';
 import { command, type Command } from './types';
 
 function readFileText(file: string): string {
@@ -13,6 +13,12 @@ function readFileText(file: string): string {
   } catch (error) {
     throw new CliError(`cannot read ${file}: ${errorText(error)}`);
   }
+}
+
+/** By the file's name; a name that says neither leaves it to the content. */
+function formatOf(file: string): ImportFormat | undefined {
+  const lower = file.toLowerCase();
+  return lower.endsWith('.json') ? 'json' : lower.endsWith('.csv') ? 'csv' : undefined;
 }
 
 /** A few ids in full; a long run as its first and last, in file order. */
@@ -56,16 +62,32 @@ export const projectCommands: Command[] = [
   command({
     words: ['projects', 'import'],
     args: ['FILE'],
+    options: ['skip-invalid'],
     summary:
-      'import projects from CSV with a header row or a JSON array of objects, with "TEAM NAME", ' +
-      '"PROJECT TITLE", "PROJECT DISCRIPTION", "YOUTUBE VIDEO LINK" and an optional "id"; an existing id ' +
-      "updates that project's texts and keeps its votes; one bad row and nothing is imported",
-    run({ db, out, path, actor }, [file]) {
+      "import projects from a CSV with a header row (a form's sheet as downloaded) or a JSON array of objects, " +
+      'with "TEAM NAME", "PROJECT TITLE", "PROJECT DISCRIPTION", "YOUTUBE VIDEO LINK" and an optional "id" ' +
+      "(any case; other columns are ignored); a row whose id or team name is a project's updates its texts and " +
+      'keeps its votes; one bad row and nothing is imported, unless --skip-invalid imports the others',
+    run({ db, out, warn, path, actor, options }, [file]) {
       const name = path(file);
-      const rows = parseProjectFile(name, readFileText(name));
-      const { created, updated } = importProjects(db, rows, { actor, source: name });
-      out(`Imported ${count(rows.length, 'project')}: ${created.length} new, ${updated.length} updated.`);
-      if (created.length > 0) out(`New ids: ${idSummary(created)}`);
+      const request = { text: readFileText(name), format: formatOf(name), source: name };
+      let outcome;
+      try {
+        outcome = db.transact((tx) => importProjects(tx, { ...request, skipInvalid: options['skip-invalid'] }, actor));
+      } catch (error) {
+        if (!(error instanceof ImportRefused)) throw error;
+        const { plan } = error;
+        for (const problem of plan.problems) warn(shown(problemLine(plan, problem)));
+        const rest = plan.added.length + plan.changed.length + plan.unchanged.length;
+        const hint = !blocksImport(plan) && rest > 0 ? `; add --skip-invalid to import the other ${rest}` : '';
+        throw new CliError(`${error.message}${hint}`);
+      }
+      const { plan, addedIds } = outcome;
+      if (plan.ignoredColumns.length > 0)
+        out(`Ignored columns: ${plan.ignoredColumns.map((c) => `"${shown(c)}"`).join(', ')}.`);
+      for (const problem of plan.problems) out(`Skipped ${shown(problemLine(plan, problem))}`);
+      out(`${plan.added.length} added, ${plan.changed.length} changed, ${plan.unchanged.length} unchanged.`);
+      if (addedIds.length > 0) out(`New ids: ${idSummary(addedIds)}`);
     },
   }),
   command({

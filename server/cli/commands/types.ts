@@ -4,6 +4,7 @@ import type { Database } from '../../db/types';
 export const OPTION_TYPES = {
   force: 'boolean',
   apply: 'boolean',
+  'skip-invalid': 'boolean',
   since: 'string',
   csv: 'string',
   name: 'string',

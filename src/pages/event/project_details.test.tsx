@@ -13,10 +13,10 @@ afterEach(cleanup);
 
 const LINK = 'https://youtu.be/dQw4w9WgXcQ';
 
-function show(videoLink: string, media?: MediaKit) {
+function show(videoLink: string, media?: MediaKit, description = 'A crab that votes.') {
   const store = new MemoryDocumentStore({
     team_project_details: {
-      a: { 'TEAM NAME': 'Rustaceans', 'PROJECT TITLE': 'Ferris', 'PROJECT DISCRIPTION': 'A crab that votes.' },
+      a: { 'TEAM NAME': 'Rustaceans', 'PROJECT TITLE': 'Ferris', 'PROJECT DISCRIPTION': description },
       b: { 'TEAM NAME': 'Gophers', 'PROJECT TITLE': 'Not this one' },
     },
   });
@@ -37,6 +37,14 @@ describe('ProjectDetails view', () => {
     expect(screen.getByText('Project Description: null')).toBeInTheDocument();
     expect(await screen.findByText('Project Name: Ferris')).toBeInTheDocument();
     expect(screen.getByText('Project Description: A crab that votes.')).toBeInTheDocument();
+  });
+
+  it('keeps the line breaks of a description, as a form answer has them', async () => {
+    show(LINK, fakeMediaKit(), 'First paragraph.\n\nSecond   paragraph.');
+    const line = await screen.findByText(/^Project Description: First/);
+    expect(line.textContent).toBe('Project Description: First paragraph.\n\nSecond   paragraph.');
+    expect(getComputedStyle(line).whiteSpace).toBe('pre-line');
+    expect(getComputedStyle(screen.getByText('Project Name: Ferris')).whiteSpace).not.toBe('pre-line');
   });
 
   it('shows progress while the video loads and the warning when it cannot play', () => {

@@ -25,7 +25,8 @@ export function ProjectDetails({ screenSpec }: { screenSpec: ScreenSpecOf<'Proje
         <Gap />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', maxWidth: '100%' }}>
           <Line>{`Project Name: ${shownValue(projectData, ProjectKeys.title)}`}</Line>
-          <Line>{`Project Description: ${shownValue(projectData, ProjectKeys.description)}`}</Line>
+          {/* A description comes from a form's paragraph answer: its line breaks are the team's. */}
+          <Line keepLineBreaks>{`Project Description: ${shownValue(projectData, ProjectKeys.description)}`}</Line>
         </Box>
         <Gap />
         <VideoPlayerView player={controller._controller} />
@@ -42,9 +43,18 @@ export function ProjectDetails({ screenSpec }: { screenSpec: ScreenSpecOf<'Proje
   );
 }
 
-function Line({ children, component = 'p' }: { children: ReactNode; component?: 'p' | 'h2' }) {
+function Line({
+  children,
+  component = 'p',
+  keepLineBreaks = false,
+}: {
+  children: ReactNode;
+  component?: 'p' | 'h2';
+  keepLineBreaks?: boolean;
+}) {
+  const whiteSpace = keepLineBreaks ? 'pre-line' : 'normal';
   return (
-    <Typography component={component} sx={{ ...text, fontWeight: 400, maxWidth: '100%' }}>
+    <Typography component={component} sx={{ ...text, fontWeight: 400, maxWidth: '100%', whiteSpace }}>
       {children}
     </Typography>
   );
