@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { databaseFile, openDatabase } from '../server/db/database';
 import { sqliteLayer } from '../server/db/sqlite_layer';
+import { readSettings } from '../server/settings';
 import { SMALL_FILE } from './static_file';
 
 const staticDir = mkdtempSync(join(tmpdir(), 'tallyra-bench-static-'));
@@ -16,7 +17,9 @@ writeFileSync(
   'A small static file of about a hundred bytes, served by the same server.\n',
 );
 
-const db = openDatabase(databaseFile(process.env.TALLYRA_DATA_DIR));
+const reading = readSettings(process.env);
+if (!reading.ok) throw new Error(reading.problems.join('\n'));
+const db = openDatabase(databaseFile(reading.settings.dataDir));
 const app = await buildApp({ db: sqliteLayer(db), staticDir });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

@@ -20,7 +20,7 @@ import { errorBody, handleError, HttpError } from './http/errors';
 import { loadFestival } from './festival/settings';
 import { festivalRoutes } from './http/festival_routes';
 import { misdirected, requestProblem } from './http/guards';
-import { DEFAULT_TRUSTED_PROXIES, isHttpsOrigin, servedHostNames } from './http/settings';
+import { DEFAULT_TRUSTED_PROXIES, isHttpsOrigin, servedHostNames, type LogLevel } from './settings';
 import { registerStaticFiles } from './http/static_files';
 import type { AppContext } from './http/context';
 import { registerMemberRoutes, registerScreenRoutes } from './http/gate';
@@ -44,6 +44,8 @@ export interface AppOptions {
   localSignIn?: boolean;
   /** true logs to stdout; a stream takes the JSON log lines instead (tests read them). */
   logger?: boolean | { write(line: string): void };
+  /** The least a line must weigh to be logged (TALLYRA_LOG_LEVEL); default warn. */
+  logLevel?: LogLevel;
   /** Coalescing, heartbeat and per-session limits of the live streams. */
   streamLimits?: Partial<StreamLimits>;
   now?: () => number;
@@ -94,12 +96,12 @@ const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'manifest-src': ["'self'"],
 };
 
-function loggerOptions(logger: AppOptions['logger']) {
+function loggerOptions(logger: AppOptions['logger'], level: LogLevel) {
   if (!logger) return false;
   return {
     redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
     // Requests themselves are not logged by default: refusals and failures are (warn, error).
-    ...(logger === true ? { level: process.env.TALLYRA_LOG_LEVEL ?? 'warn' } : { stream: logger }),
+    ...(logger === true ? { level } : { stream: logger }),
   };
 }
 
@@ -144,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const served = new Set(options.servedHostNames ?? servedHostNames({ host: '127.0.0.1', publicOrigin }));
 
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger: loggerOptions(options.logger, options.logLevel ?? 'warn'),
     bodyLimit: BODY_LIMIT_BYTES,
     // Long enough for a 1,500-byte id written out in %XX escapes, so it is refused as too long (400).
     routerOptions: { maxParamLength: 10_000 },

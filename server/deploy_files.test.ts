@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { COMMANDS } from './cli/commands';
-import { readSettings } from './http/settings';
+import { readSettings } from './settings';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const guide = readFileSync(`${ROOT}docs/deploy.md`, 'utf8');
@@ -25,10 +25,15 @@ describe('the deployment guide', () => {
         .filter((line) => /^[A-Z_]+=/.test(line))
         .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
     );
+    // As shipped it names a placeholder client id, which the start refuses until it is replaced.
     expect(readSettings(env)).toMatchObject({
-      host: '127.0.0.1',
-      publicOrigin: 'https://vote.uni.example',
-      googleClientId: expect.stringMatching(/apps\.googleusercontent\.com$/),
+      ok: false,
+      problems: [expect.stringMatching(/^TALLYRA_GOOGLE_CLIENT_ID is still the placeholder/)],
+    });
+    const clientId = '123456789012-abcdefghijklmnop.apps.googleusercontent.com';
+    expect(readSettings({ ...env, TALLYRA_GOOGLE_CLIENT_ID: clientId })).toMatchObject({
+      ok: true,
+      settings: { host: '127.0.0.1', publicOrigin: 'https://vote.uni.example', googleClientId: clientId },
     });
     expect(readFileSync(`${ROOT}deploy/Caddyfile`, 'utf8')).toContain(`reverse_proxy 127.0.0.1:${env.PORT}`);
   });

@@ -7,24 +7,44 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readSettings, servedHostNames, type ServerSettings } from './http/settings';
+import { readSettings, servedHostNames, type Environment, type Settings } from './settings';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
+/** The problems a start with this environment is refused for, one a line; empty when it starts. */
+function problemsOf(env: Environment): string {
+  const reading = readSettings(env);
+  return reading.ok ? '' : reading.problems.join('\n');
+}
+
+function settingsOf(env: Environment): Settings | null {
+  const reading = readSettings(env);
+  return reading.ok ? reading.settings : null;
+}
+
 describe('readSettings', () => {
-  it('defaults to loopback port 8080 and data/', () => {
-    expect(readSettings({})).toMatchObject({
+  it('defaults to loopback port 8080, data/, a backlog of 4096 and warnings', () => {
+    expect(settingsOf({})).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
       dataDir: expect.stringMatching(/[\\/]data$/),
+      listenBacklog: 4096,
+      logLevel: 'warn',
+    });
+    // Blank counts as unset, as a commented-out line in the settings file does.
+    expect(settingsOf({ PORT: ' ', TALLYRA_LISTEN_BACKLOG: '', TALLYRA_LOG_LEVEL: '' })).toMatchObject({
+      port: 8080,
+      listenBacklog: 4096,
+      logLevel: 'warn',
     });
   });
 
   it.each([
     [{ HOST: '0.0.0.0' }, /loopback only/],
     [{ HOST: '192.168.1.5', TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN: 'no' }, /loopback only/],
-    [{ PORT: 'eighty' }, /PORT must be a number/],
+    [{ PORT: 'eighty' }, /^PORT must be a number from 0 to 65535, not "eighty"\.$/],
     [{ PORT: '70000' }, /PORT must be a number/],
+    [{ PORT: '80.5' }, /PORT must be a number/],
     [{ TALLYRA_PUBLIC_ORIGIN: 'vote.uni.example' }, /TALLYRA_PUBLIC_ORIGIN must be an http\(s\) origin/],
     [{ TALLYRA_PUBLIC_ORIGIN: 'https://vote.uni.example/app' }, /TALLYRA_PUBLIC_ORIGIN/],
     [{ TALLYRA_PUBLIC_ORIGIN: 'https://vote.uni.example/?x=1' }, /TALLYRA_PUBLIC_ORIGIN/],
@@ -33,8 +53,28 @@ describe('readSettings', () => {
     [{ TALLYRA_DATABASE_URL: 'data/tallyra.db' }, /TALLYRA_DATABASE_URL must be a postgres/],
     [{ TALLYRA_DATABASE_POOL_SIZE: '0' }, /TALLYRA_DATABASE_POOL_SIZE must be a number/],
     [{ TALLYRA_DATABASE_POOL_SIZE: 'ten' }, /TALLYRA_DATABASE_POOL_SIZE must be a number/],
+    [{ TALLYRA_LISTEN_BACKLOG: '0' }, /^TALLYRA_LISTEN_BACKLOG must be a number from 1 to 65535, not "0"\.$/],
+    [{ TALLYRA_LISTEN_BACKLOG: 'lots' }, /TALLYRA_LISTEN_BACKLOG must be a number/],
+    [{ TALLYRA_LOG_LEVEL: 'verbose' }, /^TALLYRA_LOG_LEVEL must be one of fatal, error, warn, .*not "verbose"\.$/],
+    [{ HOST: '0.0.0.0', TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN: 'ture' }, /TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN must be 1/],
     // Behind a public origin the server is reachable from elsewhere, even on loopback.
     [{ TALLYRA_PUBLIC_ORIGIN: 'https://vote.uni.example' }, /Refusing to serve local sign-in at https:\/\/vote/],
+    // Members' browsers reach a public origin over https; plain http is for loopback.
+    [
+      { TALLYRA_PUBLIC_ORIGIN: 'http://192.168.1.5:8080', TALLYRA_GOOGLE_CLIENT_ID: 'id' },
+      /^TALLYRA_PUBLIC_ORIGIN must be https \(http only on loopback\), not "http:\/\/192\.168\.1\.5:8080"/,
+    ],
+    [
+      { TALLYRA_PUBLIC_ORIGIN: 'http://vote.uni.example', TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN: '1' },
+      /TALLYRA_PUBLIC_ORIGIN must be https/,
+    ],
+    [
+      {
+        TALLYRA_PUBLIC_ORIGIN: 'https://vote.uni.example',
+        TALLYRA_GOOGLE_CLIENT_ID: '0000000000-xxxxxxxxxxxxxxxx.apps.googleusercontent.com',
+      },
+      /^TALLYRA_GOOGLE_CLIENT_ID is still the placeholder from deploy\/tallyra\.env; set it to your OAuth client id/,
+    ],
     [{ TALLYRA_TRUSTED_PROXIES: '127.0.0.1, proxy.local' }, /TALLYRA_TRUSTED_PROXIES.*"proxy\.local"/],
     [{ TALLYRA_TRUSTED_PROXIES: '10.0.0.0/33' }, /TALLYRA_TRUSTED_PROXIES/],
     [{ TALLYRA_TEST_GOOGLE_KEYS: '/tmp/keys.json' }, /for tests only/],
@@ -47,44 +87,55 @@ describe('readSettings', () => {
       /for tests only/,
     ],
   ])('refuses %o', (env, problem) => {
-    const settings = readSettings(env);
-    expect('problem' in settings && settings.problem).toMatch(problem);
+    expect(problemsOf(env)).toMatch(problem);
   });
 
   it.each([
     [{ HOST: '0.0.0.0', TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN: '1' }],
+    [{ HOST: '0.0.0.0', TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN: 'Yes' }],
     [{ HOST: '0.0.0.0', TALLYRA_GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com' }],
     [{ HOST: '::1', PORT: '0' }],
     [{ TALLYRA_DATABASE_URL: 'postgresql://tallyra@db.uni.example/tallyra', TALLYRA_DATABASE_POOL_SIZE: '25' }],
     [{ TALLYRA_PUBLIC_ORIGIN: 'https://vote.uni.example', TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN: '1' }],
     [{ TALLYRA_PUBLIC_ORIGIN: 'http://127.0.0.1:8080' }],
+    [{ TALLYRA_PUBLIC_ORIGIN: 'http://localhost:5173', TALLYRA_GOOGLE_CLIENT_ID: 'id' }],
+    [{ TALLYRA_LISTEN_BACKLOG: '65535', TALLYRA_LOG_LEVEL: 'info' }],
   ])('accepts %o', (env) => {
-    expect(readSettings(env)).not.toHaveProperty('problem');
+    expect(problemsOf(env)).toBe('');
   });
 
   it.each([
     [{}, undefined],
     [{ TALLYRA_PUBLIC_ORIGIN: ' https://Vote.Uni.example/ ' }, 'https://vote.uni.example'],
-    [{ TALLYRA_PUBLIC_ORIGIN: 'http://192.168.1.5:8080' }, 'http://192.168.1.5:8080'],
+    [{ TALLYRA_PUBLIC_ORIGIN: 'http://[::1]:8080' }, 'http://[::1]:8080'],
   ])('reads the public origin from %o', (env, origin) => {
     // With Google sign-in: local sign-in behind a public origin needs TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN.
-    expect(readSettings({ ...env, TALLYRA_GOOGLE_CLIENT_ID: 'id' })).toMatchObject({ publicOrigin: origin });
+    expect(settingsOf({ ...env, TALLYRA_GOOGLE_CLIENT_ID: 'id' })).toMatchObject({ publicOrigin: origin });
   });
 
   it('keeps the proxies to believe and the host names to answer', () => {
-    const settings = readSettings({
+    const settings = settingsOf({
       TALLYRA_PUBLIC_ORIGIN: 'https://Vote.Uni.example/',
       TALLYRA_GOOGLE_CLIENT_ID: 'id',
       TALLYRA_TRUSTED_PROXIES: '10.0.0.2, fd00::/8',
     });
     expect(settings).toMatchObject({ trustedProxies: ['10.0.0.2', 'fd00::/8'] });
-    expect(servedHostNames(settings as ServerSettings)).toEqual([
+    expect(servedHostNames(settings ?? { host: '', publicOrigin: null })).toEqual([
       'localhost',
       '127.0.0.1',
       '[::1]',
       'vote.uni.example',
     ]);
-    expect(readSettings({})).toMatchObject({ publicOrigin: undefined, trustedProxies: ['127.0.0.1', '::1'] });
+    expect(settingsOf({})).toMatchObject({ publicOrigin: undefined, trustedProxies: ['127.0.0.1', '::1'] });
+  });
+
+  it('keeps the settings the rules refuse for serving, but not a malformed value', () => {
+    // The command line still finds the database when only the backend's start would be refused.
+    expect(readSettings({ HOST: '0.0.0.0', TALLYRA_DATA_DIR: '/srv/t' })).toMatchObject({
+      ok: false,
+      settings: { host: '0.0.0.0', dataDir: '/srv/t' },
+    });
+    expect(readSettings({ HOST: '0.0.0.0', PORT: 'eighty' })).toMatchObject({ ok: false, settings: null });
   });
 });
 

@@ -6,7 +6,7 @@ import { createLocalJWKSet, type JSONWebKeySet } from 'jose';
 import { buildApp } from './app';
 import { holdDatabase } from './db/backend_lock';
 import { openEngine } from './db/engine';
-import { isLoopbackHost, readSettings, servedHostNames } from './http/settings';
+import { isLoopbackHost, readSettings, servedHostNames, urlHost, type Settings } from './settings';
 
 /** A start that fails says why in one line: a port in use is the usual one on a newcomer's machine. */
 function startFailureLine(error: unknown, port: number): string {
@@ -17,16 +17,15 @@ function startFailureLine(error: unknown, port: number): string {
   return `Tallyra could not start: ${message.split('\n')[0]}`;
 }
 
-function urlHost(host: string): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+// The one reading of the environment; everything below gets its settings from here.
+const reading = readSettings(process.env);
+if (!reading.ok) {
+  for (const problem of reading.problems) console.error(problem);
+  process.exit(1);
 }
+const { settings } = reading;
 
-async function main(): Promise<void> {
-  const settings = readSettings(process.env);
-  if ('problem' in settings) {
-    console.error(settings.problem);
-    process.exit(1);
-  }
+async function main(settings: Settings): Promise<void> {
   const engine = await openEngine(settings);
   const db = engine.layer;
   // `restore` refuses to replace the SQLite file while this process holds it.
@@ -47,6 +46,7 @@ async function main(): Promise<void> {
     trustedProxies: settings.trustedProxies,
     googleKeys,
     logger: true,
+    logLevel: settings.logLevel,
   });
 
   let stopping = false;
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(`Tallyra is running at http://${urlHost(settings.host)}:${port}`);
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(startFailureLine(error, Number(process.env.PORT?.trim() || 8080)));
+main(settings).catch((error: unknown) => {
+  console.error(startFailureLine(error, settings.port));
   process.exit(1);
 });

@@ -12,7 +12,7 @@ import {
 } from '../../src/domain';
 import type { AppContext } from '../http/context';
 import { loadFestival } from '../festival/settings';
-import { isHttpsOrigin } from '../http/settings';
+import { isHttpsOrigin } from '../settings';
 import { requireSession, type ZodFastify } from '../http/gate';
 import { clearSessionCookie, sessionHashFromRequest, startSession } from './sessions';
 import {

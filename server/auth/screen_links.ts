@@ -9,7 +9,7 @@ import type { AppContext } from '../http/context';
 import type { ZodFastify } from '../http/gate';
 import { Messages } from '../policy';
 import { cookieSetup, hashSecret, randomCookieValue } from './sessions';
-import { isHttpsOrigin } from '../http/settings';
+import { isHttpsOrigin } from '../settings';
 
 const SCREEN_COOKIE = 'tallyra_screen';
 /** A display keeps its link for a year of festivals; revoking the link ends it at once anyway. */

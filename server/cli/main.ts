@@ -1,4 +1,5 @@
 // npm run tallyra -- <command>
+import { readSettings } from '../settings';
 import { runCli } from './run';
 
 for (const stream of [process.stdout, process.stderr]) {
@@ -11,7 +12,9 @@ for (const stream of [process.stdout, process.stderr]) {
   });
 }
 
+// The one reading of the environment; `npm run` starts in the package root, INIT_CWD is where the
+// organiser typed the command.
 process.exitCode = runCli(process.argv.slice(2), {
-  dataDir: process.env.TALLYRA_DATA_DIR,
-  databaseUrl: process.env.TALLYRA_DATABASE_URL,
+  settings: readSettings(process.env),
+  cwd: process.env.INIT_CWD,
 });

@@ -10,18 +10,16 @@ import { commandLineActor } from '../audit';
 import { databaseFile, openDatabase } from '../db/database';
 import { openSyncPostgres } from '../db/postgres/engine';
 import type { Database } from '../db/types';
-import { isPostgresUrl } from '../http/settings';
+import { isPostgresUrl, readSettings, type Settings, type SettingsReading } from '../settings';
 import { COMMANDS } from './commands';
 import { OPTION_TYPES, type Command, type OptionName } from './commands/types';
 import { CliError, UsageError } from './errors';
 
 export interface CliOptions {
-  /** TALLYRA_DATA_DIR; --data-dir wins over it. */
+  /** The settings, read once by the entry point (readSettings); default: those of no variables. */
+  settings?: SettingsReading;
+  /** Stands in for the settings' data directory (TALLYRA_DATA_DIR); --data-dir wins over it. */
   dataDir?: string;
-  /** The environment the commands see; default process.env. */
-  env?: NodeJS.ProcessEnv;
-  /** TALLYRA_DATABASE_URL; --database-url wins over it, and over any data directory. */
-  databaseUrl?: string;
   /** Where relative FILE and --data-dir names are meant from (npm run moves to the package root). */
   cwd?: string;
   out?: (line: string) => void;
@@ -119,17 +117,25 @@ function execute(
   const stray = Object.keys(given).find((key) => !(command.options ?? []).includes(key as OptionName));
   if (stray) throw new UsageError(`--${stray} does not apply here; usage: ${usageOf(command)}`);
 
-  const cwd = options.cwd ?? process.env.INIT_CWD ?? process.cwd();
-  const url = urlOption ?? (dataDirOption === undefined ? options.databaseUrl?.trim() || undefined : undefined);
-  const file =
-    url === undefined
-      ? databaseFile(dataDirOption !== undefined ? resolve(cwd, dataDirOption) : options.dataDir)
-      : null;
+  const cwd = options.cwd ?? process.cwd();
+  const reading = options.settings ?? readSettings({});
+  // A malformed variable stops every command that needs the settings (the database's included).
+  const settings = (): Settings => {
+    if (reading.ok) return reading.settings;
+    if (reading.settings === null) throw new CliError(reading.problems[0] ?? 'the settings cannot be read');
+    return reading.settings;
+  };
+  const url = () => urlOption ?? (dataDirOption === undefined ? settings().databaseUrl : undefined);
+  const file = () => {
+    if (url() !== undefined) return null;
+    if (dataDirOption !== undefined) return databaseFile(resolve(cwd, dataDirOption));
+    return databaseFile(options.dataDir ?? settings().dataDir);
+  };
   // Opened when the command first uses it: `restore` must not hold the file it replaces.
   let db: Database | null = null;
   const open = (): Database =>
-    (db ??= openFor(url, () => {
-      const path = file as string;
+    (db ??= openFor(url(), () => {
+      const path = file() as string;
       // A mistyped --data-dir would otherwise change a new, empty file and report success.
       const fresh = !existsSync(path);
       // No watch for other writers: the command line runs one command and exits.
@@ -142,14 +148,19 @@ function execute(
       get db() {
         return open();
       },
-      file,
+      get file() {
+        return file();
+      },
+      get settings() {
+        return settings();
+      },
+      settingsProblems: reading.ok ? [] : reading.problems,
       // Wrapped so that a command's `return out(…)` can never pass for an exit code.
       out: (line: string) => void out(line),
       warn: (line: string) => void err(line),
       path: (name: string) => resolve(cwd, name),
       options: given,
       actor: options.actor ?? commandLineActor(),
-      env: options.env ?? process.env,
     };
     return command.run(context, args) ?? 0;
   } finally {

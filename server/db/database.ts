@@ -35,9 +35,9 @@ import { guardedListener } from './layer';
 
 const DATABASE_FILE_NAME = 'tallyra.db';
 
-/** The database file in a data directory (TALLYRA_DATA_DIR, default "data"). */
-export function databaseFile(dataDir: string | undefined = process.env.TALLYRA_DATA_DIR): string {
-  return resolve(dataDir?.trim() || 'data', DATABASE_FILE_NAME);
+/** The database file in a data directory (the settings' TALLYRA_DATA_DIR). */
+export function databaseFile(dataDir: string): string {
+  return resolve(dataDir, DATABASE_FILE_NAME);
 }
 
 export interface OpenOptions {

@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli/run';
+import { readSettings } from '../settings';
 import { captureCli } from '../test/cli';
 import type { ScreenSnapshot } from '../../src/domain';
 import { EventReader, seedFestival, signInCookie, startTestServer, voteWrites, type TestServer } from '../test/app';
@@ -25,7 +26,7 @@ afterEach(async () => {
 
 /** The organisers' command line on the server's data, as another process would write it. */
 function cli(...argv: string[]): string {
-  const { code, out, err } = captureCli(argv, { dataDir: server.dataDir, env: {} });
+  const { code, out, err } = captureCli(argv, { dataDir: server.dataDir });
   if (code !== 0) throw new Error(`tallyra ${argv.join(' ')}: ${err}`);
   return out;
 }
@@ -170,9 +171,14 @@ describe('screen link', () => {
   ])('prints the link for %o, a new key each time', (env, pattern) => {
     const run = () => {
       const out: string[] = [];
-      expect(runCli(['screen', 'link'], { dataDir: server.dataDir, env, out: (l) => out.push(l), err: () => {} })).toBe(
-        0,
-      );
+      expect(
+        runCli(['screen', 'link'], {
+          dataDir: server.dataDir,
+          settings: readSettings(env),
+          out: (l) => out.push(l),
+          err: () => {},
+        }),
+      ).toBe(0);
       return out.join('\n');
     };
     const one = run();
@@ -184,7 +190,7 @@ describe('screen link', () => {
     const err: string[] = [];
     const code = runCli(['screen', 'link'], {
       dataDir: server.dataDir,
-      env: { TALLYRA_PUBLIC_ORIGIN: 'vote.uni.example' },
+      settings: readSettings({ TALLYRA_PUBLIC_ORIGIN: 'vote.uni.example' }),
       out: () => {},
       err: (l) => err.push(l),
     });

@@ -1,30 +1,17 @@
 import { AuditActions } from '../../audit';
 import { hashSecret, newSecret } from '../../auth/sessions';
-import { readPublicOrigin } from '../../http/settings';
-import { CliError } from '../errors';
+import { appOrigin } from '../../settings';
 import { count } from '../output';
 import type { Command } from './types';
-
-/** Where the backend answers: the public origin, else the address PORT and HOST give it locally. */
-function appOrigin(env: NodeJS.ProcessEnv): string {
-  const configured = readPublicOrigin(env);
-  if ('problem' in configured) throw new CliError(configured.problem);
-  if (configured.origin !== undefined) return configured.origin;
-  const port = env.PORT?.trim() || '8080';
-  const host = env.HOST?.trim() || '127.0.0.1';
-  // A wildcard is where the backend listens, not an address a browser can open.
-  const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  return `http://${reachable.includes(':') && !reachable.startsWith('[') ? `[${reachable}]` : reachable}:${port}`;
-}
 
 export const screenCommands: Command[] = [
   {
     words: ['screen', 'link'],
     args: [],
     summary: 'print a new link that opens the big screen on a display computer (read-only)',
-    run({ db, out, env, actor }) {
+    run({ db, out, settings, actor }) {
       const key = newSecret();
-      const origin = appOrigin(env);
+      const origin = appOrigin(settings);
       // Only the key's hash is kept: the link is shown this once. The key travels after "#", so
       // it is never sent in a request line or logged by a proxy. The log names the link by the
       // start of its hash, which opens nothing.

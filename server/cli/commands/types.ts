@@ -1,4 +1,5 @@
 import type { Database } from '../../db/types';
+import type { Settings } from '../../settings';
 
 /** The options commands take, as node:util parseArgs reads them. */
 export const OPTION_TYPES = {
@@ -39,6 +40,10 @@ export interface CommandContext<O extends OptionName = never> {
   readonly db: Database;
   /** The SQLite file the command works on; null on PostgreSQL. */
   readonly file: string | null;
+  /** The settings from the environment; a malformed variable fails the command with its problem. */
+  readonly settings: Settings;
+  /** What the backend would refuse in them, one line each; empty when it would start. */
+  readonly settingsProblems: readonly string[];
   out(line: string): void;
   warn(line: string): void;
   /** A file name as the organiser typed it, resolved against the directory they typed it in. */
@@ -46,8 +51,6 @@ export interface CommandContext<O extends OptionName = never> {
   options: OptionValues<O>;
   /** Who the audit log names for this run: "command line (<OS user>)". */
   actor: string;
-  /** The environment the command runs in (TALLYRA_PUBLIC_ORIGIN, PORT, HOST). */
-  env: NodeJS.ProcessEnv;
 }
 
 export interface CommandSpec<A extends readonly string[], O extends OptionName> {
