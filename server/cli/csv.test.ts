@@ -86,4 +86,21 @@ describe('toCsv', () => {
     expect(text).toContain('"Team, with comma","A ""quoted"" title"');
     expect(fieldsOf(text)).toEqual(rows);
   });
+
+  it.each<[string, string, string]>([
+    ['a formula', '=HYPERLINK("http://evil.example","Click")', `'=HYPERLINK("http://evil.example","Click")`],
+    ['a plus', '+1+cmd|/C calc!A0', "'+1+cmd|/C calc!A0"],
+    ['a minus', '-2+3', "'-2+3"],
+    ['an at sign', '@SUM(A1:A9)', "'@SUM(A1:A9)"],
+    ['a leading tab', '\t=1+1', "'\t=1+1"],
+    ['a leading carriage return', '\r=1+1', "'\r=1+1"],
+    ['a formula after spaces', '  =1+1', "'  =1+1"],
+    ['a JSON value', '{"voting_state":true}', '{"voting_state":true}'],
+    ['a sign inside the text', 'Team =1', 'Team =1'],
+    ['an address', 'admin@dorv.example', 'admin@dorv.example'],
+    ['a right-to-left override', 'Team \u202Eevil\u202C', 'Team <U+202E>evil<U+202C>'],
+    ['an isolate before a formula', '\u2067=1', '<U+2067>=1'],
+  ])('writes %s so that a spreadsheet shows it as text', (_name, field, written) => {
+    expect(fieldsOf(toCsv([['x', field]]))).toEqual([['x', written]]);
+  });
 });

@@ -2,6 +2,7 @@
 // inside quotes doubled, commas and line breaks allowed inside quotes, LF, CRLF or CR line ends.
 
 import { CsvError as CsvParseError, parse, type Info, type Options } from 'csv-parse/sync';
+import { escapeBidi } from './output';
 
 export interface CsvRecord {
   /** The line the record starts on, counting from 1. */
@@ -90,11 +91,22 @@ export function parseCsv(input: string): CsvRecord[] {
   });
 }
 
+/**
+ * A field a spreadsheet would run as a formula (=, +, -, @ first, after spaces too, or a tab or
+ * carriage return first)
+ * gets a leading ', which spreadsheets take as "this is text"; bidirectional controls are written
+ * out, so a team name cannot reverse what a reader sees after it.
+ */
+function neutral(field: string): string {
+  const text = escapeBidi(field);
+  return /^[\t\r]|^\s*[=+\-@]/.test(text) ? `'${text}` : text;
+}
+
 function quoted(field: string): string {
   return /[",\r\n]|^\s|\s$/.test(field) ? `"${field.replace(/"/g, '""')}"` : field;
 }
 
-/** Records as CSV text with CRLF line ends, quoting only the fields that need it. */
+/** Records as CSV text with CRLF line ends, quoting only the fields that need it; the one CSV writer. */
 export function toCsv(rows: readonly (readonly string[])[]): string {
-  return rows.map((row) => row.map(quoted).join(',') + '\r\n').join('');
+  return rows.map((row) => row.map((field) => quoted(neutral(field))).join(',') + '\r\n').join('');
 }

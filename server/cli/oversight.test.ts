@@ -228,6 +228,37 @@ describe('audit', () => {
   });
 });
 
+describe('texts from outside in the exports and on the terminal', () => {
+  it('keeps formulas and bidirectional controls inert in results export, audit --csv and the tables', () => {
+    const team = '=HYPERLINK("http://evil.example","Click")';
+    const title = 'Quiz \u202Eelif.exe\u202C';
+    expect(cli('seed').code).toBe(0);
+    withDb((db) =>
+      db.transact((tx) =>
+        tx.apply({
+          op: 'update',
+          collection: 'team_project_details',
+          id: 'p01',
+          data: { 'TEAM NAME': team, 'PROJECT TITLE': title },
+        }),
+      ),
+    );
+    expect(cli('events', 'set', 'e9', '--name', '@SUM(1+1)*cmd|/C calc!A0').code).toBe(0);
+
+    expect(cli('results', 'export', 'results.csv').code).toBe(0);
+    const results = parseCsv(readFileSync(join(temp.dir, 'results.csv'), 'utf8')).map((r) => r.fields);
+    expect(results).toContainEqual(['1', `'${team}`, 'Quiz <U+202E>elif.exe<U+202C>', '0', '0.00']);
+    expect(cli('audit', '--csv', 'log.csv').code).toBe(0);
+    const log = parseCsv(readFileSync(join(temp.dir, 'log.csv'), 'utf8')).map((r) => r.fields);
+    expect(log.at(-1)?.slice(2, 4)).toEqual(['past event set', 'e9']);
+    expect(log.at(-1)?.[5]).toBe('{"Event name":"@SUM(1+1)*cmd|/C calc!A0"}');
+
+    const listed = cli('projects', 'list').out;
+    expect(listed).toContain('Quiz <U+202E>elif.exe<U+202C>');
+    expect(listed).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+});
+
 describe('members turnout', () => {
   it('counts members who have voted, per weight', () => {
     withDb((db) =>

@@ -76,6 +76,8 @@ describe('festival show and set', () => {
     [['--full-weight', '2.5'], /--full-weight: .*whole number/],
     [['--full-weight', 'ten'], /--full-weight: .*whole number/],
     [['--society-link', 'javascript:alert(1)'], /--society-link: .*http\(s\)/],
+    [['--society-link', 'https://www.linkedin.com:pw@evil.example/'], /--society-link: .*user name or password/],
+    [['--society-link', 'https://organiser@www.linkedin.com/company/x'], /--society-link: .*user name or password/],
     [['--name', '   '], /--name: .*empty/],
     [[], /nothing to set/],
   ])('refuses %j and changes nothing', (args, message) => {

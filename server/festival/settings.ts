@@ -37,6 +37,11 @@ const weight = (what: string) =>
         .max(1_000_000, `${what} is at most 1000000.`),
     );
 
+function hasNoCredentials(text: string): boolean {
+  const url = URL.parse(text);
+  return url !== null && url.username === '' && url.password === '';
+}
+
 // Every verified e-mail address is compared in lower case, so a suffix or prefix with capitals
 // would match nobody.
 const lowerCase = (value: string) => value === value.toLowerCase();
@@ -50,7 +55,10 @@ export const festivalChange = z
     blurb: text('The blurb', MAX_LONG_TEXT_LENGTH),
     cardTitle: text('The card title'),
     cardSubtitle: text('The card subtitle'),
-    societyProfileUrl: text('The society link').refine(isWebAddress, 'The society link must be an http(s) address.'),
+    societyProfileUrl: text('The society link')
+      .refine(isWebAddress, 'The society link must be an http(s) address.')
+      // A user name or password before the host can pass a lookalike off as the real site.
+      .refine(hasNoCredentials, 'The society link must not hold a user name or password.'),
     allowedEmailSuffix: z
       .string()
       .trim()
