@@ -119,10 +119,11 @@ export async function festivalBenchmarks(): Promise<boolean> {
   // The benchmark's own connection, as the organisers' tools have one: it resets the voted flags.
   const tools = openDatabase(databaseFile(dataDir), { pollMs: 0 });
   const bare = openDatabase(databaseFile(bareDir), { pollMs: 0 });
-  // Results announced while voting stays open: every vote changes every member's list, the
-  // heaviest fan-out (before the announcement members' lists do not change with votes at all).
-  const status = { voting_state: true, results_announced: true };
-  seedFestival(tools, { projects: PROJECTS.length, members: [...voters, ...watching], status });
+  // The watchers are administrators, who see the running counts: every vote changes every one
+  // of their lists, the heaviest fan-out (a member's list does not change with votes while voting
+  // runs, and no vote is taken once the results are announced).
+  const status = { voting_state: true, results_announced: false };
+  seedFestival(tools, { projects: PROJECTS.length, members: voters, admins: watching, status });
   seedFestival(bare, { projects: PROJECTS.length, members: voters });
   const backend = await startBackend(dataDir, { entry: 'bench/backend.ts' });
   const watchers = Watchers.start(WATCHER_PROCESSES);

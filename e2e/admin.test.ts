@@ -2,6 +2,7 @@
 // flag while a member, in a second browser, sees the effect.
 import type { Page } from '@playwright/test';
 import { expect, test, topScreen } from './fixtures';
+import { selectProjects } from './voting_steps';
 
 const ADMIN = 'admin@dorv.example';
 const MEMBER = 'member@dorv.example';
@@ -159,4 +160,59 @@ test('a member is no administrator: the backend refuses the member list', async 
     return response.status;
   });
   expect(write).toBe(403);
+});
+
+test.describe('the announcement', () => {
+  // A festival of its own, whatever the other journeys voted or announced.
+  test.use({ serverScope: 'test' });
+
+  test('reaches an open current-event screen at once, and a vote submitted after it is refused', async ({
+    browser,
+    server,
+  }) => {
+    const adminContext = await browser.newContext({ baseURL: server.url });
+    const memberContext = await browser.newContext({ baseURL: server.url });
+    const admin = await adminContext.newPage();
+    const member = await memberContext.newPage();
+    await server.signIn(admin, ADMIN);
+    await server.signIn(member, MEMBER);
+    await openPanel(admin);
+    const resultsSwitch = topScreen(admin).getByRole('switch', { name: 'Announce Results' });
+    const results = async () => (await server.cli('results')).stdout;
+
+    await test.step('the member chooses while the switch announces the results, voting left on', async () => {
+      await openCurrentEvent(member);
+      await selectProjects(member, ['CampusMap', 'LibreNotes', 'TinyInit']);
+      await resultsSwitch.click();
+      await expect
+        .poll(async () => (await stored(admin, 'voting_status/current_status'))?.results_announced)
+        .toBe(true);
+      expect((await stored(admin, 'voting_status/current_status'))?.voting_state).toBe(true);
+    });
+
+    await test.step('the vote is refused as voting closed, and changes nothing', async () => {
+      const before = await results();
+      await topScreen(member).getByRole('button', { name: 'Submit Vote' }).click();
+      const closed = member.getByRole('dialog', { name: 'Voting Closed' });
+      await expect(closed).toContainText('Voting is currently closed.');
+      await closed.getByRole('button', { name: 'OK' }).click();
+      expect(await results()).toBe(before);
+      expect((await stored(admin, `users/${MEMBER}`))?.hasVoted).toBe(false);
+    });
+
+    await test.step('the current event, open all along, offers "Results", and "Vote" again when withdrawn', async () => {
+      await back(member);
+      const screen = topScreen(member);
+      await expect(screen).toHaveAttribute('data-screen', 'CurrentEvent');
+      await expect(screen.getByRole('button', { name: 'Results' })).toBeVisible();
+      await resultsSwitch.click();
+      await expect(screen.getByRole('button', { name: 'Vote', exact: true })).toBeVisible();
+      await expect(screen.getByRole('button', { name: 'Results' })).toHaveCount(0);
+      await resultsSwitch.click();
+      await expect(screen.getByRole('button', { name: 'Results' })).toBeVisible();
+    });
+
+    await adminContext.close();
+    await memberContext.close();
+  });
 });

@@ -9,9 +9,9 @@ import { ballotOf, inBatches, members, signInAll, vote } from './support';
 
 const PROJECTS = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8'];
 const WAIT_MS = 20_000;
-// Results announced while voting stays open: members see the counts, so every vote changes every
-// member's list (before the announcement a vote changes none of them).
-const COUNTS_SHOWN = { voting_state: true, results_announced: true };
+// The watchers are administrators, who see the running counts, so every vote changes every one of
+// their lists (a member's list does not change with votes while voting runs).
+const VOTING_OPEN = { voting_state: true, results_announced: false };
 
 let server: TestServer | null = null;
 let readers: EventReader[] = [];
@@ -59,7 +59,7 @@ describe('500 open project lists', () => {
     server = await startTestServer();
     const watchers = members('watch', 500);
     const voters = members('vote', 20);
-    seedFestival(server.db, { projects: PROJECTS.length, members: [...watchers, ...voters], status: COUNTS_SHOWN });
+    seedFestival(server.db, { projects: PROJECTS.length, members: voters, admins: watchers, status: VOTING_OPEN });
     const streams = await openStreams(server.url, await signInAll(server.url, watchers));
     for (const reader of streams) expect(total(await documentsOf(reader))).toBe(0);
     expect(server.app.streams.size).toBe(500);
@@ -87,7 +87,7 @@ describe('clients that stop reading', () => {
     server = await startTestServer({ streamLimits: { coalesceMs: 20 } });
     const stalled = members('stall', 20);
     const voters = members('vote', 40);
-    seedFestival(server.db, { projects: 0, members: [...stalled, ...voters], status: COUNTS_SHOWN });
+    seedFestival(server.db, { projects: 0, members: voters, admins: stalled, status: VOTING_OPEN });
     const db = server.db;
     db.transact((tx) => {
       for (let n = 1; n <= 5000; n++) {

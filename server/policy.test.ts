@@ -520,6 +520,8 @@ interface VoteCase {
   writes: (who: string) => unknown[];
   status: number;
   message?: string;
+  /** The refusal's code; permission-denied unless given. */
+  code?: string;
   seed?: FestivalSeed;
 }
 
@@ -604,6 +606,21 @@ const voteCases: VoteCase[] = [
     status: 403,
     message: Messages.votingClosed,
   },
+  ...(
+    [
+      ['open', true],
+      ['closed', false],
+      ['null', null],
+    ] as const
+  ).map(([name, votingState]) => ({
+    name: `a vote once the results are announced, the voting switch ${name}`,
+    who: MEMBER,
+    seed: { ...SEED, status: { voting_state: votingState, results_announced: true } },
+    writes: vote(['p1', 'p2', 'p3'], 10),
+    status: 412,
+    code: 'failed-precondition',
+    message: Messages.resultsOut,
+  })),
   {
     name: 'a vote from a member with no record',
     who: NEWCOMER,
@@ -681,14 +698,14 @@ const voteCases: VoteCase[] = [
 ];
 
 describe('the vote', () => {
-  it.each(voteCases)('$name → $status', async ({ who, writes, status, message, seed }) => {
+  it.each(voteCases)('$name → $status', async ({ who, writes, status, message, code, seed }) => {
     seedFestival(t.db, seed ?? SEED);
     const api = await as(who);
     const before = everything(t.db);
     const answer = await api.commit(writes(who));
     expect(answer.status).toBe(status);
     if (status !== 200) {
-      expect(answer.body).toEqual({ error: { code: 'permission-denied', message } });
+      expect(answer.body).toEqual({ error: { code: code ?? 'permission-denied', message } });
       expect(everything(t.db)).toEqual(before);
       return;
     }

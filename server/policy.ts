@@ -53,6 +53,7 @@ export const Messages = {
   statusShape: 'Only "voting_state" and "results_announced" (true or false) of "current_status" can be changed.',
   pastEvents: 'Past events are read-only.',
   votingClosed: 'Voting is closed.',
+  resultsOut: 'Voting is closed: the results are announced.',
   alreadyVoted: 'You have already voted.',
   noUserRecord: 'You have no user record yet, so you cannot vote.',
   voteSize: `A vote names exactly ${VOTE_SIZE} different projects.`,
@@ -240,6 +241,10 @@ function isVoteAttempt(writes: readonly Write[]): boolean {
 /** The vote: all of it is checked before any of it is applied. */
 function checkVote(tx: Tx, email: string, writes: readonly Write[], festival: FestivalSettings): void {
   const status = tx.get(Collections.votingStatus, CURRENT_STATUS_ID);
+  // A vote after the announcement would change a published result.
+  if (status?.[VotingStatusKeys.resultsAnnounced] === true) {
+    throw new StoreError('failed-precondition', Messages.resultsOut);
+  }
   if (status !== null && status[VotingStatusKeys.votingState] === false) deny(Messages.votingClosed);
 
   const raises = writes.filter((w) => w.collection === Collections.projects);

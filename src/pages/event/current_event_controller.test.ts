@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../domain/store';
 import { MemoryDocumentStore } from '../../test/memory_store';
 import { createTestServices } from '../../test/fakes';
-import { ALREADY_VOTED_DIALOG, VOTING_CLOSED_DIALOG, _CurrentEventState } from './current_event_controller';
+import { _CurrentEventState } from './current_event_controller';
+import { ALREADY_VOTED_DIALOG, VOTING_CLOSED_DIALOG } from './vote_dialogs';
 
 const EMAIL = 'member@dorv.example';
 const member = { email: EMAIL, displayName: 'Member' };
@@ -46,7 +47,7 @@ describe('the episode texts', () => {
   });
 });
 
-describe('checkVotingStatus', () => {
+describe('the voting status, followed while the screen is open', () => {
   it.each([
     ['announced', { voting_state: false, results_announced: true }, true],
     ['not announced', { voting_state: true, results_announced: false }, false],
@@ -55,6 +56,37 @@ describe('checkVotingStatus', () => {
     const { controller } = setUp(status, null);
     await controller.idle();
     expect(controller.state).toEqual({ texts: expect.any(Object), isLoading: false, resultsAnnounced: expected });
+  });
+
+  it('shows "Results" the moment they are announced and "Vote" again when withdrawn, without reopening', async () => {
+    const { controller, services } = setUp({ voting_state: true, results_announced: false }, userRecord(false));
+    await controller.idle();
+    const shown: boolean[] = [];
+    controller.subscribe(() => shown.push(controller.state.resultsAnnounced));
+    const status = (results_announced: boolean) => ({ voting_state: false, results_announced });
+
+    await services.store.updateDocument('voting_status', 'current_status', status(true));
+    expect(controller.state.resultsAnnounced).toBe(true);
+    await services.store.updateDocument('voting_status', 'current_status', status(false));
+    expect(controller.state.resultsAnnounced).toBe(false);
+    // A change that leaves the announcement as it was draws nothing new.
+    await services.store.updateDocument('voting_status', 'current_status', { voting_state: true });
+    services.store.put('voting_status', 'current_status', null);
+    await controller.idle();
+    expect(shown).toEqual([true, false]);
+  });
+
+  it('keeps what it shows through a broken stream and a malformed status, and stops with the screen', async () => {
+    const { controller, services } = setUp({ voting_state: false, results_announced: true }, null);
+    await controller.idle();
+    services.store.breakStreams('voting_status', new Error('offline'));
+    services.store.put('voting_status', 'current_status', { voting_state: false, results_announced: 'yes' });
+    expect(controller.state.resultsAnnounced).toBe(true);
+    expect(services.console.errors).toHaveLength(2);
+
+    controller.dispose();
+    services.store.put('voting_status', 'current_status', { voting_state: true, results_announced: false });
+    expect(controller.state.resultsAnnounced).toBe(true);
   });
 
   it.each([
@@ -77,7 +109,14 @@ describe('voted: the vote gate', () => {
     ['open, not voted', { voting_state: true, results_announced: false }, false, null, ['/vote']],
     ['no status document, not voted', null, false, null, ['/vote']],
     ['no status document, already voted', null, true, ALREADY_VOTED_DIALOG, []],
-    ['results announced, voting open', { voting_state: true, results_announced: true }, false, null, ['/vote']],
+    // The backend refuses a vote once the results are out; "Vote" may still show for a moment.
+    [
+      'results announced, voting open',
+      { voting_state: true, results_announced: true },
+      false,
+      VOTING_CLOSED_DIALOG,
+      [],
+    ],
   ])('%s', async (_name, status, hasVoted, dialog, routes) => {
     const { controller, services, loading, reads, opened } = setUp(status, userRecord(hasVoted));
     await opened();
@@ -88,7 +127,7 @@ describe('voted: the vote gate', () => {
     expect(services.navigator.calls).toEqual(routes.map((route) => ({ op: 'pushNamed', route })));
     expect(loading).toEqual([true, false]);
     // A closed vote stops before the member's record is read.
-    expect(reads.includes('getDocument:users')).toBe(status?.voting_state !== false);
+    expect(reads.includes('getDocument:users')).toBe(dialog !== VOTING_CLOSED_DIALOG);
     expect(services.console.errors).toEqual([]);
   });
 

@@ -1,11 +1,13 @@
-// The current episode's screen: whether results are announced, and the vote gate that is the only
-// way to the voting screen.
+// The current episode's screen: whether results are announced, followed live, and the vote gate
+// that is the only way to the voting screen.
 
 import { ScreenController } from '../../app/controller';
 import { errorText } from '../../domain/error_text';
 import type { AppServices } from '../../app/services';
 import type { FestivalSettings } from '../../domain/festival';
 import { Collections, CURRENT_STATUS_ID, readBool, UserKeys, VotingStatusKeys } from '../../domain/records';
+import type { DocumentSnapshotView, Unsubscribe } from '../../domain/store';
+import { ALREADY_VOTED_DIALOG, VOTING_CLOSED_DIALOG } from './vote_dialogs';
 
 /** The episode's texts, as the organisers set them. */
 export interface EpisodeTexts {
@@ -19,7 +21,7 @@ export interface CurrentEventFields {
   readonly texts: EpisodeTexts;
   /** The vote gate is running. */
   readonly isLoading: boolean;
-  /** "results_announced" as read when the screen opened; never refreshed. */
+  /** "results_announced" as the voting status has it now: followed while the screen is open. */
   readonly resultsAnnounced: boolean;
 }
 
@@ -27,13 +29,12 @@ function textsOf({ name, episode, date, blurb }: FestivalSettings): EpisodeTexts
   return { name, episode, date, blurb };
 }
 
-export const VOTING_CLOSED_DIALOG = { title: 'Voting Closed', message: 'Voting is currently closed.' } as const;
-export const ALREADY_VOTED_DIALOG = { title: 'Voted!', message: 'You have already voted' } as const;
-
 export class _CurrentEventState extends ScreenController<CurrentEventFields> {
+  private readonly stopStatus: Unsubscribe;
+
   constructor(services: AppServices) {
     super(services, { texts: textsOf(services.festival.current), isLoading: false, resultsAnnounced: false });
-    void this.checkVotingStatus();
+    this.stopStatus = this.checkVotingStatus();
     void this.fetchTexts();
   }
 
@@ -44,17 +45,35 @@ export class _CurrentEventState extends ScreenController<CurrentEventFields> {
     });
   }
 
-  /** A failed or malformed read leaves "Vote" offered; start() logs it. */
-  checkVotingStatus(): Promise<void> {
-    return this.start(async () => {
-      const status = await this.services.store.getDocument(Collections.votingStatus, CURRENT_STATUS_ID);
-      if (!status.exists) return;
-      const announced = readBool(status, VotingStatusKeys.resultsAnnounced);
-      this.setState({ resultsAnnounced: announced });
+  /**
+   * Follows the voting status, so "Results" takes the place of "Vote" the moment the results are
+   * announced, and "Vote" comes back when they are withdrawn, without reopening the screen. A
+   * missing status document means nothing is announced; a malformed one is logged and changes
+   * nothing, as does a broken stream (it reconnects by itself).
+   */
+  private checkVotingStatus(): Unsubscribe {
+    return this.services.store.watchCollection(Collections.votingStatus, {
+      next: (docs) => this._applyStatus(docs.find((doc) => doc.id === CURRENT_STATUS_ID)),
+      error: (error) => this.services.console.error('The voting status stopped following', error),
     });
   }
 
-  /** The vote gate: reads "voting_state" and "hasVoted" afresh on every press. */
+  private _applyStatus(status: DocumentSnapshotView | undefined): void {
+    if (this.disposed) return;
+    let announced = false;
+    try {
+      if (status?.exists) announced = readBool(status, VotingStatusKeys.resultsAnnounced);
+    } catch (error) {
+      this.services.console.error('The voting status is malformed', error);
+      return;
+    }
+    if (announced !== this.state.resultsAnnounced) this.setState({ resultsAnnounced: announced });
+  }
+
+  /**
+   * The vote gate: reads the status and "hasVoted" afresh on every press. Announced results close
+   * the vote as the switch does (the backend refuses a vote then), should "Vote" still show.
+   */
   voted(): Promise<void> {
     return this.start(async () => {
       // "Vote" is hidden while the gate runs; a second call (a double tap racing a rebuild) is a no-op.
@@ -91,7 +110,10 @@ export class _CurrentEventState extends ScreenController<CurrentEventFields> {
 
     const status = await this.services.store.getDocument(Collections.votingStatus, CURRENT_STATUS_ID);
     // No status document: voting counts as open.
-    if (status.exists && !readBool(status, VotingStatusKeys.votingState)) {
+    const closed =
+      status.exists &&
+      (!readBool(status, VotingStatusKeys.votingState) || status.data()?.[VotingStatusKeys.resultsAnnounced] === true);
+    if (closed) {
       this.setState({ isLoading: false });
       this.messenger.showDialog(VOTING_CLOSED_DIALOG);
       return;
@@ -111,5 +133,9 @@ export class _CurrentEventState extends ScreenController<CurrentEventFields> {
     }
     this.setState({ isLoading: false });
     this.navigator.pushNamed('/vote');
+  }
+
+  protected override onDispose(): void {
+    this.stopStatus();
   }
 }

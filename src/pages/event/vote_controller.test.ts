@@ -10,6 +10,7 @@ import {
   voteSubmittedDialog,
   _VotingState,
 } from './vote_controller';
+import { VOTING_CLOSED_DIALOG } from './vote_dialogs';
 
 const project = (team: string, title: string, votes: unknown = 0): DocumentData =>
   ({
@@ -286,6 +287,31 @@ describe('submitVote', () => {
       });
     },
   );
+
+  it.each([
+    ['the results were announced meanwhile', true, null, 'dialog'],
+    ['a count that cannot be raised, nothing announced', false, null, 'snack bar'],
+    ['the status cannot be read back', true, new Error('offline'), 'snack bar'],
+  ])('a failed-precondition refusal when %s: the %s', async (_n, announced, readFault, shown) => {
+    const { controller, services, store } = setUp();
+    store.put('voting_status', 'current_status', { voting_state: true, results_announced: announced });
+    await controller.idle();
+    const refusal = new StoreError('failed-precondition', 'Voting is closed: the results are announced.');
+    store.failWith((op, collection) => (op === 'commit' ? refusal : collection === 'voting_status' ? readFault : null));
+
+    await selectAndSubmit(controller, ['Apollo', 'Borealis', 'Cassini']);
+
+    const line = 'Error submitting vote: Voting is closed: the results are announced.';
+    expect(services.messenger.dialogs).toEqual(shown === 'dialog' ? [VOTING_CLOSED_DIALOG] : []);
+    expect(services.messenger.snackBars).toEqual(shown === 'dialog' ? [] : [line]);
+    expect(services.console.lines).toContain(line);
+    expect(store.peek('users', EMAIL)?.hasVoted).toBe(false);
+    expect(services.navigator.calls).toEqual([]);
+    expect(controller.state).toMatchObject({
+      isSubmitting: false,
+      selectedProjects: ['Apollo', 'Borealis', 'Cassini'],
+    });
+  });
 
   it('raises only the first of two projects sharing a title, in shuffled order', async () => {
     const projects = {

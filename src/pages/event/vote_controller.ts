@@ -5,14 +5,23 @@ import { ScreenController } from '../../app/controller';
 import { errorText } from '../../domain/error_text';
 import type { AppServices } from '../../app/services';
 import { isFullWeight, voteWeight } from '../../domain/festival';
-import { Collections, ProjectKeys, readText, UserKeys } from '../../domain/records';
+import {
+  Collections,
+  CURRENT_STATUS_ID,
+  ProjectKeys,
+  readText,
+  UserKeys,
+  VotingStatusKeys,
+} from '../../domain/records';
 import {
   FieldReadError,
   increment,
+  StoreError,
   type CommitResult,
   type DocumentSnapshotView,
   type Write,
 } from '../../domain/store';
+import { VOTING_CLOSED_DIALOG } from './vote_dialogs';
 
 /** What a card shows, read once from its document when the projects are loaded. */
 export interface ProjectCard {
@@ -145,11 +154,28 @@ export class _VotingState extends ScreenController<VotingFields> {
       } catch (error) {
         const line = SUBMIT_ERROR_PREFIX + errorText(error);
         this.services.console.log(line);
-        this.messenger.showSnackBar(line);
+        if (await this._resultsOutMeanwhile(error)) this.messenger.showDialog(VOTING_CLOSED_DIALOG);
+        else this.messenger.showSnackBar(line);
       }
       // Once popped the screen may already be gone; there is nothing left to clear then.
       if (!this.disposed) this.setState({ isSubmitting: false });
     });
+  }
+
+  /**
+   * Whether a refusal came from the results being announced while the member chose: the backend
+   * then refuses with failed-precondition, which a malformed count can give too, so the status
+   * says which. Voting is over then, as the gate would have said.
+   */
+  private async _resultsOutMeanwhile(error: unknown): Promise<boolean> {
+    if (!(error instanceof StoreError) || error.code !== 'failed-precondition') return false;
+    try {
+      const status = await this.services.store.getDocument(Collections.votingStatus, CURRENT_STATUS_ID);
+      return status.data()?.[VotingStatusKeys.resultsAnnounced] === true;
+    } catch (readError) {
+      this.services.console.error('Could not read the voting status after a refused vote', readError);
+      return false;
+    }
   }
 
   /** Builds the whole vote and sends it as one commit, so a failure leaves no partial vote. */
