@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import {
   ASSET_IMAGE_DIR,
-  fallbackWidth,
+  ASSET_IMAGES,
   pngFile,
   webpFile,
   webpWidths,
@@ -202,6 +202,12 @@ function write(file: string, body: Buffer, what: string): void {
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, body);
   console.log(`drew ${file} (${what}, ${body.length} bytes)`);
+}
+
+/** The PNG fallback's width: sharp on a phone's usual two device pixels per CSS pixel. */
+function fallbackWidth(name: AssetImageName): number {
+  const { shownAt, densities } = ASSET_IMAGES[name];
+  return Math.max(...shownAt) * Math.min(2, Math.max(...densities));
 }
 
 async function main(): Promise<void> {

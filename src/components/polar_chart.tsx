@@ -57,7 +57,8 @@ function useLabelWidth(fontFamily: string): (text: string) => number {
 
 export function PolarChart({ entries, height = 300 }: PolarChartProps) {
   const [ref, width] = useWidth(height);
-  const fontFamily = useTheme().typography.body.fontFamily ?? 'sans-serif';
+  const theme = useTheme();
+  const fontFamily = theme.typography.body.fontFamily ?? 'sans-serif';
   const labelWidth = useLabelWidth(fontFamily);
   const { cx, cy, sectors } = polarGeometry({ width, height, entries, labelWidth });
   return (
@@ -83,7 +84,7 @@ export function PolarChart({ entries, height = 300 }: PolarChartProps) {
               lengthAdjust="spacing"
               textAnchor={label.textAnchor}
               dominantBaseline={label.dominantBaseline}
-              fill="#000000"
+              fill={theme.palette.common.black}
               fontFamily={fontFamily}
               fontSize={LABEL_FONT_SIZE}
               fontWeight="bold"

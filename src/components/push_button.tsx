@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useState, type KeyboardEvent } from 'react';
-import type { PushButtonTheme } from '../theme';
+import { SHADOW, type PushButtonTheme } from '../theme';
 
 export type { PushButtonTheme };
 
@@ -16,8 +16,6 @@ export interface PushButtonProps {
   theme: PushButtonTheme;
   /** Runs when the press ends. */
   onPress: () => void;
-  /** Label size in the "jjjj" family (default 24). */
-  fontSize?: number;
 }
 
 /** The colour scaled towards black, for the base under the face. */
@@ -27,10 +25,11 @@ export function darker(hex: string, amount = 0.3): string {
   return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
 }
 
-export function PushButton({ label, width, height, theme, onPress, fontSize = 24 }: PushButtonProps) {
+export function PushButton({ label, width, height, theme, onPress }: PushButtonProps) {
   const [pressed, setPressed] = useState(false);
   const depth = Math.max(3, Math.min(6, Math.round(height * 0.1)));
-  const face = useTheme().palette.pushButton[theme];
+  const palette = useTheme().palette;
+  const face = palette.pushButton[theme];
   const release = () => setPressed(false);
   const keyDown = (event: KeyboardEvent) => {
     if (event.key === ' ' || event.key === 'Enter') setPressed(true);
@@ -67,7 +66,11 @@ export function PushButton({ label, width, height, theme, onPress, fontSize = 24
         WebkitTapHighlightColor: 'transparent',
         touchAction: 'manipulation',
         userSelect: 'none',
-        '&:focus-visible': { outline: '3px solid rgba(0, 0, 0, 0.45)', outlineOffset: 3, borderRadius: '14px' },
+        '&:focus-visible': {
+          outline: `3px solid ${palette.face.pushButtonRing}`,
+          outlineOffset: 3,
+          borderRadius: '14px',
+        },
       }}
     >
       <Box
@@ -80,7 +83,7 @@ export function PushButton({ label, width, height, theme, onPress, fontSize = 24
           height: height - depth,
           borderRadius: '12px',
           bgcolor: darker(face),
-          boxShadow: pressed ? '0 1px 1px rgba(0, 0, 0, 0.2)' : '0 3px 6px rgba(0, 0, 0, 0.25)',
+          boxShadow: pressed ? SHADOW.pushButtonPressed : SHADOW.pushButton,
           transition: 'box-shadow 80ms ease-out',
         }}
       />
@@ -98,13 +101,13 @@ export function PushButton({ label, width, height, theme, onPress, fontSize = 24
           px: 1,
           borderRadius: '12px',
           bgcolor: face,
-          backgroundImage: 'linear-gradient(rgba(255, 255, 255, 0.18), rgba(255, 255, 255, 0))',
+          backgroundImage: palette.face.pushButtonGloss,
           transform: pressed ? `translateY(${depth}px)` : 'translateY(0)',
           transition: 'transform 80ms ease-out',
           typography: 'display',
-          fontSize,
+          fontSize: 'size.button',
           lineHeight: 1.1,
-          color: 'black',
+          color: 'common.black',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',

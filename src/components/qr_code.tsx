@@ -1,5 +1,6 @@
 // A QR code drawn as SVG from the symbol the qrcode library computes in the page: nothing is
 // fetched, and the text is encoded exactly as given.
+import { useTheme } from '@mui/material/styles';
 import { useMemo } from 'react';
 import { create } from 'qrcode';
 
@@ -28,6 +29,7 @@ export interface QrCodeProps {
 
 export function QrCode({ text, size, label }: QrCodeProps) {
   const { path, modules } = useMemo(() => qrPath(text), [text]);
+  const { common } = useTheme().palette;
   return (
     <svg
       role="img"
@@ -37,8 +39,8 @@ export function QrCode({ text, size, label }: QrCodeProps) {
       viewBox={`0 0 ${modules} ${modules}`}
       shapeRendering="crispEdges"
     >
-      <rect width={modules} height={modules} fill="#ffffff" />
-      <path d={path} fill="#000000" />
+      <rect width={modules} height={modules} fill={common.white} />
+      <path d={path} fill={common.black} />
     </svg>
   );
 }

@@ -27,7 +27,7 @@ export function VideoPlayerView({ player }: { player: VideoPlayer }) {
     <Box
       data-testid="video-player"
       data-state={state}
-      sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', bgcolor: 'black', overflow: 'hidden' }}
+      sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', bgcolor: 'common.black', overflow: 'hidden' }}
     >
       {/* Hidden, not removed, until the embed is ready: the frame must load to answer, and what it
           shows before that (a blank or a browser error page) is not the video. */}
@@ -44,12 +44,12 @@ export function VideoPlayerView({ player }: { player: VideoPlayer }) {
       />
       {state === 'loading' && (
         <Box sx={overlay}>
-          <CircularProgress aria-label="Loading video" sx={{ color: 'white' }} />
+          <CircularProgress aria-label="Loading video" sx={{ color: 'common.white' }} />
         </Box>
       )}
       {state === 'error' && (
-        <Box role="alert" sx={{ ...overlay, flexDirection: 'column', gap: 1, bgcolor: 'black' }}>
-          <WarningAmberIcon sx={{ color: 'status.warning', fontSize: 48 }} />
+        <Box role="alert" sx={{ ...overlay, flexDirection: 'column', gap: 1, bgcolor: 'common.black' }}>
+          <WarningAmberIcon sx={{ color: 'status.warning', fontSize: 'size.alertIcon' }} />
           <Typography sx={{ color: 'status.error', textAlign: 'center' }}>{PLAYER_ERROR_TEXT}</Typography>
         </Box>
       )}

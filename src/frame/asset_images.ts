@@ -25,11 +25,5 @@ export function webpWidths(name: AssetImageName): number[] {
   return [...widths].sort((a, b) => a - b);
 }
 
-/** The PNG fallback's width: sharp on a phone's usual two device pixels per CSS pixel. */
-export function fallbackWidth(name: AssetImageName): number {
-  const { shownAt, densities } = ASSET_IMAGES[name];
-  return Math.max(...shownAt) * Math.min(2, Math.max(...densities));
-}
-
 export const webpFile = (name: AssetImageName, width: number) => `${name}-${width}.webp`;
 export const pngFile = (name: AssetImageName) => `${name}.png`;

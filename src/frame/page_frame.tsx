@@ -40,11 +40,11 @@ export function PageFrame({ title, backdrop = true, scrollLabel, children }: Pag
           pl: place.isRoot ? 2 : 0.5,
           pr: 2,
           bgcolor: 'frame.tint',
-          color: 'black',
+          color: 'common.black',
         }}
       >
         {!place.isRoot && (
-          <IconButton aria-label="Back" onClick={place.back} sx={{ color: 'black' }}>
+          <IconButton aria-label="Back" onClick={place.back} sx={{ color: 'common.black' }}>
             <ArrowBack />
           </IconButton>
         )}
@@ -80,7 +80,7 @@ function FrameTitle({ text }: { text: string }) {
     <Typography
       component="h1"
       noWrap
-      sx={{ typography: 'display', fontSize: 32, fontWeight: 400, lineHeight: 1.25, color: 'black' }}
+      sx={{ typography: 'display', fontSize: 'size.title', fontWeight: 400, lineHeight: 1.25, color: 'common.black' }}
     >
       {text}
     </Typography>

@@ -20,7 +20,11 @@ export function BallotCheck() {
       aria-labelledby="ballot-check-title"
       sx={{ borderRadius: '15px', m: '8px', p: 2 }}
     >
-      <Typography id="ballot-check-title" component="h2" sx={{ typography: 'display', fontSize: 20, mb: 1 }}>
+      <Typography
+        id="ballot-check-title"
+        component="h2"
+        sx={{ typography: 'display', fontSize: 'size.heading', mb: 1 }}
+      >
         Check my ballot
       </Typography>
       <Box

@@ -7,8 +7,13 @@ import { PushButton } from '../../components/push_button';
 import { PageFrame } from '../../frame/page_frame';
 import { _CurrentEventState } from './current_event_controller';
 
-const SIZES = { name: 28, episode: 24, date: 24, blurb: 24 } as const;
-const BUTTON = { width: 200, height: 50, fontSize: 24 } as const;
+const SIZES = {
+  name: 'size.eventName',
+  episode: 'size.eventText',
+  date: 'size.eventText',
+  blurb: 'size.eventText',
+} as const;
+const BUTTON = { width: 200, height: 50 } as const;
 
 export function CurrentEvent() {
   const controller = useController((services) => new _CurrentEventState(services));
@@ -25,7 +30,7 @@ export function CurrentEvent() {
       {/* Auto margins centre the column while it fits; the frame scrolls it from the top once it does not. */}
       <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         {(Object.keys(SIZES) as (keyof typeof SIZES)[]).map((key) => (
-          <Typography key={key} sx={{ typography: 'display', fontSize: SIZES[key], color: '#000000', m: '8px' }}>
+          <Typography key={key} sx={{ typography: 'display', fontSize: SIZES[key], color: 'common.black', m: '8px' }}>
             {texts[key]}
           </Typography>
         ))}

@@ -11,7 +11,12 @@ import { PageFrame } from '../../frame/page_frame';
 import { ProjectKeys } from '../../domain/records';
 import { _ProjectDetailsState, shownValue } from './project_details_controller';
 
-const text = { typography: 'display', fontSize: 20, color: 'black', overflowWrap: 'anywhere' } as const;
+const text = {
+  typography: 'display',
+  fontSize: 'size.heading',
+  color: 'common.black',
+  overflowWrap: 'anywhere',
+} as const;
 
 export function ProjectDetails({ screenSpec }: { screenSpec: ScreenSpecOf<'ProjectDetails'> }) {
   const { teamName, videoLink } = screenSpec;

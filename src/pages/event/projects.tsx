@@ -17,7 +17,10 @@ export function ProjectsPage() {
   const onOpen = useCallback((row: ProjectListItem) => controller.openProject(row), [controller]);
   return (
     <PageFrame title="Projects">
-      <Typography component="h2" sx={{ typography: 'display', fontSize: 20, color: 'black', m: '16px' }}>
+      <Typography
+        component="h2"
+        sx={{ typography: 'display', fontSize: 'size.heading', color: 'common.black', m: '16px' }}
+      >
         Projects List
       </Typography>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -109,9 +112,13 @@ const ProjectListItemView = memo(function ProjectListItemView({
     >
       <Box sx={{ m: '8px', px: 2, py: 1, width: '100%', display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 16, color: 'text.primary' }}>{row.teamName}</Typography>
-          <Typography sx={{ fontWeight: 600, fontSize: 14, color: 'text.secondary' }}>{row.title}</Typography>
-          <Typography sx={{ fontWeight: 400, fontSize: 14, color: 'text.secondary' }}>{row.description}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 'size.body', color: 'text.primary' }}>{row.teamName}</Typography>
+          <Typography sx={{ fontWeight: 600, fontSize: 'size.secondary', color: 'text.secondary' }}>
+            {row.title}
+          </Typography>
+          <Typography sx={{ fontWeight: 400, fontSize: 'size.secondary', color: 'text.secondary' }}>
+            {row.description}
+          </Typography>
         </Box>
         <ChevronRightRounded sx={{ color: 'text.secondary', flexShrink: 0 }} />
       </Box>

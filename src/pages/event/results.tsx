@@ -40,11 +40,16 @@ const ResultList = styled('ol')(({ theme }) => ({
   },
   '& .result-text': { flex: '1 1 auto', minWidth: 0, margin: '6px 0' },
   '& .result-text > span': { display: 'block', overflowWrap: 'anywhere', ...theme.typography.body },
-  '& .result-title': { ...theme.typography.body1, ...theme.typography.body, fontWeight: 'bold', fontSize: 18 },
+  '& .result-title': {
+    ...theme.typography.body1,
+    ...theme.typography.body,
+    fontWeight: 'bold',
+    fontSize: theme.typography.size.lead,
+  },
   '& .result-team': {
     ...theme.typography.body2,
     ...theme.typography.body,
-    fontSize: 16,
+    fontSize: theme.typography.size.body,
     color: theme.palette.text.secondary,
   },
   '& .result-figures': {
@@ -60,14 +65,14 @@ const ResultList = styled('ol')(({ theme }) => ({
     ...theme.typography.body1,
     ...theme.typography.body,
     fontWeight: 'bold',
-    fontSize: 16,
+    fontSize: theme.typography.size.body,
   },
   '& .result-place': {
     margin: 0,
     ...theme.typography.body1,
     ...theme.typography.body,
     fontStyle: 'italic',
-    fontSize: 14,
+    fontSize: theme.typography.size.secondary,
   },
 }));
 
@@ -113,7 +118,7 @@ export function ResultsScreen() {
           ))}
         </ResultList>
         <Typography
-          sx={{ ...bodyType, fontWeight: 'bold', fontSize: 18, m: '16px' }}
+          sx={{ ...bodyType, fontWeight: 'bold', fontSize: 'size.lead', m: '16px' }}
         >{`Total Votes: ${totalVotes}`}</Typography>
         <BallotCheck />
       </Box>

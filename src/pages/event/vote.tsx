@@ -9,12 +9,12 @@ import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import { PushButton } from '../../components/push_button';
 import { PageFrame } from '../../frame/page_frame';
-import { FOCUS_RING } from '../../theme';
+import { FOCUS_RING, SHADOW } from '../../theme';
 import { _VotingState, type ProjectCard } from './vote_controller';
 
 const TEAM_NAME = {
   typography: 'body',
-  fontSize: 18,
+  fontSize: 'size.lead',
   fontWeight: 'bold',
   textAlign: 'center',
   maxWidth: '100%',
@@ -27,7 +27,7 @@ const TEAM_NAME = {
 } as const;
 
 function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: boolean; onTap: () => void }) {
-  const color = selected ? '#FFFFFF' : '#000000';
+  const color = selected ? 'common.white' : 'common.black';
   return (
     <Paper
       elevation={5}
@@ -36,7 +36,7 @@ function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: bool
         borderRadius: '15px',
         overflow: 'hidden',
         background: ({ palette }) => (selected ? palette.face.selected : palette.face.unselected),
-        boxShadow: '0 3px 5px rgba(0, 0, 0, 0.2)',
+        boxShadow: SHADOW.voteCard,
         // The ring sits on the card itself: the card clips its button, and the ring with it.
         '&:has(:focus-visible)': FOCUS_RING,
       }}
@@ -52,7 +52,14 @@ function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: bool
         <Box sx={{ height: 8, flexShrink: 0 }} />
         <Typography
           noWrap
-          sx={{ typography: 'body', fontSize: 16, color, textAlign: 'center', maxWidth: '100%', flexShrink: 0 }}
+          sx={{
+            typography: 'body',
+            fontSize: 'size.body',
+            color,
+            textAlign: 'center',
+            maxWidth: '100%',
+            flexShrink: 0,
+          }}
         >
           {card.title}
         </Typography>
@@ -64,7 +71,9 @@ function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: bool
 export function Voting() {
   const controller = useController((services) => new _VotingState(services));
   const { cards, selectedProjects, isLoading, isSubmitting, loadError } = useControllerState(controller);
-  const title = <Typography sx={{ typography: 'body', fontSize: 32, color: '#000000' }}>Voting</Typography>;
+  const title = (
+    <Typography sx={{ typography: 'body', fontSize: 'size.title', color: 'common.black' }}>Voting</Typography>
+  );
 
   if (isLoading || loadError !== null) {
     return (
@@ -81,7 +90,9 @@ export function Voting() {
   return (
     <PageFrame title={title}>
       <Box>
-        <Typography sx={{ typography: 'body', fontSize: 20, color: '#000000', textAlign: 'center', m: '8px' }}>
+        <Typography
+          sx={{ typography: 'body', fontSize: 'size.heading', color: 'common.black', textAlign: 'center', m: '8px' }}
+        >
           Vote for your top 3 favorite projects
         </Typography>
         <Box sx={{ m: '8px', display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px' }}>
@@ -104,7 +115,6 @@ export function Voting() {
                 theme="success"
                 width={200}
                 height={50}
-                fontSize={24}
                 onPress={() => void controller.submitVote()}
               />
             )}

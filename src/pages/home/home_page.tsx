@@ -22,10 +22,15 @@ function TitleRow() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
       <AssetImage name="logo2" size={50} alt="" sx={{ flex: 'none' }} />
-      <Typography component="h1" sx={{ ml: '10px', typography: 'display', fontSize: 32, color: 'black' }}>
+      <Typography
+        component="h1"
+        sx={{ ml: '10px', typography: 'display', fontSize: 'size.title', color: 'common.black' }}
+      >
         Tallyra
       </Typography>
-      <Typography sx={{ ml: '8px', typography: 'display', fontSize: 18, whiteSpace: 'nowrap' }}>By DORV OSS</Typography>
+      <Typography sx={{ ml: '8px', typography: 'display', fontSize: 'size.lead', whiteSpace: 'nowrap' }}>
+        By DORV OSS
+      </Typography>
     </Box>
   );
 }
@@ -38,7 +43,7 @@ export function HomePage() {
   );
 }
 
-const heading = { typography: 'display', fontSize: 32, color: 'black', lineHeight: 1.2 } as const;
+const heading = { typography: 'display', fontSize: 'size.title', color: 'common.black', lineHeight: 1.2 } as const;
 
 export function HomeContent() {
   const controller = useController((services) => new _HomeContentState(services));
@@ -64,8 +69,10 @@ export function HomeContent() {
         >
           <EventIcon />
           <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontSize: 16 }}>{state.currentEvent.title}</Typography>
-            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{state.currentEvent.subtitle}</Typography>
+            <Typography sx={{ fontSize: 'size.body' }}>{state.currentEvent.title}</Typography>
+            <Typography sx={{ fontSize: 'size.secondary', color: 'text.secondary' }}>
+              {state.currentEvent.subtitle}
+            </Typography>
           </Box>
           <ArrowForwardIcon />
         </ButtonBase>
@@ -88,7 +95,7 @@ export function HomeContent() {
           sx={{
             m: 2,
             typography: 'body',
-            fontSize: 18,
+            fontSize: 'size.lead',
             fontWeight: 700,
             color: 'face.societyLink',
             textTransform: 'none',
@@ -163,7 +170,7 @@ interface EventCardProps {
 }
 
 function EventCard({ event, open, onToggle, onOpenLink }: EventCardProps) {
-  const line = { fontSize: 16 } as const;
+  const line = { fontSize: 'size.body' } as const;
   return (
     <Accordion
       expanded={open}
@@ -174,8 +181,8 @@ function EventCard({ event, open, onToggle, onOpenLink }: EventCardProps) {
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ '& .MuiAccordionSummary-content': { minWidth: 0 } }}>
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontSize: 16 }}>{event.title}</Typography>
-          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{event.subtitle}</Typography>
+          <Typography sx={{ fontSize: 'size.body' }}>{event.title}</Typography>
+          <Typography sx={{ fontSize: 'size.secondary', color: 'text.secondary' }}>{event.subtitle}</Typography>
         </Box>
       </AccordionSummary>
       <AccordionDetails sx={{ p: 2, pt: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>

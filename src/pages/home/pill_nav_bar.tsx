@@ -18,8 +18,8 @@ interface Tab {
 }
 
 const TABS: readonly Tab[] = [
-  { label: 'Home', icon: <HomeIcon sx={{ fontSize: 24 }} /> },
-  { label: 'Profile', icon: <PersonIcon sx={{ fontSize: 24 }} /> },
+  { label: 'Home', icon: <HomeIcon sx={{ fontSize: 'size.tabIcon' }} /> },
+  { label: 'Profile', icon: <PersonIcon sx={{ fontSize: 'size.tabIcon' }} /> },
 ];
 
 function hapticClick(): void {
@@ -101,7 +101,7 @@ export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
               sx={{
                 display: 'flex',
                 alignItems: 'center',
-                color: 'black',
+                color: 'common.black',
                 borderRadius: '100px',
                 px: 2.5,
                 py: 1.25,
@@ -118,7 +118,7 @@ export function PillNavBar({ selectedIndex, onTabChange }: PillNavBarProps) {
                   overflow: 'hidden',
                   whiteSpace: 'nowrap',
                   typography: 'body',
-                  fontSize: 15,
+                  fontSize: 'size.tab',
                   fontWeight: 500,
                   maxWidth: selected ? 96 : 0,
                   ml: selected ? 1 : 0,

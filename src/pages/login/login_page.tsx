@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useController, useControllerState } from '../../app/use_controller';
 import { AssetImage } from '../../frame/asset_image';
+import { SHADOW } from '../../theme';
 import { _LoginScreenState } from './login_page_controller';
 
 export function LoginScreen() {
@@ -30,10 +31,12 @@ export function LoginScreen() {
           <AssetImage name="logo3" size={120} alt="Codaria logo" />
           <AssetImage name="logo2" size={110} alt="DORV OSS logo" />
         </Box>
-        <Typography component="h1" sx={{ mt: 4, fontSize: 20, fontWeight: 700, letterSpacing: 0.5 }}>
+        <Typography component="h1" sx={{ mt: 4, fontSize: 'size.heading', fontWeight: 700, letterSpacing: 0.5 }}>
           DORV OPEN SOURCE SOCIETY
         </Typography>
-        <Typography sx={{ mt: 1, fontSize: 16, color: 'text.secondary' }}>Code together. Ship in the open.</Typography>
+        <Typography sx={{ mt: 1, fontSize: 'size.body', color: 'text.secondary' }}>
+          Code together. Ship in the open.
+        </Typography>
         {/* The panel is drawn by hand rather than with Paper: the first screen carries no more code than it needs. */}
         <Box
           sx={{
@@ -45,7 +48,7 @@ export function LoginScreen() {
             p: 3,
             borderRadius: '20px',
             bgcolor: 'face.loginCard',
-            boxShadow: '0 8px 24px rgba(38, 50, 56, 0.12)',
+            boxShadow: SHADOW.loginCard,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -60,15 +63,15 @@ export function LoginScreen() {
               startIcon={<AssetImage name="glogo" size={24} alt="" />}
               sx={{
                 bgcolor: 'face.loginButton',
-                color: 'black',
+                color: 'common.black',
                 fontWeight: 700,
-                fontSize: 16,
+                fontSize: 'size.body',
                 textTransform: 'none',
                 borderRadius: '28px',
                 px: 3,
                 py: 1.25,
-                boxShadow: '0 2px 6px rgba(0, 0, 0, 0.15)',
-                '&:hover': { bgcolor: 'face.loginButtonHover', boxShadow: '0 3px 8px rgba(0, 0, 0, 0.2)' },
+                boxShadow: SHADOW.loginButton,
+                '&:hover': { bgcolor: 'face.loginButtonHover', boxShadow: SHADOW.loginButtonHover },
               }}
             >
               Sign in with Google

@@ -20,7 +20,7 @@ import { _AdminControlPageState, ADMIN_ONLY_TEXT, LOAD_FAILED_TEXT, voterCard } 
 
 const CARD_GAP = 8;
 
-const heading = { typography: 'display', fontSize: 24 } as const;
+const heading = { typography: 'display', fontSize: 'size.section' } as const;
 const bodyType = { typography: 'body' } as const;
 
 export function AdminControlPage() {
@@ -125,8 +125,8 @@ function TurnoutView({ turnout }: { turnout: Turnout | null }) {
   if (turnout === null) return null;
   return (
     <Box data-testid="turnout" role="status" aria-live="polite" sx={{ my: 0.5 }}>
-      <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 16 }}>{turnoutLine(turnout)}</Typography>
-      <Typography sx={{ ...bodyType, fontSize: 14 }}>
+      <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 'size.body' }}>{turnoutLine(turnout)}</Typography>
+      <Typography sx={{ ...bodyType, fontSize: 'size.secondary' }}>
         {`Weight ${turnout.fullWeight.weight}: ${turnout.fullWeight.voted} of ${turnout.fullWeight.members} · ` +
           `weight ${turnout.reducedWeight.weight}: ${turnout.reducedWeight.voted} of ${turnout.reducedWeight.members}`}
       </Typography>
@@ -176,13 +176,15 @@ const VoterCardView = memo(function VoterCardView({ entry, index, controller }: 
           address into a column where it would break mid-word. */}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, py: 1, pl: 2, pr: 1 }}>
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-          <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 18, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 'size.lead', overflowWrap: 'anywhere' }}>
             {card.name}
           </Typography>
-          <Typography sx={{ ...bodyType, fontSize: 16, overflowWrap: 'anywhere' }}>{card.email}</Typography>
+          <Typography sx={{ ...bodyType, fontSize: 'size.body', overflowWrap: 'anywhere' }}>{card.email}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto', flexShrink: 0 }}>
-          <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 16, color: colour }}>{card.status}</Typography>
+          <Typography sx={{ ...bodyType, fontWeight: 'bold', fontSize: 'size.body', color: colour }}>
+            {card.status}
+          </Typography>
           <IconButton
             aria-label={card.toggleLabel}
             disabled={card.hasVoted === null}

@@ -34,10 +34,10 @@ function InfoRow({ icon, title, value }: InfoRowProps) {
         bgcolor: 'face.frosted',
       }}
     >
-      <Box sx={{ display: 'flex', color: 'rgba(0, 0, 0, 0.6)' }}>{icon}</Box>
+      <Box sx={{ display: 'flex', color: 'text.secondary' }}>{icon}</Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ typography: 'display', fontSize: 20 }}>{title}</Typography>
-        <Typography sx={{ typography: 'display', fontSize: 18, color: 'grey.700', overflowWrap: 'anywhere' }}>
+        <Typography sx={{ typography: 'display', fontSize: 'size.heading' }}>{title}</Typography>
+        <Typography sx={{ typography: 'display', fontSize: 'size.lead', color: 'grey.700', overflowWrap: 'anywhere' }}>
           {value}
         </Typography>
       </Box>
@@ -77,7 +77,11 @@ export function ProfilePage() {
         >
           <Box>
             {photo !== null && (
-              <Avatar src={photo} alt={name ?? 'Profile photo'} sx={{ width: 100, height: 100, fontSize: 40 }}>
+              <Avatar
+                src={photo}
+                alt={name ?? 'Profile photo'}
+                sx={{ width: 100, height: 100, fontSize: 'size.avatar' }}
+              >
                 {initial(name, email)}
               </Avatar>
             )}
@@ -95,7 +99,6 @@ export function ProfilePage() {
                 width={200}
                 height={64}
                 theme="primary"
-                fontSize={24}
                 onPress={() => controller.openAdminControl()}
               />
             )}
@@ -106,7 +109,6 @@ export function ProfilePage() {
               width={200}
               height={64}
               theme="danger"
-              fontSize={24}
               onPress={() => void controller.signOut()}
             />
           </Box>

@@ -11,6 +11,7 @@ import { PolarChart } from '../../components/polar_chart';
 import { QrCode } from '../../components/qr_code';
 import { counted } from '../../domain/results';
 import type { ScreenSnapshot } from '../../services/screen_feed';
+import { BIG_SCREEN_PLACE_SIZE } from '../../theme';
 import {
   _BigScreenState,
   shownPlaces,
@@ -82,7 +83,7 @@ function Connecting() {
   return (
     <Centred>
       <CircularProgress size="8vh" aria-label="Connecting" />
-      <Typography sx={{ ...roboto, fontSize: '3.5vh' }}>Connecting to the Tallyra server…</Typography>
+      <Typography sx={{ ...roboto, fontSize: 'bigScreen.connecting' }}>Connecting to the Tallyra server…</Typography>
     </Centred>
   );
 }
@@ -90,13 +91,13 @@ function Connecting() {
 function Refused({ message }: { message: string | null }) {
   return (
     <Centred>
-      <Typography component="h1" sx={{ ...display, fontSize: '7vh' }}>
+      <Typography component="h1" sx={{ ...display, fontSize: 'bigScreen.heading' }}>
         This screen cannot be shown
       </Typography>
-      <Typography role="alert" sx={{ ...roboto, fontSize: '4vh', fontWeight: 'bold' }}>
+      <Typography role="alert" sx={{ ...roboto, fontSize: 'bigScreen.lead', fontWeight: 'bold' }}>
         {message}
       </Typography>
-      <Typography sx={{ ...roboto, fontSize: '3vh' }}>
+      <Typography sx={{ ...roboto, fontSize: 'bigScreen.hint' }}>
         Sign in as an administrator in this browser and open this page again, or open a screen link made with “npm run
         tallyra -- screen link”.
       </Typography>
@@ -124,10 +125,10 @@ function LostBanner({ message }: { message: string | null }) {
         boxShadow: 3,
       }}
     >
-      <Typography sx={{ fontSize: '3.2vh', fontWeight: 'bold' }}>
+      <Typography sx={{ fontSize: 'bigScreen.lost', fontWeight: 'bold' }}>
         Lost the connection to the Tallyra server. Reconnecting…
       </Typography>
-      {message && <Typography sx={{ fontSize: '2.2vh' }}>{message}</Typography>}
+      {message && <Typography sx={{ fontSize: 'bigScreen.lostDetail' }}>{message}</Typography>}
     </Box>
   );
 }
@@ -136,20 +137,20 @@ function Waiting({ screen, address }: { screen: ScreenSnapshot; address: string 
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: '5vw', px: '6vw' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h1" sx={{ ...display, ...wrapping, fontSize: '12vh' }}>
+        <Typography component="h1" sx={{ ...display, ...wrapping, fontSize: 'bigScreen.festival' }}>
           {screen.festival.name}
         </Typography>
-        <Typography sx={{ ...roboto, ...wrapping, fontSize: '5vh', color: 'frame.accent', mt: '1.5vh' }}>
+        <Typography sx={{ ...roboto, ...wrapping, fontSize: 'bigScreen.episode', color: 'frame.accent', mt: '1.5vh' }}>
           {screen.festival.episode}
         </Typography>
         <Typography
           data-testid="turnout"
           aria-live="polite"
-          sx={{ ...roboto, fontSize: '9vh', fontWeight: 'bold', mt: '9vh', lineHeight: 1.1 }}
+          sx={{ ...roboto, fontSize: 'bigScreen.turnout', fontWeight: 'bold', mt: '9vh', lineHeight: 1.1 }}
         >
           {turnoutText(screen.turnout)}
         </Typography>
-        <Typography sx={{ ...roboto, fontSize: '4vh', mt: '2vh' }}>
+        <Typography sx={{ ...roboto, fontSize: 'bigScreen.lead', mt: '2vh' }}>
           {screen.votingOpen ? 'Scan the code to open the app and vote.' : 'Voting is closed.'}
         </Typography>
       </Box>
@@ -158,7 +159,10 @@ function Waiting({ screen, address }: { screen: ScreenSnapshot; address: string 
         sx={{ borderRadius: '3vh', p: '3vh', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
         <QrCode text={address} size="56vh" label={`QR code of ${address}`} />
-        <Typography data-testid="public-address" sx={{ ...roboto, ...wrapping, fontSize: '3.8vh', mt: '1.5vh' }}>
+        <Typography
+          data-testid="public-address"
+          sx={{ ...roboto, ...wrapping, fontSize: 'bigScreen.address', mt: '1.5vh' }}
+        >
           {address}
         </Typography>
       </Card>
@@ -176,10 +180,13 @@ function Ceremony({ screen, revealed, chartShown }: { screen: ScreenSnapshot; re
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: '3vw', py: '3vh' }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: '3vw' }}>
-        <Typography component="h1" sx={{ ...display, ...wrapping, fontSize: '7vh' }}>
+        <Typography component="h1" sx={{ ...display, ...wrapping, fontSize: 'bigScreen.heading' }}>
           {`${screen.festival.name}: Results`}
         </Typography>
-        <Typography data-testid="total-votes" sx={{ ...roboto, fontSize: '4vh', fontWeight: 'bold', flexShrink: 0 }}>
+        <Typography
+          data-testid="total-votes"
+          sx={{ ...roboto, fontSize: 'bigScreen.lead', fontWeight: 'bold', flexShrink: 0 }}
+        >
           {`Total Votes: ${total}`}
         </Typography>
       </Box>
@@ -268,23 +275,23 @@ function Place({
     >
       {winner ? (
         <>
-          <EmojiEventsIcon sx={{ fontSize: '13vh', color: 'bigScreen.trophy' }} aria-hidden />
+          <EmojiEventsIcon sx={{ fontSize: 'bigScreen.trophy', color: 'bigScreen.trophy' }} aria-hidden />
           {/* The winner's lines stack, so a long team name keeps the card's whole width. */}
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <PlaceLabel label={place.label} fontSize="3vh" />
-            <PlaceTeam team={place.team} fontSize="5.6vh" />
-            <PlaceTitle title={place.title} fontSize="3vh" />
-            <PlaceVotes place={place} fontSize="4vh" />
+            <PlaceLabel label={place.label} fontSize="bigScreen.winner.label" />
+            <PlaceTeam team={place.team} fontSize="bigScreen.winner.team" />
+            <PlaceTitle title={place.title} fontSize="bigScreen.winner.title" />
+            <PlaceVotes place={place} fontSize="bigScreen.winner.votes" />
           </Box>
         </>
       ) : (
         <>
-          <PlaceLabel label={place.label} fontSize={`${2.6 * size}vh`} width="16vw" />
+          <PlaceLabel label={place.label} fontSize={`${BIG_SCREEN_PLACE_SIZE.label * size}vh`} width="16vw" />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <PlaceTeam team={place.team} fontSize={`${3 * size}vh`} />
-            <PlaceTitle title={place.title} fontSize={`${2.2 * size}vh`} />
+            <PlaceTeam team={place.team} fontSize={`${BIG_SCREEN_PLACE_SIZE.team * size}vh`} />
+            <PlaceTitle title={place.title} fontSize={`${BIG_SCREEN_PLACE_SIZE.title * size}vh`} />
           </Box>
-          <PlaceVotes place={place} fontSize={`${2.8 * size}vh`} />
+          <PlaceVotes place={place} fontSize={`${BIG_SCREEN_PLACE_SIZE.votes * size}vh`} />
         </>
       )}
     </Card>
