@@ -149,9 +149,7 @@ const settingsSchema = environmentSchema.superRefine((settings, ctx) => {
         'TALLYRA_PUBLIC_ORIGIN.',
     );
   }
-  // Behind a public origin the server is reachable from elsewhere even when it listens on loopback.
-  const exposed = !isLoopbackHost(host) || (publicOrigin !== undefined && !isLoopbackOrigin(publicOrigin));
-  if (googleClientId === undefined && exposed && !settings.allowRemoteLocalSignIn) {
+  if (googleClientId === undefined && reachableFromElsewhere(settings) && !settings.allowRemoteLocalSignIn) {
     const where = isLoopbackHost(host) ? `at ${publicOrigin}` : `on ${host}`;
     refuse(
       'TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN',
@@ -191,6 +189,12 @@ export function readSettings(env: Environment): SettingsReading {
 /** Whether a text is a PostgreSQL address (the environment's, or the command line's --database-url). */
 export function isPostgresUrl(value: string): boolean {
   return postgresUrl.safeParse(value.trim()).success;
+}
+
+/** Behind a public origin the server is reachable from elsewhere even when it listens on loopback. */
+export function reachableFromElsewhere(settings: Pick<Settings, 'host' | 'publicOrigin'>): boolean {
+  const { host, publicOrigin } = settings;
+  return !isLoopbackHost(host) || (publicOrigin !== undefined && !isLoopbackOrigin(publicOrigin));
 }
 
 function isLoopbackOrigin(origin: string): boolean {

@@ -46,6 +46,7 @@ const VALUE_HELP: Partial<Record<OptionName, string>> = {
   'reduced-weight': 'N',
   since: 'DATE',
   csv: 'FILE',
+  caddyfile: 'FILE',
 };
 
 function usageOf(command: Command): string {

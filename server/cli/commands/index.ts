@@ -1,5 +1,6 @@
 import { auditCommands } from './audit';
 import { backupCommands } from './backup';
+import { configCommands } from './config';
 import { eventCommands } from './events';
 import { festivalCommands } from './festival';
 import { memberCommands } from './members';
@@ -19,4 +20,5 @@ export const COMMANDS: readonly Command[] = [
   ...auditCommands,
   ...screenCommands,
   ...backupCommands,
+  ...configCommands,
 ];

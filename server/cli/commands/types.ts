@@ -8,6 +8,7 @@ export const OPTION_TYPES = {
   'skip-invalid': 'boolean',
   since: 'string',
   csv: 'string',
+  caddyfile: 'string',
   name: 'string',
   date: 'string',
   description: 'string',
