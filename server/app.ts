@@ -205,7 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerApiAnswerHeaders(app);
   await registerPlugins(app, googleClientId !== undefined, publicOrigin);
 
-  const ctx: AppContext = { db, now, hub, publicOrigin };
+  const ctx: AppContext = { db, now, hub, publicOrigin, signIn: localSignIn ? 'local' : 'google' };
   const signingKey =
     options.signingKey ??
     (await loadOrCreateSigningKey(db.settings, (error) =>

@@ -21,6 +21,9 @@ export const AuditActions = {
   screenLinkMade: 'screen link made',
   screenLinksRevoked: 'screen links revoked',
   festivalSet: 'festival setting changed',
+  festivalReset: 'festival reset',
+  festivalArchived: 'festival archived',
+  sessionsEnded: 'sessions ended',
 } as const;
 
 /** The action of setting one voting switch to a value. */

@@ -129,7 +129,7 @@ describe.skipIf(clusterUrl === null)('two backend processes on one PostgreSQL da
     );
     expect(counts).toEqual(expected);
     // One ballot per counted vote, with the same sums.
-    const tally = db.ballots.tally();
+    const tally = db.ballots.tally('');
     expect(Object.fromEntries(PROJECTS.map((id) => [id, (before[id] ?? 0) + (tally.get(id) ?? 0)]))).toEqual(expected);
   });
 });

@@ -84,7 +84,7 @@ describe('ballots', () => {
     const { receipt } = (await answer.json()) as { receipt: string };
     expect(receipt).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
     expect(normalizeReceipt(receipt)).toBe(receipt);
-    expect(server.db.ballots.find(receipt)).toEqual({ receipt, projects: ['p1', 'p2', 'p3'], weight: 10 });
+    expect(server.db.ballots.find(receipt)).toEqual({ receipt, projects: ['p1', 'p2', 'p3'], weight: 10, festival: '' });
   });
 
   it('a burst with racing duplicates leaves one ballot per counted vote; a hand-edited count is found and recounted', async () => {
@@ -105,7 +105,7 @@ describe('ballots', () => {
     expect(accepted).toHaveLength(voters.length);
     const receipts = await Promise.all(accepted.map(async (a) => ((await a.json()) as { receipt: string }).receipt));
     expect(new Set(receipts).size).toBe(voters.length);
-    expect(server.db.ballots.count()).toBe(voters.length);
+    expect(server.db.ballots.count('')).toBe(voters.length);
     expect(checkAgainstBallots(server.db).differences).toEqual([]);
 
     const stored = server.db.get('team_project_details', 'p2')!.no_of_votes as number;
@@ -132,7 +132,7 @@ describe('ballots', () => {
     const raw = new BetterSqlite3(databaseFile(server.dataDir), { readonly: true });
     try {
       const columns = raw.prepare("SELECT name FROM pragma_table_info('ballots')").pluck().all();
-      expect(columns).toEqual(['receipt', 'project_1', 'project_2', 'project_3', 'weight']);
+      expect(columns).toEqual(['receipt', 'project_1', 'project_2', 'project_3', 'weight', 'festival']);
       const table = raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'ballots'").pluck().get() as string;
       expect(table).toMatch(/WITHOUT ROWID/);
       expect(() => raw.prepare('SELECT rowid FROM ballots').all()).toThrow();

@@ -2,9 +2,11 @@
 // of the ballots naming it. The running counts are fast; the ballots are the record that can be
 // checked and recounted after a fault, a crash or a mistaken edit.
 
-import { Collections, ProjectKeys, type StoredValue } from '../src/domain';
+import { Collections, ProjectKeys, StoreError, type StoredValue } from '../src/domain';
 import { AuditActions } from './audit';
-import type { Database, Tx } from './db/types';
+import type { Database, StoredDocument, Tx } from './db/types';
+import { pastFestival } from './festival/archive';
+import { festivalTag } from './festival/tag';
 
 export interface CountDifference {
   id: string;
@@ -22,8 +24,7 @@ export interface BallotCheck {
   removed: { id: string; votes: number }[];
 }
 
-function compare(tx: Pick<Tx, 'list'>, tally: Map<string, number>, ballots: number): BallotCheck {
-  const projects = tx.list(Collections.projects);
+function compare(projects: readonly StoredDocument[], tally: Map<string, number>, ballots: number): BallotCheck {
   const differences = projects.flatMap(({ id, data }) => {
     const fromBallots = tally.get(id) ?? 0;
     const stored = data[ProjectKeys.votes];
@@ -38,15 +39,29 @@ function compare(tx: Pick<Tx, 'list'>, tally: Map<string, number>, ballots: numb
   return { ballots, differences, removed };
 }
 
-export function checkAgainstBallots(db: Database): BallotCheck {
+/** The current festival's counts, or with `event` a past event's final ones, against their ballots. */
+export function checkAgainstBallots(db: Database, event?: string): BallotCheck {
   // One read transaction, so no vote lands between reading the ballots and the counts.
-  return db.transact((tx) => compare(tx, db.ballots.tally(), db.ballots.count()));
+  return db.transact((tx) => {
+    if (event === undefined) return compareCurrent(db, tx);
+    const past = pastFestival(tx, event);
+    if (past === null) {
+      const message = tx.get(Collections.pastEvents, event) === null ? 'there is no past event' : 'no ballots are kept for';
+      throw new StoreError('not-found', `${message} "${event}"`);
+    }
+    return compare(past.projects, db.ballots.tally(past.tag), db.ballots.count(past.tag));
+  });
+}
+
+function compareCurrent(db: Database, tx: Tx): BallotCheck {
+  const tag = festivalTag(tx);
+  return compare(tx.list(Collections.projects), db.ballots.tally(tag), db.ballots.count(tag));
 }
 
 /** Sets every differing count to the ballots' sum, and records each change in the audit log. */
 export function recountFromBallots(db: Database, actor: string): BallotCheck {
   return db.transact((tx) => {
-    const check = compare(tx, db.ballots.tally(), db.ballots.count());
+    const check = compareCurrent(db, tx);
     for (const difference of check.differences) {
       tx.apply({
         op: 'update',

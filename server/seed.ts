@@ -3,6 +3,7 @@
 import { COLLECTION_NAMES, Collections, CURRENT_STATUS_ID, type DocumentData, newUserRecord } from '../src/domain';
 import { AuditActions } from './audit';
 import type { Database, LocalAccount } from './db/types';
+import { PAST_EVENT_PROJECTS } from './festival/archive';
 
 type Project = [team: string, title: string, description: string, videoId: string];
 
@@ -69,8 +70,10 @@ const DEMO_ADMIN = 'admin@dorv.example';
  */
 export function seedDemo(db: Database, actor?: string): boolean {
   return db.transact((tx) => {
-    // Checked inside the write transaction, so two processes starting together seed once.
-    if (COLLECTION_NAMES.some((collection) => tx.list(collection).length > 0)) return false;
+    // Checked inside the write transaction, so two processes starting together seed once. A
+    // database with a history (archived festivals, an audit log) is never taken for a new one.
+    if ([...COLLECTION_NAMES, PAST_EVENT_PROJECTS].some((collection) => tx.list(collection).length > 0)) return false;
+    if (db.audit.list().length > 0) return false;
     PROJECTS.forEach(([team, title, description, videoId], index) => {
       tx.apply({
         op: 'create',

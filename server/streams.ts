@@ -14,7 +14,7 @@ import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { Collections, StoreError } from '../src/domain';
 import type { DataLayer } from './db/layer';
-import type { StoredDocument } from './db/types';
+import { SESSIONS_CHANGE, type StoredDocument } from './db/types';
 import { shapeList, type CollectionView } from './policy';
 
 export interface StreamOwner {
@@ -68,6 +68,8 @@ export const DEFAULT_STREAM_LIMITS: StreamLimits = {
   perSession: 8,
   stalledMs: 30_000,
 };
+
+export const SESSION_ENDED = 'Your sign-in has ended. Please sign in again.';
 
 export const TOO_MANY_STREAMS = 'Too many live lists are open for this sign-in; this one stopped updating.';
 
@@ -275,6 +277,10 @@ export class StreamHub {
 
   private changed(collection: string, ids: ReadonlySet<string> | null): void {
     if (this.closed) return;
+    if (collection === SESSIONS_CHANGE) {
+      void this.checkSessions();
+      return;
+    }
     // Rights live in the readers' own user records; what else decides a view decides it for all.
     if (collection === Collections.users) this.viewsMayHaveChanged(ids);
     else if (this.policy.affectedBy(collection).some((other) => other !== collection)) this.viewsMayHaveChanged(null);
@@ -362,6 +368,27 @@ export class StreamHub {
       'live stream ended: access refused',
     );
     this.end(stream, { error: denied });
+  }
+
+  /** Ends the streams of sessions that were ended (by the organisers, on any instance). */
+  private async checkSessions(): Promise<void> {
+    // A screen link's streams stand on the link, which `screen revoke` ends.
+    const hashes = [...this.bySession.keys()].filter((hash) => !hash.startsWith('screen:'));
+    await Promise.all(
+      hashes.map(async (hash) => {
+        let session;
+        try {
+          session = await this.db.sessions.find(hash, this.now());
+        } catch (error) {
+          this.log.warn({ err: error }, 'could not look up the session of a live stream');
+          return;
+        }
+        if (session !== null) return;
+        for (const stream of [...(this.bySession.get(hash) ?? [])]) {
+          this.end(stream, { error: { code: 'unauthenticated', message: SESSION_ENDED } });
+        }
+      }),
+    );
   }
 
   private viewsMayHaveChanged(ids: ReadonlySet<string> | null): void {

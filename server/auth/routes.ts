@@ -134,7 +134,7 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
       await db.sessions.delete(previous);
       ctx.hub.endSession(previous, 'signed-in-again');
     }
-    await startSession(db.sessions, reply, user, ctx.now(), isHttpsOrigin(ctx.publicOrigin));
+    await startSession(db.sessions, reply, user, ctx.signIn, ctx.now(), isHttpsOrigin(ctx.publicOrigin));
     return { user: publicUser(user) };
   });
 

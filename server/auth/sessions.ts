@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { whenDone, type Awaitable } from '../db/layer';
-import type { SessionRow, SessionsRepository } from '../db/types';
+import type { SessionRow, SessionsRepository, SignInMethod } from '../db/types';
 import type { VerifiedIdentity } from './tokens';
 
 const COOKIE_NAME = 'tallyra_session';
@@ -53,15 +53,24 @@ export function sessionHashFromRequest(request: FastifyRequest): string | null {
   return value === null ? null : hashSessionId(value);
 }
 
+/**
+ * The request's session. With Google sign-in on, a session made by local sign-in (a rehearsal's,
+ * where anyone could claim any address) is no session at all: it is deleted and refused.
+ */
 export async function findSession(
   sessions: Awaitable<SessionsRepository>,
   request: FastifyRequest,
   now: number,
+  mode: SignInMethod,
 ): Promise<CurrentSession | null> {
   const idHash = sessionHashFromRequest(request);
   if (idHash === null) return null;
   const row = await sessions.find(idHash, now);
   if (row === null) return null;
+  if (mode === 'google' && row.signIn !== 'google') {
+    await sessions.delete(idHash);
+    return null;
+  }
   return {
     idHash,
     user: { email: row.email, displayName: row.displayName, photoURL: row.photoURL },
@@ -77,12 +86,13 @@ export function startSession(
   sessions: Awaitable<SessionsRepository>,
   reply: FastifyReply,
   user: VerifiedIdentity,
+  signIn: SignInMethod,
   now: number,
   behindHttps = false,
 ): CurrentSession | Promise<CurrentSession> {
   const id = newSecret();
   const idHash = hashSessionId(id);
-  const row: SessionRow = { ...user, expiresAt: now + SESSION_LIFETIME_MS };
+  const row: SessionRow = { ...user, expiresAt: now + SESSION_LIFETIME_MS, signIn };
   const stored = whenDone(sessions.deleteExpired(now), () => sessions.create(idHash, row));
   return whenDone(stored, () => {
     const cookie = cookieSetup(reply, COOKIE_NAME, behindHttps);

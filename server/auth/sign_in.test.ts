@@ -126,7 +126,7 @@ describe('sessions', () => {
   it('uses a Secure __Host- cookie over HTTPS', async () => {
     const set: unknown[] = [];
     const reply = { request: { protocol: 'https' }, setCookie: (...args: unknown[]) => set.push(args) };
-    await startSession(t.db.sessions, reply as never, { email: ME, displayName: null, photoURL: null }, clock);
+    await startSession(t.db.sessions, reply as never, { email: ME, displayName: null, photoURL: null }, 'local', clock);
     expect(set).toEqual([
       [
         SECURE_COOKIE_NAME,

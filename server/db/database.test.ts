@@ -257,7 +257,9 @@ describe('change notification', () => {
     other.transact((tx) => tx.apply(set('team_project_details', 'p2', { no_of_votes: 0 })));
     await vi.waitFor(() => expect(seen.has('team_project_details')).toBe(true), { timeout: 5000 });
     // Every collection is told, since SQLite does not say which one changed.
-    expect(seen).toEqual(new Set(['users', 'team_project_details', 'voting_status', 'past_event']));
+    expect(seen).toEqual(
+      new Set(['users', 'team_project_details', 'voting_status', 'past_event', 'settings', 'sessions']),
+    );
     expect(watcher.list('team_project_details').map((d) => d.id)).toEqual(['p1', 'p2']);
   });
 });
@@ -319,7 +321,7 @@ describe('the file', () => {
 
 describe('the small tables', () => {
   it('finds a session only while it has not expired, and forgets ended ones', () => {
-    const row = { email: 'a@dorv.example', displayName: null, photoURL: null, expiresAt: 2000 };
+    const row = { email: 'a@dorv.example', displayName: null, photoURL: null, expiresAt: 2000, signIn: 'local' as const };
     db.sessions.create('hash-a', row);
     db.sessions.create('hash-b', { ...row, expiresAt: 500 });
     expect(db.sessions.find('hash-a', 1000)).toEqual(row);

@@ -19,17 +19,19 @@ import { sessionsRepository, usedTokensRepository } from './sessions';
 import { settingsRepository } from './settings';
 import { storageFault } from './faults';
 import { Transaction, type Changes } from './transaction';
-import type {
-  AccountsRepository,
-  AuditRepository,
-  BallotsRepository,
-  ScreenLinksRepository,
-  SessionsRepository,
-  SettingsRepository,
-  SqliteDatabase,
-  StoredDocument,
-  Tx,
-  UsedTokensRepository,
+import {
+  SESSIONS_CHANGE,
+  SETTINGS_CHANGE,
+  type AccountsRepository,
+  type AuditRepository,
+  type BallotsRepository,
+  type ScreenLinksRepository,
+  type SessionsRepository,
+  type SettingsRepository,
+  type SqliteDatabase,
+  type StoredDocument,
+  type Tx,
+  type UsedTokensRepository,
 } from './types';
 import { guardedListener } from './layer';
 
@@ -67,7 +69,7 @@ type Outcome = { ok: true; value: unknown; tx: Transaction } | { ok: false; erro
 class SqliteFile implements SqliteDatabase {
   private readonly documents: DocumentsRepository;
   private readonly changes = new Emitter<[collection: string, ids: ReadonlySet<string> | null]>();
-  private readonly known = new Set<string>(COLLECTION_NAMES);
+  private readonly known = new Set<string>([...COLLECTION_NAMES, SETTINGS_CHANGE, SESSIONS_CHANGE]);
   private readonly runInTransaction: { immediate: (tx: Transaction, fn: (tx: Tx) => unknown) => unknown };
   private readonly runGroup: { immediate: (group: () => void) => void };
   private readonly probeWrite: { immediate: () => void };
@@ -84,6 +86,7 @@ class SqliteFile implements SqliteDatabase {
   readonly ballots: BallotsRepository;
   readonly audit: AuditRepository;
   readonly screenLinks: ScreenLinksRepository;
+  private readonly sessionEnder = { endAll: () => this.sessions.deleteAll() };
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
@@ -114,7 +117,7 @@ class SqliteFile implements SqliteDatabase {
 
   transact<T>(fn: (tx: Tx) => T): T {
     if (this.inTransaction) throw new Error('transact cannot be nested');
-    const tx = new Transaction(this.documents, this.ballots, this.audit, randomBytes, this.settings);
+    const tx = new Transaction(this.documents, this.ballots, this.audit, randomBytes, this.settings, this.sessionEnder);
     this.inTransaction = true;
     let result: T;
     try {
@@ -207,7 +210,7 @@ class SqliteFile implements SqliteDatabase {
     try {
       this.runGroup.immediate(() => {
         for (const item of group) {
-          const tx = new Transaction(this.documents, this.ballots, this.audit, randomBytes, this.settings);
+          const tx = new Transaction(this.documents, this.ballots, this.audit, randomBytes, this.settings, this.sessionEnder);
           try {
             outcomes.push({ ok: true, value: this.runInTransaction.immediate(tx, item.fn), tx });
           } catch (error) {

@@ -1,30 +1,42 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { SessionRow, SessionsRepository, UsedTokensRepository } from './types';
+import type { SessionRow, SessionsRepository, SignInMethod, UsedTokensRepository } from './types';
 
 interface Row {
   email: string;
   display_name: string | null;
   photo_url: string | null;
   expires_at: number;
+  sign_in: string;
 }
 
+/** Anything but "google" counts as local: a session of unknown origin gets no Google standing. */
+export const signInMethodOf = (stored: string): SignInMethod => (stored === 'google' ? 'google' : 'local');
+
 export function sessionsRepository(sqlite: BetterSqlite3.Database): SessionsRepository {
-  const insert = sqlite.prepare<[string, string, string | null, string | null, number]>(
-    'INSERT OR REPLACE INTO sessions (id_hash, email, display_name, photo_url, expires_at) VALUES (?, ?, ?, ?, ?)',
+  const insert = sqlite.prepare<[string, string, string | null, string | null, number, string]>(
+    'INSERT OR REPLACE INTO sessions (id_hash, email, display_name, photo_url, expires_at, sign_in) ' +
+      'VALUES (?, ?, ?, ?, ?, ?)',
   );
   const select = sqlite.prepare<[string, number], Row>(
-    'SELECT email, display_name, photo_url, expires_at FROM sessions WHERE id_hash = ? AND expires_at > ?',
+    'SELECT email, display_name, photo_url, expires_at, sign_in FROM sessions WHERE id_hash = ? AND expires_at > ?',
   );
+  const removeAll = sqlite.prepare('DELETE FROM sessions');
   const remove = sqlite.prepare<[string]>('DELETE FROM sessions WHERE id_hash = ?');
   const removeExpired = sqlite.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
   return {
     create(idHash, session) {
-      insert.run(idHash, session.email, session.displayName, session.photoURL, session.expiresAt);
+      insert.run(idHash, session.email, session.displayName, session.photoURL, session.expiresAt, session.signIn);
     },
     find(idHash, now): SessionRow | null {
       const row = select.get(idHash, now);
       if (!row) return null;
-      return { email: row.email, displayName: row.display_name, photoURL: row.photo_url, expiresAt: row.expires_at };
+      return {
+        email: row.email,
+        displayName: row.display_name,
+        photoURL: row.photo_url,
+        expiresAt: row.expires_at,
+        signIn: signInMethodOf(row.sign_in),
+      };
     },
     delete(idHash) {
       remove.run(idHash);
@@ -32,6 +44,7 @@ export function sessionsRepository(sqlite: BetterSqlite3.Database): SessionsRepo
     deleteExpired(now) {
       removeExpired.run(now);
     },
+    deleteAll: () => removeAll.run().changes,
   };
 }
 

@@ -12,8 +12,10 @@ import {
   StoreError,
   type Write,
 } from '../../src/domain';
+import { festivalTag } from '../festival/tag';
 import type { DocumentsRepository } from './documents';
 import {
+  SESSIONS_CHANGE,
   SETTINGS_CHANGE,
   type AuditInput,
   type AuditRepository,
@@ -41,6 +43,7 @@ export class Transaction implements Tx {
   private readonly touched = new Map<string, Touched>();
   private readonly checked = new WeakSet<Write>();
   private settingsChanged = false;
+  private sessionsEnded = false;
   readonly settings: SettingsRepository;
 
   constructor(
@@ -49,6 +52,7 @@ export class Transaction implements Tx {
     private readonly auditLog: Pick<AuditRepository, 'append'>,
     private readonly randomBytes: (size: number) => Uint8Array,
     stored: SettingsRepository,
+    private readonly sessions: { endAll(): number | null },
   ) {
     this.settings = {
       get: (key) => stored.get(key),
@@ -118,8 +122,13 @@ export class Transaction implements Tx {
     for (;;) {
       const receipt = formatReceipt(this.randomBytes(RECEIPT_BYTES));
       // 80 random bits: a collision is next to impossible, and then simply drawn again.
-      if (this.ballots.insert({ receipt, projects: sorted, weight })) return receipt;
+      if (this.ballots.insert({ receipt, projects: sorted, weight, festival: festivalTag(this) })) return receipt;
     }
+  }
+
+  endSessions(): number | null {
+    this.sessionsEnded = true;
+    return this.sessions.endAll();
   }
 
   audit(entry: AuditInput): void {
@@ -137,6 +146,8 @@ export class Transaction implements Tx {
   collectChanges(into: Changes): void {
     // Admission and vote rules live there: listeners re-check what they decide.
     if (this.settingsChanged && !into.has(SETTINGS_CHANGE)) into.set(SETTINGS_CHANGE, new Set());
+    // Open streams ask whether their sessions still stand.
+    if (this.sessionsEnded && !into.has(SESSIONS_CHANGE)) into.set(SESSIONS_CHANGE, new Set());
     for (const { collection, id, before, after } of this.touched.values()) {
       if (sameData(before, after)) continue;
       let ids = into.get(collection);

@@ -32,8 +32,16 @@ export interface Tx {
   apply(write: Write): void;
   /** Removes a document (organisers' tools only; the app deletes nothing). */
   remove(collection: string, id: string): boolean;
-  /** Stores the ballot of a vote under a new random receipt, and returns the receipt. */
+  /**
+   * Stores the ballot of a vote under a new random receipt, tagged with the current festival (the
+   * voting status's tag), and returns the receipt.
+   */
   castBallot(projects: readonly string[], weight: number): string;
+  /**
+   * Ends every session (organisers' tools only); reported to change listeners as SESSIONS_CHANGE.
+   * The number ended, or null where the engine learns it only as the transaction commits.
+   */
+  endSessions(): number | null;
   /** Appends an entry to the audit log; it commits or rolls back with the transaction. */
   audit(entry: AuditInput): void;
   /**
@@ -46,21 +54,26 @@ export interface Tx {
 /** The name change listeners hear for a committed change of the settings (no collection has it). */
 export const SETTINGS_CHANGE = 'settings';
 
+/** The name change listeners hear when sessions were ended by the organisers. */
+export const SESSIONS_CHANGE = 'sessions';
+
 /** One accepted vote, with nothing that says whose it was or when it came. */
 export interface Ballot {
   receipt: string;
   /** The three project ids, in id order. */
   projects: readonly string[];
   weight: number;
+  /** The tag of the festival it was cast in ('' for the first). */
+  festival: string;
 }
 
 export interface BallotsRepository {
   /** false when the receipt is taken already (the caller draws another). */
   insert(ballot: Ballot): boolean;
   find(receipt: string): Ballot | null;
-  /** Each named project's count as the ballots make it. */
-  tally(): Map<string, number>;
-  count(): number;
+  /** Each named project's count as one festival's ballots make it. */
+  tally(festival: string): Map<string, number>;
+  count(festival: string): number;
 }
 
 export interface AuditInput {
@@ -95,11 +108,15 @@ export interface LocalAccount {
   photoURL: string | null;
 }
 
+/** How a session was signed in: with the backend's own local accounts, or with Google. */
+export type SignInMethod = 'local' | 'google';
+
 export interface SessionRow {
   email: string;
   displayName: string | null;
   photoURL: string | null;
   expiresAt: number;
+  signIn: SignInMethod;
 }
 
 export interface SessionsRepository {
@@ -109,6 +126,8 @@ export interface SessionsRepository {
   find(idHash: string, now: number): SessionRow | null;
   delete(idHash: string): void;
   deleteExpired(now: number): void;
+  /** Ends every session; the number ended. */
+  deleteAll(): number;
 }
 
 export interface UsedTokensRepository {

@@ -1,6 +1,7 @@
 // What the route modules share: the database, the clock, the stream hub and the public origin.
 
 import type { DataLayer } from '../db/layer';
+import type { SignInMethod } from '../db/types';
 import type { StreamHub } from '../streams';
 
 export interface AppContext {
@@ -9,4 +10,6 @@ export interface AppContext {
   readonly hub: StreamHub;
   /** The https origin members reach the server at (behind a proxy), or null. */
   readonly publicOrigin: string | null;
+  /** How members sign in here; sessions made another way are refused. */
+  readonly signIn: SignInMethod;
 }

@@ -68,7 +68,7 @@ export const SIGN_IN_FIRST = 'Please sign in first.';
 
 /** The request's session; unauthenticated without one. Admission is not asked here. */
 export async function requireSession(ctx: AppContext, request: FastifyRequest): Promise<CurrentSession> {
-  const session = await findSession(ctx.db.sessions, request, ctx.now());
+  const session = await findSession(ctx.db.sessions, request, ctx.now(), ctx.signIn);
   if (session === null) throw new StoreError('unauthenticated', SIGN_IN_FIRST);
   request.caller = session.user.email;
   return session;
@@ -137,7 +137,9 @@ async function admitViewer(ctx: AppContext, request: FastifyRequest): Promise<Sc
     };
   }
   // A revoked link's cookie says so, unless an administrator is signed in on the same browser.
-  if (linkHash !== null && (await findSession(db.sessions, request, ctx.now())) === null) throw linkRevoked();
+  if (linkHash !== null && (await findSession(db.sessions, request, ctx.now(), ctx.signIn)) === null) {
+    throw linkRevoked();
+  }
   const session = await requireSession(ctx, request);
   const { email } = session.user;
   const checkViewer = async () => {

@@ -3,6 +3,7 @@ import { backupCommands } from './backup';
 import { configCommands } from './config';
 import { eventCommands } from './events';
 import { festivalCommands } from './festival';
+import { lifeCycleCommands } from './life_cycle';
 import { memberCommands } from './members';
 import { projectCommands } from './projects';
 import { resultCommands } from './results';
@@ -12,6 +13,7 @@ import type { Command } from './types';
 
 export const COMMANDS: readonly Command[] = [
   ...festivalCommands,
+  ...lifeCycleCommands,
   ...projectCommands,
   ...eventCommands,
   ...memberCommands,

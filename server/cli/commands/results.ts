@@ -37,9 +37,12 @@ export const resultCommands: Command[] = [
   command({
     words: ['results', 'verify'],
     args: [],
-    summary: "recount every project's votes from the ballots and print each difference (exit code 1 when there is one)",
-    run({ db, out, warn }) {
-      const check = checkAgainstBallots(db);
+    options: ['event'],
+    summary:
+      "recount every project's votes from the ballots and print each difference (exit code 1 when there is one); " +
+      '--event ID checks the final results of an archived festival',
+    run({ db, out, warn, options }) {
+      const check = checkAgainstBallots(db, options.event);
       report(check, out, warn);
       if (check.differences.length === 0) {
         out(`Every count matches the ${count(check.ballots, 'ballot')}.`);

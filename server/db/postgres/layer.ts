@@ -232,7 +232,7 @@ export class PostgresLayer implements DataLayer {
         if (item === undefined) break;
         const before = { rows: rows.mark(), records: records.mark() };
         rows.clearMisses();
-        const tx = new Transaction(rows, records.ballots, records.audit, randomBytes, settings);
+        const tx = new Transaction(rows, records.ballots, records.audit, randomBytes, settings, records.sessions);
         let outcome: Outcome;
         try {
           outcome = { ok: true, value: item.fn(tx) };

@@ -3,6 +3,7 @@
 
 import { auditEntryOf, auditValues, type AuditRow } from '../audit';
 import { whenDone } from '../layer';
+import { signInMethodOf } from '../sessions';
 import type {
   AccountsRepository,
   AuditInput,
@@ -22,6 +23,7 @@ interface SessionRowSql {
   display_name: string | null;
   photo_url: string | null;
   expires_at: string;
+  sign_in: string;
 }
 interface AccountRowSql {
   email: string;
@@ -60,19 +62,20 @@ export function postgresRepositories<Mode extends 'async' | 'sync' = 'async'>(
     create: (idHash: string, s: SessionRow) =>
       whenDone(
         run(
-          'INSERT INTO sessions (id_hash, email, display_name, photo_url, expires_at) VALUES ($1, $2, $3, $4, $5) ' +
+          'INSERT INTO sessions (id_hash, email, display_name, photo_url, expires_at, sign_in) ' +
+            'VALUES ($1, $2, $3, $4, $5, $6) ' +
             'ON CONFLICT (id_hash) DO UPDATE SET email = excluded.email, display_name = excluded.display_name, ' +
-            'photo_url = excluded.photo_url, expires_at = excluded.expires_at',
-          [idHash, s.email, s.displayName, s.photoURL, s.expiresAt],
+            'photo_url = excluded.photo_url, expires_at = excluded.expires_at, sign_in = excluded.sign_in',
+          [idHash, s.email, s.displayName, s.photoURL, s.expiresAt, s.signIn],
         ),
         none,
       ),
     find: (idHash: string, now: number) =>
       whenDone(
-        run('SELECT email, display_name, photo_url, expires_at FROM sessions WHERE id_hash = $1 AND expires_at > $2', [
-          idHash,
-          now,
-        ]),
+        run(
+          'SELECT email, display_name, photo_url, expires_at, sign_in FROM sessions WHERE id_hash = $1 AND expires_at > $2',
+          [idHash, now],
+        ),
         (rows): SessionRow | null => {
           const row = rows[0] as SessionRowSql | undefined;
           if (!row) return null;
@@ -81,11 +84,13 @@ export function postgresRepositories<Mode extends 'async' | 'sync' = 'async'>(
             displayName: row.display_name,
             photoURL: row.photo_url,
             expiresAt: Number(row.expires_at),
+            signIn: signInMethodOf(row.sign_in),
           };
         },
       ),
     delete: (idHash: string) => whenDone(run('DELETE FROM sessions WHERE id_hash = $1', [idHash]), none),
     deleteExpired: (now: number) => whenDone(run('DELETE FROM sessions WHERE expires_at <= $1', [now]), none),
+    deleteAll: () => whenDone(run(DELETE_SESSIONS), (rows) => rows.length),
   };
   const accounts = {
     // Insertion order, so the account chooser lists the accounts in the order they were made.
@@ -127,26 +132,37 @@ export function postgresRepositories<Mode extends 'async' | 'sync' = 'async'>(
     insert: (ballot: Ballot) => whenDone(run(...ballotInsert(ballot)), (rows) => rows.length > 0),
     find: (receipt: string) =>
       whenDone(
-        run('SELECT receipt, project_1, project_2, project_3, weight FROM ballots WHERE receipt = $1', [receipt]),
+        run('SELECT receipt, project_1, project_2, project_3, weight, festival FROM ballots WHERE receipt = $1', [
+          receipt,
+        ]),
         (rows) => {
           const row = rows[0] as BallotRowSql | undefined;
           return row
-            ? { receipt: row.receipt, projects: [row.project_1, row.project_2, row.project_3], weight: row.weight }
+            ? {
+                receipt: row.receipt,
+                projects: [row.project_1, row.project_2, row.project_3],
+                weight: row.weight,
+                festival: row.festival,
+              }
             : null;
         },
       ),
-    tally: () =>
+    tally: (festival: string) =>
       whenDone(
         run(
           `SELECT project, SUM(weight) AS votes FROM (
-             SELECT project_1 AS project, weight FROM ballots
-             UNION ALL SELECT project_2, weight FROM ballots
-             UNION ALL SELECT project_3, weight FROM ballots
+             SELECT project_1 AS project, weight FROM ballots WHERE festival = $1
+             UNION ALL SELECT project_2, weight FROM ballots WHERE festival = $1
+             UNION ALL SELECT project_3, weight FROM ballots WHERE festival = $1
            ) AS named GROUP BY project`,
+          [festival],
         ),
         (rows) => new Map((rows as { project: string; votes: string }[]).map((r) => [r.project, Number(r.votes)])),
       ),
-    count: () => whenDone(run('SELECT COUNT(*) AS n FROM ballots'), (rows) => Number((rows[0] as { n: string }).n)),
+    count: (festival: string) =>
+      whenDone(run('SELECT COUNT(*) AS n FROM ballots WHERE festival = $1', [festival]), (rows) =>
+        Number((rows[0] as { n: string }).n),
+      ),
   };
   const audit = {
     append: (entry: AuditInput) => whenDone(run(...auditInsert(entry, Date.now())), none),
@@ -188,7 +204,11 @@ interface BallotRowSql {
   project_2: string;
   project_3: string;
   weight: number;
+  festival: string;
 }
+
+/** Ends every session; answers a row per session ended. */
+export const DELETE_SESSIONS = 'DELETE FROM sessions RETURNING id_hash';
 
 /** The insert of a ballot; answers a row unless the receipt was taken. */
 export function ballotInsert(ballot: Ballot): [string, unknown[]] {
@@ -197,9 +217,9 @@ export function ballotInsert(ballot: Ballot): [string, unknown[]] {
     throw new RangeError('a ballot names exactly three projects');
   }
   return [
-    'INSERT INTO ballots (receipt, project_1, project_2, project_3, weight) VALUES ($1, $2, $3, $4, $5) ' +
+    'INSERT INTO ballots (receipt, project_1, project_2, project_3, weight, festival) VALUES ($1, $2, $3, $4, $5, $6) ' +
       'ON CONFLICT (receipt) DO NOTHING RETURNING receipt',
-    [ballot.receipt, a, b, c, ballot.weight],
+    [ballot.receipt, a, b, c, ballot.weight, ballot.festival],
   ];
 }
 

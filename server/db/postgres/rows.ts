@@ -9,7 +9,7 @@ import { decode } from '../documents';
 import type { DocumentKey } from '../layer';
 import type { DocumentRows } from '../transaction';
 import type { AuditInput, Ballot, StoredDocument } from '../types';
-import { auditInsert, ballotInsert } from './repositories';
+import { auditInsert, ballotInsert, DELETE_SESSIONS } from './repositories';
 
 export const keyOf = (collection: string, id: string): string => `${collection}\u0000${id}`;
 
@@ -218,6 +218,7 @@ export function readNotice(payload: string | undefined): { from: string; collect
 export class PendingRecords {
   private ballotRows: Statement[] = [];
   private auditRows: unknown[][] = [];
+  private endingSessions = false;
   readonly ballots = {
     insert: (ballot: Ballot): boolean => {
       const [text, values] = ballotInsert(ballot);
@@ -231,22 +232,33 @@ export class PendingRecords {
     },
   };
 
+  /** The sessions end with the commit's statement, so how many is not known before it runs. */
+  readonly sessions = {
+    endAll: (): null => {
+      this.endingSessions = true;
+      return null;
+    },
+  };
+
   startRun(): void {
     this.ballotRows = [];
     this.auditRows = [];
+    this.endingSessions = false;
   }
 
-  mark(): { ballots: number; audit: number } {
-    return { ballots: this.ballotRows.length, audit: this.auditRows.length };
+  mark(): { ballots: number; audit: number; endingSessions: boolean } {
+    return { ballots: this.ballotRows.length, audit: this.auditRows.length, endingSessions: this.endingSessions };
   }
 
-  restore(mark: { ballots: number; audit: number }): void {
+  restore(mark: { ballots: number; audit: number; endingSessions: boolean }): void {
     this.ballotRows.length = mark.ballots;
     this.auditRows.length = mark.audit;
+    this.endingSessions = mark.endingSessions;
   }
 
   writeBack(): Statement[] {
     const statements = [...this.ballotRows];
+    if (this.endingSessions) statements.push({ text: DELETE_SESSIONS, values: [] });
     const [firstAudit] = this.auditRows;
     if (firstAudit !== undefined) {
       // One insert, so the entries take their sequence numbers in the order they were made.

@@ -94,6 +94,15 @@ CREATE TABLE used_id_tokens (
 CREATE INDEX used_id_tokens_expires_at ON used_id_tokens (expires_at);
 `,
   },
+  {
+    version: 5,
+    name: 'sign-in method and festival of a ballot',
+    sql: `
+ALTER TABLE sessions ADD COLUMN sign_in TEXT NOT NULL DEFAULT 'local';
+ALTER TABLE ballots ADD COLUMN festival TEXT NOT NULL DEFAULT '';
+CREATE INDEX ballots_festival ON ballots (festival);
+`,
+  },
 ];
 
 /** Advisory lock keys (the two-integer form, apart from the documents' one-integer keys). */
