@@ -19,6 +19,7 @@ import { screenRoutes } from './http/screen_routes';
 import { errorBody, handleError, HttpError } from './http/errors';
 import { loadFestival } from './festival/settings';
 import { festivalRoutes } from './http/festival_routes';
+import { pastEventRoutes } from './http/past_event_routes';
 import { misdirected, requestProblem } from './http/guards';
 import { DEFAULT_TRUSTED_PROXIES, isHttpsOrigin, servedHostNames, type LogLevel } from './settings';
 import { registerStaticFiles } from './http/static_files';
@@ -226,6 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     [
       dataRoutes,
       festivalRoutes,
+      pastEventRoutes,
       oversightRoutes({ lookupRateLimit: options.lookupRateLimit ?? DEFAULT_LOOKUP_RATE_LIMIT }),
     ],
     options.dataRateLimit ?? DEFAULT_DATA_RATE_LIMIT,

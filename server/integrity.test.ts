@@ -84,7 +84,12 @@ describe('ballots', () => {
     const { receipt } = (await answer.json()) as { receipt: string };
     expect(receipt).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
     expect(normalizeReceipt(receipt)).toBe(receipt);
-    expect(server.db.ballots.find(receipt)).toEqual({ receipt, projects: ['p1', 'p2', 'p3'], weight: 10, festival: '' });
+    expect(server.db.ballots.find(receipt)).toEqual({
+      receipt,
+      projects: ['p1', 'p2', 'p3'],
+      weight: 10,
+      festival: '',
+    });
   });
 
   it('a burst with racing duplicates leaves one ballot per counted vote; a hand-edited count is found and recounted', async () => {

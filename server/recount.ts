@@ -46,7 +46,8 @@ export function checkAgainstBallots(db: Database, event?: string): BallotCheck {
     if (event === undefined) return compareCurrent(db, tx);
     const past = pastFestival(tx, event);
     if (past === null) {
-      const message = tx.get(Collections.pastEvents, event) === null ? 'there is no past event' : 'no ballots are kept for';
+      const message =
+        tx.get(Collections.pastEvents, event) === null ? 'there is no past event' : 'no ballots are kept for';
       throw new StoreError('not-found', `${message} "${event}"`);
     }
     return compare(past.projects, db.ballots.tally(past.tag), db.ballots.count(past.tag));

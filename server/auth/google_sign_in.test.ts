@@ -2,10 +2,15 @@
 // Google's: what is accepted, what is refused (with no session), and one token per sign-in.
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiClient, bootTestApp, seedFestival, type TestApp } from '../test/app';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../app';
+import { hashSessionId } from './sessions';
+import { apiClient, bootTestApp, injectSignIn, seedFestival, type TestApp } from '../test/app';
 import { TEST_GOOGLE_CLIENT_ID, testGoogle, type TestGoogle, type TestGoogleTokenOptions } from '../test/google';
 
 const MEMBER = 'member@dorv.example';
+const ADMIN = 'admin@dorv.example';
 let google: TestGoogle;
 let t: TestApp;
 
@@ -14,7 +19,7 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   t = await bootTestApp({ googleClientId: TEST_GOOGLE_CLIENT_ID, googleKeys: google.keys });
-  seedFestival(t.db, { members: [MEMBER] });
+  seedFestival(t.db, { members: [MEMBER], admins: [ADMIN] });
 });
 afterEach(async () => {
   await t.close();
@@ -108,5 +113,28 @@ describe('Google mode', () => {
     expect(replay.headers['set-cookie']).toBeUndefined();
     // A fresh token from Google signs in again.
     expect((await signIn(await google.token({ email: MEMBER }))).statusCode).toBe(200);
+  });
+
+  it('refuses and deletes a session made by local sign-in: a rehearsal cookie reads nothing on the day', async () => {
+    // The rehearsal ran on the same database with local sign-in, where anyone may claim any address.
+    const rehearsal = await buildApp({ db: t.layer, staticDir: join(tmpdir(), 'tallyra-no-build') });
+    let rehearsalCookie: string;
+    try {
+      rehearsalCookie = await injectSignIn(rehearsal, ADMIN);
+      const audit = await rehearsal.inject({ method: 'GET', url: '/api/audit', headers: { cookie: rehearsalCookie } });
+      expect(audit.statusCode).toBe(200);
+    } finally {
+      await rehearsal.close();
+    }
+    for (const url of ['/api/audit', '/api/auth/session', '/api/collections/users']) {
+      const answer = await t.app.inject({ method: 'GET', url, headers: { cookie: rehearsalCookie } });
+      expect({ url, status: answer.statusCode }).toEqual({ url, status: 401 });
+    }
+    const hash = rehearsalCookie.split('=')[1] ?? '';
+    expect(await t.layer.sessions.find(hashSessionId(hash), Date.now())).toBeNull();
+    // The same administrator signed in with Google reads the audit log.
+    const answer = await signIn(await google.token({ email: ADMIN }));
+    const cookie = cookieOf(answer.headers['set-cookie']);
+    expect((await t.app.inject({ method: 'GET', url: '/api/audit', headers: { cookie } })).statusCode).toBe(200);
   });
 });

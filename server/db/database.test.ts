@@ -321,7 +321,13 @@ describe('the file', () => {
 
 describe('the small tables', () => {
   it('finds a session only while it has not expired, and forgets ended ones', () => {
-    const row = { email: 'a@dorv.example', displayName: null, photoURL: null, expiresAt: 2000, signIn: 'local' as const };
+    const row = {
+      email: 'a@dorv.example',
+      displayName: null,
+      photoURL: null,
+      expiresAt: 2000,
+      signIn: 'local' as const,
+    };
     db.sessions.create('hash-a', row);
     db.sessions.create('hash-b', { ...row, expiresAt: 500 });
     expect(db.sessions.find('hash-a', 1000)).toEqual(row);

@@ -210,7 +210,14 @@ class SqliteFile implements SqliteDatabase {
     try {
       this.runGroup.immediate(() => {
         for (const item of group) {
-          const tx = new Transaction(this.documents, this.ballots, this.audit, randomBytes, this.settings, this.sessionEnder);
+          const tx = new Transaction(
+            this.documents,
+            this.ballots,
+            this.audit,
+            randomBytes,
+            this.settings,
+            this.sessionEnder,
+          );
           try {
             outcomes.push({ ok: true, value: this.runInTransaction.immediate(tx, item.fn), tx });
           } catch (error) {

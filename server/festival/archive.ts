@@ -3,12 +3,7 @@
 // project's id (ids are never issued twice). The past event names the tag its ballots carry, so
 // its counts can still be checked against them.
 
-import {
-  Collections,
-  ProjectKeys,
-  type DocumentData,
-  type StoredValue,
-} from '../../src/domain';
+import { Collections, ProjectKeys, type DocumentData, type StoredValue } from '../../src/domain';
 import type { Reader } from '../policy';
 import type { StoredDocument } from '../db/types';
 
@@ -29,7 +24,10 @@ export interface PastFestival {
 }
 
 /** The past event and what its archive kept, or null when it has no archived results. */
-export function pastFestival(tx: Reader & { list(collection: string): StoredDocument[] }, id: string): PastFestival | null {
+export function pastFestival(
+  tx: Reader & { list(collection: string): StoredDocument[] },
+  id: string,
+): PastFestival | null {
   const event = tx.get(Collections.pastEvents, id);
   const tag = event?.[PAST_FESTIVAL_KEY];
   if (event == null || typeof tag !== 'string') return null;

@@ -126,6 +126,9 @@ export class LoadedRows implements DocumentRows {
       }
       list = this.fetcher.list(collection);
       this.lists.set(collection, list);
+      // The list is the whole collection: a later get must find its documents, not take them for absent.
+      for (const { id, data } of list)
+        if (!this.docs.has(keyOf(collection, id))) this.docs.set(keyOf(collection, id), data);
     }
     const changed = [...this.pending.values()].filter((p) => p.collection === collection);
     if (changed.length === 0) return [...list];
