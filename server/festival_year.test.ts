@@ -30,16 +30,18 @@ afterEach(async () => {
 
 function cli(...argv: string[]) {
   const engine = chosenTestEngine();
-  const where = engine.kind === 'postgres' ? { databaseUrl: engine.url } : { dataDir: server.dataDir };
-  return captureCli(argv, { ...where, cwd: server.dataDir, actor: ACTOR });
+  const where = engine.kind === 'postgres' ? ['--database-url', engine.url] : ['--data-dir', server.dataDir];
+  return captureCli([...argv, ...where], { cwd: server.dataDir, actor: ACTOR });
 }
 
-/** As a form's sheet comes: one row per project, the four columns the import reads. */
+/** A form's sheet as downloaded: a time stamp and an address, then the four columns the import reads. */
 function writeProjects(name: string, teams: readonly string[]): void {
   const rows = teams.map(
-    (team) => `${team},${team} App,What ${team} made,https://www.youtube.com/watch?v=${team.padEnd(11, 'x')}`,
+    (team) =>
+      `2026/03/01 10:00:00,${team.toLowerCase()}@dorv.example,${team},${team} App,What ${team} made,` +
+      `https://www.youtube.com/watch?v=${team.padEnd(11, 'x')}`,
   );
-  const header = 'TEAM NAME,PROJECT TITLE,PROJECT DISCRIPTION,YOUTUBE VIDEO LINK';
+  const header = 'Timestamp,Email Address,TEAM NAME,PROJECT TITLE,PROJECT DISCRIPTION,YOUTUBE VIDEO LINK';
   writeFileSync(join(server.dataDir, name), [header, ...rows].join('\n') + '\n');
 }
 
@@ -159,7 +161,7 @@ describe('the festival year on one database', () => {
 
   it('refuses an archive, a reset or an end of sessions it was not sure of, changing nothing', async () => {
     writeProjects('projects.csv', ['Alpha', 'Beta', 'Gamma']);
-    expectCli(['projects', 'import', 'projects.csv'], /Imported 3 projects/);
+    expectCli(['projects', 'import', 'projects.csv'], /3 added/);
     expectCli(['voting', 'open'], /Voting is open/);
     const cookie = await vote('a@dorv.example', ['p0001', 'p0002', 'p0003']);
     const snapshot = () => ({
@@ -218,7 +220,7 @@ describe('the festival year on one database', () => {
 
   it('ends every session with sessions end --all, and closes the open live lists', async () => {
     writeProjects('projects.csv', ['Alpha', 'Beta', 'Gamma']);
-    expectCli(['projects', 'import', 'projects.csv'], /Imported/);
+    expectCli(['projects', 'import', 'projects.csv'], /3 added/);
     const member = await signInCookie(server.url, 'a@dorv.example');
     const admin = await signInCookie(server.url, ADMIN);
     const stream = await EventReader.open(`${server.url}/api/collections/team_project_details/stream`, member);

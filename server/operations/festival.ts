@@ -8,7 +8,6 @@ import {
   countTurnout,
   CURRENT_STATUS_ID,
   type DocumentData,
-  getPositionLabel,
   PastEventKeys,
   ProjectKeys,
   StoreError,
@@ -121,22 +120,16 @@ export interface ArchiveOutcome {
   newFestival: string;
 }
 
-/** "Winner: Team (Title); 1st Runner-up: …": the first three places, ties sharing one. */
+/** "Winner: Team (Title); 1st Runner-up: …": the first three places, as the ranking labels them. */
 export function winnersLine(result: Ranking): string {
-  const places: string[] = [];
-  let place = 0;
-  result.entries.forEach((entry, index) => {
-    const previous = result.entries[index - 1];
-    if (previous === undefined || previous.votes !== entry.votes) place = index;
-    if (place > 2) return;
-    const named = `${entry.team} (${entry.title})`;
-    const label = getPositionLabel(place);
-    const last = places.at(-1);
-    if (last !== undefined && previous !== undefined && previous.votes === entry.votes) {
-      places[places.length - 1] = `${last}, ${named}`;
-    } else places.push(`${label}: ${named}`);
-  });
-  return places.join('; ');
+  const places = new Map<number, string[]>();
+  for (const entry of result.entries) {
+    if (entry.place > 3) continue;
+    const named = places.get(entry.place) ?? [`${entry.label}: `];
+    named.push(`${named.length > 1 ? ', ' : ''}${entry.team} (${entry.title})`);
+    places.set(entry.place, named);
+  }
+  return [...places.values()].map((named) => named.join('')).join('; ');
 }
 
 /** A past event's id above every other, so Home (newest first, by id) shows it first. */
