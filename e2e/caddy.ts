@@ -57,26 +57,18 @@ function replaceOnce(text: string, from: string, to: string): string {
 
 /** The shipped Caddyfile as a test runs it. */
 export function caddyfileForTest(shipped: string, place: CaddyPlace): string {
-  const firstLine = shipped
-    .split('\n')
-    .map((line) => line.replace(/#.*/, '').trim())
-    .find((line) => line !== '');
-  if (firstLine === '{') {
-    throw new Error('deploy/Caddyfile has a global options block; merge it in e2e/caddy.ts');
-  }
-  const global = [
-    '{',
+  const testOptions = [
     '\tadmin off',
     '\tskip_install_trust',
     `\tstorage file_system ${join(place.dir, 'storage')}`,
     `\thttp_port ${place.httpPort}`,
     `\thttps_port ${place.httpsPort}`,
-    '}',
-    '',
   ].join('\n');
-  let site = replaceOnce(shipped, `${SHIPPED_HOST} {\n`, `${place.host} {\n\ttls internal\n`);
+  // Into the global options block, the file's first block.
+  let site = replaceOnce(shipped, '\n{\n', `\n{\n${testOptions}\n`);
+  site = replaceOnce(site, `${SHIPPED_HOST} {\n`, `${place.host} {\n\ttls internal\n`);
   site = replaceOnce(site, `reverse_proxy ${SHIPPED_BACKEND}\n`, `reverse_proxy ${place.backend}\n`);
-  return global + site;
+  return site;
 }
 
 /** Waits until the site answers over TLS (caddy makes its certificate on first start). */

@@ -20,7 +20,7 @@ import { errorBody, handleError, HttpError } from './http/errors';
 import { loadFestival } from './festival/settings';
 import { festivalRoutes } from './http/festival_routes';
 import { pastEventRoutes } from './http/past_event_routes';
-import { misdirected, requestProblem } from './http/guards';
+import { ambiguousHost, misdirected, requestProblem } from './http/guards';
 import { DEFAULT_TRUSTED_PROXIES, isHttpsOrigin, servedHostNames, type LogLevel } from './settings';
 import { registerStaticFiles } from './http/static_files';
 import type { AppContext } from './http/context';
@@ -68,7 +68,32 @@ export interface AppOptions {
   lookupRateLimit?: { max: number; timeWindowMs: number };
   /** Data API requests allowed per session (or address, without one) and window. Default 600 a minute. */
   dataRateLimit?: { max: number; timeWindowMs: number };
+  /** How long a client may take over a request; tests make them short. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
+
+/** Slow clients must not hold connections: each limit ends the connection. Open live streams are exempt. */
+export interface ConnectionTimeouts {
+  /** To send the request line and headers. */
+  headersMs: number;
+  /** To send the whole request, body included. */
+  requestMs: number;
+  /** With nothing sent either way, mid-request or while answering. */
+  idleMs: number;
+  /** Between requests on a kept-alive connection. */
+  keepAliveMs: number;
+  /** How often the server looks for requests past their time. */
+  checkEveryMs: number;
+}
+
+// A phone on a poor hall Wi-Fi sends its headers in a moment and at most 64 KiB of body.
+const DEFAULT_TIMEOUTS: ConnectionTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 60_000,
+  keepAliveMs: 72_000,
+  checkEveryMs: 2_000,
+};
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 const SHUTDOWN_GRACE_MS = 1000;
@@ -145,10 +170,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const localSignIn = googleClientId ? false : (options.localSignIn ?? true);
   const publicOrigin = options.publicOrigin ?? null;
   const served = new Set(options.servedHostNames ?? servedHostNames({ host: '127.0.0.1', publicOrigin }));
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   const app = Fastify({
     logger: loggerOptions(options.logger, options.logLevel ?? 'warn'),
     bodyLimit: BODY_LIMIT_BYTES,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     // Long enough for a 1,500-byte id written out in %XX escapes, so it is refused as too long (400).
     routerOptions: { maxParamLength: 10_000 },
     onProtoPoisoning: 'error',
@@ -189,7 +219,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // First of all, before any route (sign-in and static files included): only our own host names.
   app.addHook('onRequest', async (request) => {
-    const problem = misdirected(request, served) ?? requestProblem(request, publicOrigin);
+    const problem = ambiguousHost(request) ?? misdirected(request, served) ?? requestProblem(request, publicOrigin);
     if (problem) throw problem;
   });
   app.addHook('onError', async (request, _reply, error) => {

@@ -188,6 +188,8 @@ export class StreamHub {
     }
     reply.hijack();
     const res = reply.raw;
+    // A stream may stay quiet for long: the server's idle timeout is for requests, not for it.
+    res.socket?.setTimeout(0);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       // Like every API answer: never stored by a cache.

@@ -15,6 +15,14 @@ export function hostNameOf(hostHeader: string): string {
   return colon === -1 ? host : host.slice(0, colon);
 }
 
+/** Two Host headers leave open which site is meant (and a proxy may have read the other one). */
+export function ambiguousHost(request: FastifyRequest): HttpError | null {
+  const raw = request.raw.rawHeaders;
+  let hosts = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]?.toLowerCase() === 'host') hosts++;
+  return hosts > 1 ? new HttpError(400, 'invalid-argument', 'A request must have exactly one Host header.') : null;
+}
+
 /**
  * Only the host names this server serves: a page on another name that resolves to this machine
  * (DNS rebinding) would otherwise count as same-origin.
