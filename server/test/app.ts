@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { Collections, CURRENT_STATUS_ID, type DocumentData, newUserRecord } from '../../src/domain';
+import { Collections, CURRENT_STATUS_ID, type DocumentData, newUserRecord, type Write } from '../../src/domain';
 import { buildApp, type AppOptions } from '../app';
 import { databaseFile, openDatabase } from '../db/database';
 import type { DataLayer } from '../db/layer';
@@ -232,26 +232,33 @@ export function project(n: number): DocumentData {
   };
 }
 
+/** The writes of a small festival, as the organisers' tools would make them. */
+export function festivalSeedWrites(seed: FestivalSeed = {}): Write[] {
+  const writes: Write[] = [];
+  for (let n = 1; n <= (seed.projects ?? 5); n++) {
+    writes.push({ op: 'set', collection: Collections.projects, id: `p${n}`, data: project(n) });
+  }
+  const status = seed.status === undefined ? { voting_state: true, results_announced: false } : seed.status;
+  if (status !== null) {
+    writes.push({ op: 'set', collection: Collections.votingStatus, id: CURRENT_STATUS_ID, data: status });
+  }
+  const member = (email: string, extra: DocumentData = {}) =>
+    writes.push({
+      op: 'set',
+      collection: Collections.users,
+      id: email,
+      data: { ...newUserRecord({ email }), ...extra },
+    });
+  for (const email of seed.members ?? []) member(email);
+  for (const email of seed.voted ?? []) member(email, { hasVoted: true });
+  for (const email of seed.admins ?? []) member(email, { admin: true });
+  return writes;
+}
+
 /** Writes a small festival straight into the database, as the organisers' tools would. */
 export function seedFestival(db: Database, seed: FestivalSeed = {}): void {
   db.transact((tx) => {
-    for (let n = 1; n <= (seed.projects ?? 5); n++) {
-      tx.apply({ op: 'set', collection: Collections.projects, id: `p${n}`, data: project(n) });
-    }
-    const status = seed.status === undefined ? { voting_state: true, results_announced: false } : seed.status;
-    if (status !== null) {
-      tx.apply({ op: 'set', collection: Collections.votingStatus, id: CURRENT_STATUS_ID, data: status });
-    }
-    const member = (email: string, extra: DocumentData = {}) =>
-      tx.apply({
-        op: 'set',
-        collection: Collections.users,
-        id: email,
-        data: { ...newUserRecord({ email }), ...extra },
-      });
-    for (const email of seed.members ?? []) member(email);
-    for (const email of seed.voted ?? []) member(email, { hasVoted: true });
-    for (const email of seed.admins ?? []) member(email, { admin: true });
+    for (const write of festivalSeedWrites(seed)) tx.apply(write);
   });
 }
 

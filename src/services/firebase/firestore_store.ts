@@ -20,6 +20,7 @@ import {
   type Firestore,
   type DocumentReference,
 } from 'firebase/firestore';
+import type { LayoutWrite } from '../../domain/firestore_layout';
 import { sameData, checkWrite } from '../../domain/store_rules';
 import {
   compareIds,
@@ -38,13 +39,7 @@ import {
   type Write,
 } from '../../domain/store';
 
-/** A write as Firestore takes it: a set may carry increments too (a counter that starts at 0). */
-export interface FirestoreWrite {
-  readonly op: Write['op'];
-  readonly collection: string;
-  readonly id: string;
-  readonly data: UpdateData;
-}
+export type FirestoreWrite = LayoutWrite;
 
 /** Firestore's codes that are not the store's, as the store's nearest. */
 const FAILURE_AS: Record<string, 'unavailable' | 'internal'> = {
@@ -109,7 +104,7 @@ function updateArgs(data: UpdateData): [FieldPath, unknown, ...unknown[]] {
 
 /** What a batch and a transaction share, as this store uses it. */
 interface Writer {
-  set(ref: DocumentReference, data: FirestoreData): unknown;
+  set(ref: DocumentReference, data: FirestoreData, options?: { merge: boolean }): unknown;
   update(ref: DocumentReference, data: FirestoreData): unknown;
   update(ref: DocumentReference, field: FieldPath, value: unknown, ...more: unknown[]): unknown;
 }
@@ -199,7 +194,7 @@ export class FirestoreDocumentStore implements DocumentStore {
       }
       writer.update(ref, ...updateArgs(write.data));
     } else {
-      writer.set(ref, setData(write.data));
+      writer.set(ref, setData(write.data), { merge: write.op === 'merge' });
     }
   }
 
