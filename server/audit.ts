@@ -35,14 +35,19 @@ export function switchAction(key: string, value: boolean): string {
   return `"${key}" set`;
 }
 
-/** The actor of the organisers' command line: who ran it on this machine. */
-export function commandLineActor(): string {
+/**
+ * The actor of the organisers' command line: who ran it on this machine. Through sudo (or the
+ * deploy/tallyra wrapper, which runs it as the service's user) that is the organiser sudo names.
+ */
+export function commandLineActor(env: NodeJS.ProcessEnv = process.env): string {
+  const organiser = env.SUDO_USER?.trim();
+  if (organiser) return `command line (${organiser})`;
   let user: string;
   try {
     user = userInfo().username;
   } catch {
     // No passwd entry (some containers): the environment is the next best witness.
-    user = process.env.USER ?? process.env.LOGNAME ?? 'unknown user';
+    user = env.USER ?? env.LOGNAME ?? 'unknown user';
   }
   return `command line (${user})`;
 }

@@ -2,7 +2,7 @@
 // SQLite file, votes over HTTP, and the command line in processes of its own.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli/run';
 import { seedFestival, signInCookie, startTestServer, voteWrites, type TestServer } from '../test/app';
 import { tempDatabases } from '../test/databases';
+import { databaseFile, openDatabase } from './database';
 
 const CLI = fileURLToPath(new URL('../cli/main.ts', import.meta.url));
 // More members than the burst needs: it stops once the backup is done.
@@ -171,6 +172,50 @@ describe('restore', () => {
       expect(temp.open().list('team_project_details')).toHaveLength(2);
     } finally {
       temp.cleanup();
+    }
+  });
+});
+
+describe('on a machine others share', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('makes the data directory, the database files, backups and restores readable by their owner alone', () => {
+    const root = mkdtempSync(join(tmpdir(), 'tallyra-modes-'));
+    try {
+      const dataDir = join(root, 'new', 'data');
+      // A file from elsewhere, readable by all, comes back private.
+      const incoming = join(root, 'incoming.db');
+      expect(cli(dataDir, 'backup', join(root, 'first.db')).code).toBe(0);
+      copyFileSync(join(root, 'first.db'), incoming);
+      chmodSync(incoming, 0o644);
+
+      const db = openDatabase(databaseFile(dataDir), { pollMs: 0 });
+      try {
+        db.transact((tx) => tx.apply({ op: 'set', collection: 'past_event', id: 'e1', data: { n: 1 } }));
+        const file = databaseFile(dataDir);
+        expect({
+          'the data directory': modeOf(dataDir),
+          'the directory above it, made with it': modeOf(join(root, 'new')),
+          'the database': modeOf(file),
+          'its WAL': modeOf(`${file}-wal`),
+          'its SHM': modeOf(`${file}-shm`),
+        }).toEqual({
+          'the data directory': 0o700,
+          'the directory above it, made with it': 0o700,
+          'the database': 0o600,
+          'its WAL': 0o600,
+          'its SHM': 0o600,
+        });
+      } finally {
+        db.close();
+      }
+      expect(cli(dataDir, 'backup', join(dataDir, 'backups', 'b.db')).code).toBe(0);
+      expect(modeOf(join(dataDir, 'backups'))).toBe(0o700);
+      expect(modeOf(join(dataDir, 'backups', 'b.db'))).toBe(0o600);
+      expect(cli(dataDir, 'restore', incoming).code).toBe(0);
+      expect(modeOf(databaseFile(dataDir))).toBe(0o600);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -2,9 +2,10 @@
 // a consistent copy taken while the backend keeps writing (WAL lets writers go on meanwhile),
 // holding every commit made before it began and no part of a later one.
 
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { PRIVATE_DIRECTORY, PRIVATE_FILE } from './file_modes';
 
 export class BackupError extends Error {
   override readonly name = 'BackupError';
@@ -52,10 +53,11 @@ export function backupDatabase(sqlite: BetterSqlite3.Database, target: string): 
   if (existsSync(target)) throw new BackupError(`${target} exists already; give a new file name`);
   // Written beside the target and renamed once whole, so a half-written copy never carries its name.
   const partial = join(dirname(target), `.${basename(target)}.partial`);
-  mkdirSync(dirname(target), { recursive: true });
+  mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_DIRECTORY });
   rmSync(partial, { force: true });
   try {
     sqlite.prepare('VACUUM INTO ?').run(partial);
+    chmodSync(partial, PRIVATE_FILE);
     const checked = checkDatabaseFile(partial);
     renameSync(partial, target);
     return checked;
@@ -103,6 +105,7 @@ export function restoreDatabase(
   for (const suffix of ['-wal', '-shm']) rmSync(`${databaseFile}${suffix}`, { force: true });
   const incoming = `${databaseFile}.restoring`;
   copyFileSync(source, incoming);
+  chmodSync(incoming, PRIVATE_FILE);
   renameSync(incoming, databaseFile);
   return { ...checked, previous };
 }

@@ -3,7 +3,7 @@
 // resolves), so a vote acknowledged after it is durable. Another process's commits are noticed
 // through PRAGMA data_version.
 
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { COLLECTION_NAMES, type DocumentData, Emitter } from '../../src/domain';
@@ -12,6 +12,7 @@ import { accountsRepository } from './accounts';
 import { auditRepository } from './audit';
 import { ballotsRepository } from './ballots';
 import { backupDatabase } from './backup';
+import { PRIVATE_DIRECTORY, PRIVATE_FILE } from './file_modes';
 import { DocumentsRepository } from './documents';
 import { migrate } from './migrate';
 import { screenLinksRepository } from './screen_links';
@@ -282,7 +283,11 @@ class SqliteFile implements SqliteDatabase {
 }
 
 export function openDatabase(file: string, options: OpenOptions = {}): SqliteDatabase {
-  if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
+  if (file !== ':memory:') {
+    // Made private; SQLite gives the WAL and SHM files the database file's mode.
+    mkdirSync(dirname(resolve(file)), { recursive: true, mode: PRIVATE_DIRECTORY });
+    if (!existsSync(file)) closeSync(openSync(file, 'a', PRIVATE_FILE));
+  }
   const sqlite = new BetterSqlite3(file);
   try {
     sqlite.pragma('busy_timeout = 5000');

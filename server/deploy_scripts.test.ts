@@ -1,0 +1,126 @@
+// The shipped deploy/tallyra wrapper, run for real on this machine: only its installed places are
+// changed (the code, the settings file, the service's user, node), each by one exact replacement,
+// and sudo is a stand-in on PATH that runs the command with the caller's whole environment, which
+// is the worst a sudoers file could keep.
+
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { commandLineActor } from './audit';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ME = userInfo().username;
+
+function replaceOnce(text: string, from: string, to: string): string {
+  const at = text.indexOf(from);
+  if (at === -1 || text.indexOf(from, at + from.length) !== -1) throw new Error(`not exactly one "${from}"`);
+  return text.slice(0, at) + to + text.slice(at + from.length);
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tallyra-wrapper-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The shipped wrapper with this machine's places, and a sudo that logs whom it ran as. */
+function installWrapper(serviceUser: string): { wrapper: string; bin: string; sudoLog: string } {
+  const bin = join(dir, 'bin');
+  const sudoLog = join(dir, 'sudo.log');
+  let text = readFileSync(join(ROOT, 'deploy', 'tallyra'), 'utf8');
+  text = replaceOnce(text, 'APP_DIR=/opt/tallyra\n', `APP_DIR=${ROOT}\n`);
+  text = replaceOnce(text, 'ENV_FILE=/etc/tallyra/tallyra.env\n', `ENV_FILE=${join(dir, 'tallyra.env')}\n`);
+  text = replaceOnce(text, 'SERVICE_USER=tallyra\n', `SERVICE_USER=${serviceUser}\n`);
+  text = replaceOnce(text, 'NODE=/usr/bin/node\n', `NODE=${process.execPath}\n`);
+  const wrapper = join(dir, 'tallyra');
+  writeFileSync(wrapper, text, { mode: 0o755 });
+  mkdirSync(bin);
+  // sudo -u USER [--preserve-env=A,B] [--] COMMAND…, as Debian's sudo runs it (env_reset): a
+  // fresh environment with the caller's name in SUDO_USER, keeping only the variables asked for.
+  const sudo = join(bin, 'sudo');
+  writeFileSync(
+    sudo,
+    `#!${process.execPath}
+const { appendFileSync } = require('node:fs');
+const { spawnSync } = require('node:child_process');
+const { userInfo } = require('node:os');
+const args = process.argv.slice(2);
+if (args.shift() !== '-u') process.exit(64);
+appendFileSync(${JSON.stringify(sudoLog)}, args.shift() + '\\n');
+const env = { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', SUDO_USER: userInfo().username };
+if (args[0]?.startsWith('--preserve-env=')) {
+  for (const name of args.shift().slice('--preserve-env='.length).split(',')) {
+    if (process.env[name] !== undefined) env[name] = process.env[name];
+  }
+}
+if (args[0] === '--') args.shift();
+const [command, ...rest] = args;
+process.exitCode = spawnSync(command, rest, { stdio: 'inherit', env }).status ?? 1;
+`,
+  );
+  chmodSync(sudo, 0o755);
+  return { wrapper, bin, sudoLog };
+}
+
+describe('the tallyra wrapper', () => {
+  it.each([
+    { caller: 'an organiser, through sudo', serviceUser: 'tallyra-service', sudoUser: undefined, as: ME },
+    { caller: 'an organiser who typed `sudo tallyra`', serviceUser: 'tallyra-service', sudoUser: 'alice', as: 'alice' },
+    { caller: 'the service itself (the backup timer)', serviceUser: ME, sudoUser: undefined, as: ME },
+  ])('$caller: the service settings, files from where it ran, the organiser in the audit', (row) => {
+    const { wrapper, bin, sudoLog } = installWrapper(row.serviceUser);
+    const data = join(dir, 'data');
+    writeFileSync(
+      join(dir, 'tallyra.env'),
+      [
+        '# as installed: comments, quoted and plain values',
+        'HOST=127.0.0.1',
+        'PORT=8080',
+        `TALLYRA_DATA_DIR="${data}"`,
+        'TALLYRA_PUBLIC_ORIGIN=https://vote.uni.example',
+        '',
+      ].join('\n'),
+    );
+    const here = join(dir, 'organiser');
+    mkdirSync(here);
+    const env: NodeJS.ProcessEnv = {
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      // The caller's own settings must not reach the command line.
+      TALLYRA_DATA_DIR: join(dir, 'elsewhere'),
+      TALLYRA_PUBLIC_ORIGIN: 'https://wrong.example',
+      TALLYRA_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none',
+      PORT: '1',
+      ...(row.sudoUser === undefined ? {} : { SUDO_USER: row.sudoUser }),
+    };
+    const run = (...args: string[]) => {
+      const result = spawnSync(wrapper, args, { cwd: here, env, encoding: 'utf8' });
+      expect(result.status, result.stderr).toBe(0);
+      return result.stdout;
+    };
+
+    expect(run('screen', 'link')).toMatch(/^https:\/\/vote\.uni\.example\/screen#key=/);
+    run('audit', '--csv', 'audit.csv');
+    const audit = readFileSync(join(here, 'audit.csv'), 'utf8');
+    expect(audit).toContain(`command line (${row.as})`);
+    expect(existsSync(join(data, 'tallyra.db'))).toBe(true);
+    expect(existsSync(join(dir, 'elsewhere'))).toBe(false);
+    const ranAs = existsSync(sudoLog) ? readFileSync(sudoLog, 'utf8').trim().split('\n') : [];
+    expect(ranAs).toEqual(row.serviceUser === ME ? [] : [row.serviceUser, row.serviceUser]);
+  });
+});
+
+describe("the command line's actor", () => {
+  it.each([
+    { env: { SUDO_USER: 'alice' }, actor: 'command line (alice)' },
+    { env: { SUDO_USER: ' alice ' }, actor: 'command line (alice)' },
+    { env: { SUDO_USER: '' }, actor: `command line (${ME})` },
+    { env: {}, actor: `command line (${ME})` },
+  ])('$env → $actor', ({ env, actor }) => {
+    expect(commandLineActor(env)).toBe(actor);
+  });
+});
