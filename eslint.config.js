@@ -3,6 +3,9 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const REACT = ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'];
+const REACT_MESSAGE = 'Controllers and services import no React, so they run in tests without a DOM.';
+
 export default tseslint.config(
   { ignores: ['dist', 'coverage', 'data', 'node_modules', 'test-results', 'playwright-report', 'dev-dist'] },
   js.configs.recommended,
@@ -27,11 +30,30 @@ export default tseslint.config(
     },
   },
   {
-    // Controllers and services stay free of React so they run in tests without a DOM.
-    files: ['src/services/**/*.ts', 'src/**/*_controller.ts', 'src/app/controller.ts'],
+    // Controllers stay free of React so they run in tests without a DOM.
+    files: ['src/**/*_controller.ts', 'src/app/controller.ts'],
     ignores: ['src/app/use_controller.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: REACT, message: REACT_MESSAGE }] }],
+    },
+  },
+  {
+    // Services too, and they know neither the app shell nor the screens: the shell hands them
+    // what they need through the ports they define.
+    files: ['src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: REACT, message: REACT_MESSAGE },
+            {
+              regex: '^(\\.\\./)+(app|pages|components)(/|$)',
+              message: 'Services do not import src/app, src/pages or src/components.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

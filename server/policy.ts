@@ -24,11 +24,7 @@ import {
 import { switchAction, AuditActions } from './audit';
 import { loadFestival } from './festival/settings';
 import type { DocumentKey } from './db/layer';
-import { SETTINGS_CHANGE, type StoredDocument, type Tx, type UncheckedWrite } from './db/types';
-
-export interface Reader {
-  get(collection: string, id: string): DocumentData | null;
-}
+import { SETTINGS_CHANGE, type Reader, type StoredDocument, type Tx, type UncheckedWrite } from './db/types';
 
 /** Longest photo address a member's record keeps; Google's are well under it. */
 export const MAX_PHOTO_URL_LENGTH = MAX_WEB_ADDRESS_LENGTH;

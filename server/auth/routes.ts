@@ -10,10 +10,10 @@ import {
   MAX_EMAIL_LENGTH,
   StoreError,
 } from '../../src/domain';
-import type { AppContext } from '../http/context';
+import type { AppContext, ZodFastify } from '../http/context';
 import { loadFestival } from '../festival/settings';
 import { isHttpsOrigin } from '../settings';
-import { requireSession, type ZodFastify } from '../http/gate';
+import { requireSession } from '../http/gate';
 import { clearSessionCookie, sessionHashFromRequest, startSession } from './sessions';
 import {
   newAccessToken,

@@ -5,8 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { StoreError } from '../../src/domain';
-import type { AppContext } from '../http/context';
-import type { ZodFastify } from '../http/gate';
+import type { AppContext, ZodFastify } from '../http/context';
 import { Messages } from '../policy';
 import { cookieSetup, hashSecret, randomCookieValue } from './sessions';
 import { isHttpsOrigin } from '../settings';

@@ -4,7 +4,6 @@
 // in hand (SQLite: straight from the file; PostgreSQL: locked and loaded before it runs).
 
 import type { DocumentData } from '../../src/domain';
-import type { Reader } from '../policy';
 import type {
   AccountsRepository,
   AuditRepository,
@@ -13,6 +12,7 @@ import type {
   SessionsRepository,
   UsedTokensRepository,
   SettingsRepository,
+  Reader,
   StoredDocument,
   Tx,
 } from './types';
@@ -86,4 +86,13 @@ export function guardedListener<Args extends [string, ...unknown[]]>(
 /** Runs next after value is there: at once for a plain value, after it settles for a promise. */
 export function whenDone<T, R>(value: T | Promise<T>, next: (value: T) => R | Promise<R>): R | Promise<R> {
   return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/** A data layer as a server opens it (server/db/engine.ts picks which). */
+export interface Engine {
+  readonly layer: DataLayer;
+  /** Where the data is, for the start-up message (never with a password). */
+  readonly where: string;
+  /** Seeds the demo festival into an empty database, once however many instances start. */
+  seedDemo(): Promise<boolean>;
 }

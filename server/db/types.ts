@@ -3,6 +3,11 @@
 
 import type { DocumentData, Write } from '../../src/domain';
 
+/** What the policy judges by: a document, as the transaction or the view at hand has it. */
+export interface Reader {
+  get(collection: string, id: string): DocumentData | null;
+}
+
 export interface StoredDocument {
   id: string;
   data: DocumentData;

@@ -4,14 +4,7 @@
 // memberOf(request) and never check admission themselves. The big screen's routes sit behind a
 // gate of their own (registerScreenRoutes, viewerOf): an administrator or a live screen link.
 
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { StoreError } from '../../src/domain';
 import { linkRevoked, screenLinkHashFromRequest } from '../auth/screen_links';
@@ -19,7 +12,7 @@ import { findSession, sessionHashFromRequest, type CurrentSession } from '../aut
 import { loadFestival } from '../festival/settings';
 import { checkAdmitted, checkScreenViewer } from '../policy';
 import type { StreamOwner } from '../streams';
-import type { AppContext } from './context';
+import type { AppContext, ZodFastify } from './context';
 import { HttpError } from './errors';
 
 /** A signed-in account the policy admitted. */
@@ -48,15 +41,6 @@ export interface ScreenViewer {
   /** Throws once the viewer may no longer see the screen (signed out, mark withdrawn, link revoked). */
   readonly check: () => Promise<void>;
 }
-
-/** Fastify with route schemas written in zod: handlers get the parsed, typed values. */
-export type ZodFastify = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  ZodTypeProvider
->;
 
 /** A module of routes for members only, e.g. the document API. */
 export type MemberRoutes = (routes: ZodFastify, ctx: AppContext) => void;

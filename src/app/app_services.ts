@@ -21,7 +21,8 @@ import { LocalBallotBox } from '../services/ballots';
 import { LateDocumentStore } from '../services/late_store';
 import { lateMediaKit } from '../services/video/late_kit';
 import type { Navigator } from './navigation';
-import type { AppConsole, AppServices, Messenger } from './services';
+import type { AppConsole } from '../services/console';
+import type { AppServices, Messenger } from './services';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const NOT_BUILT_FOR_FIREBASE = 'This build of Tallyra is not built for Firebase.';

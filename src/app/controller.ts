@@ -4,7 +4,8 @@
 
 import { Emitter } from '../domain/emitter';
 import type { Navigator, RouteName, ScreenSpec } from './navigation';
-import type { AppConsole, AppServices, DialogRequest, Messenger } from './services';
+import type { AppConsole } from '../services/console';
+import type { AppServices, DialogRequest, Messenger } from './services';
 
 export abstract class StateController<S extends object> {
   private current: Readonly<S>;

@@ -4,6 +4,7 @@
 import type { AppConfig } from '../config';
 import type { AuthClient, GoogleAccountClient } from '../services/auth';
 import type { BallotBox } from '../services/ballots';
+import type { AppConsole } from '../services/console';
 import type { FestivalSource } from '../services/festival_source';
 import type { DocumentStore } from '../domain/store';
 import type { MediaKit } from '../services/video/player';
@@ -23,11 +24,6 @@ export interface Messenger {
 
 /** Opens a web address outside the app, the platform's default way. */
 export type UrlOpener = (url: string) => void;
-
-export interface AppConsole {
-  log(line: string): void;
-  error(message: string, error?: unknown): void;
-}
 
 export interface AppServices {
   readonly config: AppConfig;

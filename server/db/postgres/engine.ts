@@ -5,7 +5,7 @@
 
 import pg from 'pg';
 import { seedDemo } from '../../seed';
-import type { Engine } from '../engine';
+import type { Engine } from '../layer';
 import { PostgresLayer } from './layer';
 import { SyncPostgres } from './sync';
 

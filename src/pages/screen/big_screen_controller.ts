@@ -4,7 +4,7 @@
 
 import { StateController } from '../../app/controller';
 import { errorText } from '../../domain/error_text';
-import type { AppConsole } from '../../app/services';
+import type { AppConsole } from '../../services/console';
 import type { Timers } from '../../services/timers';
 import { formatPercentage, placesOf } from '../../domain/results';
 import type { ScreenFeed, ScreenSnapshot } from '../../services/screen_feed';

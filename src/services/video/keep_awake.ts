@@ -1,7 +1,7 @@
 // Holds the screen wake lock exactly while the player plays. The platform drops the lock when the
 // page is hidden, so it is asked for again when the page comes back and the video still plays.
 
-import type { AppConsole } from '../../app/services';
+import type { AppConsole } from '../console';
 import type { VideoPlayer, WakeLockHandle, WakeLockService } from './player';
 
 export class KeepScreenAwake {

@@ -1,7 +1,7 @@
 // The embedded video player as screens see it. Screens and their controllers only know this
 // interface; the YouTube embed is one implementation and tests use a fake.
 
-import type { AppConsole } from '../../app/services';
+import type { AppConsole } from '../console';
 import { Emitter } from '../../domain/emitter';
 
 export type PlayerState = 'loading' | 'ready' | 'playing' | 'paused' | 'ended' | 'error';
