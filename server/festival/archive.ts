@@ -4,8 +4,7 @@
 // its counts can still be checked against them.
 
 import { Collections, ProjectKeys, type DocumentData, type StoredValue } from '../../src/domain';
-import type { Reader } from '../policy';
-import type { StoredDocument } from '../db/types';
+import type { Reader, StoredDocument } from '../db/types';
 
 /** The archived projects: the project's data and the past event it belongs to. */
 export const PAST_EVENT_PROJECTS = 'past_event_projects';

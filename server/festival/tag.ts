@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { Collections, CURRENT_STATUS_ID } from '../../src/domain';
-import type { Reader } from '../policy';
+import type { Reader } from '../db/types';
 
 /** The key of the tag in "current_status"; absent for the first festival (tag ''). */
 export const FESTIVAL_TAG_KEY = 'festival';
