@@ -13,6 +13,7 @@ import { registerScreenLinkRoutes } from './auth/screen_links';
 import { loadOrCreateSigningKey, tokenVerifier, type SigningKey } from './auth/tokens';
 import type { DataLayer } from './db/layer';
 import { registerApiAnswerHeaders } from './http/api_answers';
+import { consoleRoutes } from './http/console_routes';
 import { dataRoutes } from './http/data_routes';
 import { oversightRoutes } from './http/oversight_routes';
 import { screenRoutes } from './http/screen_routes';
@@ -259,6 +260,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       festivalRoutes,
       pastEventRoutes,
       oversightRoutes({ lookupRateLimit: options.lookupRateLimit ?? DEFAULT_LOOKUP_RATE_LIMIT }),
+      consoleRoutes,
     ],
     options.dataRateLimit ?? DEFAULT_DATA_RATE_LIMIT,
   );

@@ -15,6 +15,8 @@ export const AuditActions = {
   demoSeeded: 'demo festival seeded',
   projectsImported: 'projects imported',
   projectRemoved: 'project removed',
+  projectAdded: 'project added',
+  projectEdited: 'project edited',
   pastEventSet: 'past event set',
   pastEventRemoved: 'past event removed',
   recount: 'counts recounted from the ballots',

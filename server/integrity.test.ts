@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_FESTIVAL, normalizeReceipt, voteWeight } from '../src/domain';
 import { databaseFile } from './db/database';
-import { checkAgainstBallots, recountFromBallots } from './recount';
+import { checkAgainstBallots, recountFromBallots } from './operations/results';
 import {
   apiClient,
   seedFestival,
@@ -111,18 +111,18 @@ describe('ballots', () => {
     const receipts = await Promise.all(accepted.map(async (a) => ((await a.json()) as { receipt: string }).receipt));
     expect(new Set(receipts).size).toBe(voters.length);
     expect(server.db.ballots.count('')).toBe(voters.length);
-    expect(checkAgainstBallots(server.db).differences).toEqual([]);
+    expect(server.db.transact((tx) => checkAgainstBallots(tx)).differences).toEqual([]);
 
     const stored = server.db.get('team_project_details', 'p2')!.no_of_votes as number;
     server.db.transact((tx) =>
       tx.apply({ op: 'update', collection: 'team_project_details', id: 'p2', data: { no_of_votes: stored + 7 } }),
     );
-    expect(checkAgainstBallots(server.db).differences).toEqual([
+    expect(server.db.transact((tx) => checkAgainstBallots(tx)).differences).toEqual([
       { id: 'p2', teamName: 'Team 2', title: 'Project 2', stored: stored + 7, fromBallots: stored },
     ]);
-    recountFromBallots(server.db, 'command line (test)');
+    server.db.transact((tx) => recountFromBallots(tx, 'command line (test)'));
     expect(server.db.get('team_project_details', 'p2')!.no_of_votes).toBe(stored);
-    expect(checkAgainstBallots(server.db).differences).toEqual([]);
+    expect(server.db.transact((tx) => checkAgainstBallots(tx)).differences).toEqual([]);
   });
 
   it('hold nothing of the member: no column for it, no row id, no value derived from it', async () => {

@@ -61,6 +61,7 @@ export const Messages = {
   ballotsBeforeAnnouncement: 'Ballots can be checked once the results are announced.',
   noSuchBallot: 'No ballot has this receipt.',
   auditAdminOnly: 'Only an administrator can read the audit log.',
+  organiserOnly: 'Only an administrator can use the organiser tools.',
   screenAdminOnly: 'The big screen opens for an administrator or with a screen link.',
   screenLinkRevoked: 'This screen link is not valid or has been revoked.',
 } as const;
@@ -152,6 +153,11 @@ export function checkBallotLookup(reader: Reader): void {
 
 export function checkAuditRead(reader: Reader, email: string): void {
   if (!isAdmin(reader, email)) deny(Messages.auditAdminOnly);
+}
+
+/** The organisers' console: every one of its routes, reads and changes alike. */
+export function checkOrganiser(reader: Reader, email: string): void {
+  if (!isAdmin(reader, email)) deny(Messages.organiserOnly);
 }
 
 /** The big screen, for a signed-in account (a screen link is checked where its cookie is read). */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_LIFETIME_MS } from './auth/sessions';
 import { runCli } from './cli/run';
-import { updateFestival } from './festival/settings';
+import { setFestival } from './operations/festival_settings';
 import { openDatabase } from './db/database';
 import { TOO_MANY_STREAMS } from './streams';
 import {
@@ -196,7 +196,9 @@ describe('the end of a stream', () => {
     [
       'a change in this process',
       () =>
-        expect(updateFestival(server.db, { allowedEmailSuffix: '@uni.example' }, true, 'test').outcome).toBe('updated'),
+        expect(
+          server.db.transact((tx) => setFestival(tx, { allowedEmailSuffix: '@uni.example' }, true, 'test')).outcome,
+        ).toBe('updated'),
     ],
   ];
   it.each(suffixChanges)(

@@ -118,7 +118,15 @@ class SqliteFile implements SqliteDatabase {
 
   transact<T>(fn: (tx: Tx) => T): T {
     if (this.inTransaction) throw new Error('transact cannot be nested');
-    const tx = new Transaction(this.documents, this.ballots, this.audit, randomBytes, this.settings, this.sessionEnder);
+    const tx = new Transaction(
+      this.documents,
+      this.ballots,
+      this.audit,
+      randomBytes,
+      this.settings,
+      this.sessionEnder,
+      this.screenLinks,
+    );
     this.inTransaction = true;
     let result: T;
     try {
@@ -218,6 +226,7 @@ class SqliteFile implements SqliteDatabase {
             randomBytes,
             this.settings,
             this.sessionEnder,
+            this.screenLinks,
           );
           try {
             outcomes.push({ ok: true, value: this.runInTransaction.immediate(tx, item.fn), tx });

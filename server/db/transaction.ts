@@ -15,11 +15,13 @@ import {
 import { festivalTag } from '../festival/tag';
 import type { DocumentsRepository } from './documents';
 import {
+  SCREEN_LINKS_CHANGE,
   SESSIONS_CHANGE,
   SETTINGS_CHANGE,
   type AuditInput,
   type AuditRepository,
   type BallotsRepository,
+  type ScreenLinksRepository,
   type SettingsRepository,
   type StoredDocument,
   type Tx,
@@ -44,16 +46,29 @@ export class Transaction implements Tx {
   private readonly checked = new WeakSet<Write>();
   private settingsChanged = false;
   private sessionsEnded = false;
+  private linksRevoked = false;
   readonly settings: SettingsRepository;
+  readonly ballots: Pick<BallotsRepository, 'tally' | 'count'>;
+  readonly screenLinks: Pick<ScreenLinksRepository, 'add' | 'revokeAll'>;
 
   constructor(
     private readonly documents: DocumentRows,
-    private readonly ballots: Pick<BallotsRepository, 'insert'>,
+    private readonly ballotRows: Pick<BallotsRepository, 'insert' | 'tally' | 'count'>,
     private readonly auditLog: Pick<AuditRepository, 'append'>,
     private readonly randomBytes: (size: number) => Uint8Array,
     stored: SettingsRepository,
     private readonly sessions: { endAll(): number | null },
+    links: Pick<ScreenLinksRepository, 'add' | 'revokeAll'>,
   ) {
+    this.ballots = { tally: (festival) => ballotRows.tally(festival), count: (festival) => ballotRows.count(festival) };
+    this.screenLinks = {
+      add: (keyHash, now) => links.add(keyHash, now),
+      revokeAll: () => {
+        const removed = links.revokeAll();
+        if (removed > 0) this.linksRevoked = true;
+        return removed;
+      },
+    };
     this.settings = {
       get: (key) => stored.get(key),
       set: (key, value) => {
@@ -122,7 +137,7 @@ export class Transaction implements Tx {
     for (;;) {
       const receipt = formatReceipt(this.randomBytes(RECEIPT_BYTES));
       // 80 random bits: a collision is next to impossible, and then simply drawn again.
-      if (this.ballots.insert({ receipt, projects: sorted, weight, festival: festivalTag(this) })) return receipt;
+      if (this.ballotRows.insert({ receipt, projects: sorted, weight, festival: festivalTag(this) })) return receipt;
     }
   }
 
@@ -148,6 +163,8 @@ export class Transaction implements Tx {
     if (this.settingsChanged && !into.has(SETTINGS_CHANGE)) into.set(SETTINGS_CHANGE, new Set());
     // Open streams ask whether their sessions still stand.
     if (this.sessionsEnded && !into.has(SESSIONS_CHANGE)) into.set(SESSIONS_CHANGE, new Set());
+    // Open screens check their link before each event: the revocation must reach them now.
+    if (this.linksRevoked && !into.has(SCREEN_LINKS_CHANGE)) into.set(SCREEN_LINKS_CHANGE, new Set());
     for (const { collection, id, before, after } of this.touched.values()) {
       if (sameData(before, after)) continue;
       let ids = into.get(collection);

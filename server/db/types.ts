@@ -54,6 +54,10 @@ export interface Tx {
    * change listeners as SETTINGS_CHANGE once the transaction commits.
    */
   readonly settings: SettingsRepository;
+  /** The ballots' own count of each project, as this transaction sees them (the results check). */
+  readonly ballots: Pick<BallotsRepository, 'tally' | 'count'>;
+  /** The big screen's links (organisers' tools only). */
+  readonly screenLinks: Pick<ScreenLinksRepository, 'add' | 'revokeAll'>;
 }
 
 /** The name change listeners hear for a committed change of the settings (no collection has it). */
@@ -61,6 +65,9 @@ export const SETTINGS_CHANGE = 'settings';
 
 /** The name change listeners hear when sessions were ended by the organisers. */
 export const SESSIONS_CHANGE = 'sessions';
+
+/** The name change listeners hear once screen links were revoked, so open screens are asked again. */
+export const SCREEN_LINKS_CHANGE = 'screen links';
 
 /** One accepted vote, with nothing that says whose it was or when it came. */
 export interface Ballot {

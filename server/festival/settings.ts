@@ -3,21 +3,17 @@
 
 import { z } from 'zod';
 import {
-  Collections,
   DEFAULT_FESTIVAL,
   festivalFrom,
   type FestivalKey,
   type FestivalSettings,
   MAX_LONG_TEXT_LENGTH,
   MAX_TEXT_LENGTH,
-  ProjectKeys,
   StoreError,
-  UserKeys,
 } from '../../src/domain';
 import { isWebAddress } from '../cli/web_address';
-import { AuditActions } from '../audit';
 import { whenDone, type Awaitable } from '../db/layer';
-import type { Database, SettingsRepository } from '../db/types';
+import type { SettingsRepository } from '../db/types';
 
 const FESTIVAL_SETTING = 'festival';
 
@@ -81,7 +77,7 @@ export const festivalChange = z
 
 export type FestivalChange = z.infer<typeof festivalChange>;
 
-/** The settings that change how votes count: changing them once votes are cast needs --force. */
+/** The settings that change how votes count: changing them once votes are cast needs a confirmation (--force). */
 export const VOTE_RULE_KEYS: readonly FestivalKey[] = [
   'allowedEmailSuffix',
   'unitWeightPrefix',
@@ -110,42 +106,7 @@ function parseStored(stored: string | null): FestivalSettings {
   }
 }
 
-/** How many members have voted and how many vote points the projects hold. */
-export function votesCast(db: Pick<Database, 'list'>): { voters: number; points: number } {
-  const voters = db.list(Collections.users).filter(({ data }) => data[UserKeys.hasVoted] === true).length;
-  const points = db
-    .list(Collections.projects)
-    .reduce(
-      (sum, { data }) => sum + (typeof data[ProjectKeys.votes] === 'number' ? (data[ProjectKeys.votes] as number) : 0),
-      0,
-    );
-  return { voters, points };
-}
-
-export type FestivalUpdate =
-  | { outcome: 'unchanged'; settings: FestivalSettings }
-  | { outcome: 'updated'; settings: FestivalSettings; before: FestivalSettings; changed: FestivalKey[] }
-  | { outcome: 'needs-force'; changed: FestivalKey[]; voters: number; points: number };
-
-/**
- * Applies a validated change in one transaction. The vote rules are held back once any vote is
- * recorded unless `force` says the organiser knows what it does to the votes already cast.
- */
-export function updateFestival(db: Database, change: FestivalChange, force: boolean, actor: string): FestivalUpdate {
-  return db.transact((tx) => {
-    const before = loadFestival(tx.settings);
-    const after = { ...before, ...change };
-    const changed = (Object.keys(change) as FestivalKey[]).filter((key) => after[key] !== before[key]);
-    if (changed.length === 0) return { outcome: 'unchanged', settings: before };
-    if (!force && changed.some((key) => VOTE_RULE_KEYS.includes(key))) {
-      const cast = votesCast(db);
-      if (cast.voters > 0 || cast.points > 0) return { outcome: 'needs-force', changed, ...cast };
-    }
-    tx.settings.set(FESTIVAL_SETTING, JSON.stringify(after));
-    // One entry per setting, so the log reads like the command's own report.
-    for (const key of changed) {
-      tx.audit({ actor, action: AuditActions.festivalSet, target: key, before: before[key], after: after[key] });
-    }
-    return { outcome: 'updated', settings: after, before, changed };
-  });
+/** Stores the settings whole, as one row (validated by the caller). */
+export function saveFestival(settings: Pick<SettingsRepository, 'set'>, festival: FestivalSettings): void {
+  settings.set(FESTIVAL_SETTING, JSON.stringify(festival));
 }

@@ -109,6 +109,24 @@ describe('who may open the big screen', () => {
     expect(audit).not.toContain(key);
   });
 
+  it("ends open screens when the links are revoked in the organisers' console", async () => {
+    const cookie = await signInCookie(server.url, ADMIN);
+    const post = (path: string) =>
+      fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json' },
+        body: '{}',
+      });
+    const made = (await (await post('/api/console/screen-links')).json()) as { link: string };
+    // The link is made for the address members use, not the one the request came to.
+    expect(made.link).toMatch(/^https:\/\/vote\.uni\.example\/screen#key=/);
+    const link = await useLink(keyOf(made.link));
+    const reader = await openScreen(link.cookie!);
+    await reader.nextSnapshot();
+    expect(await (await post('/api/console/screen-links/revoke')).json()).toEqual({ revoked: 1 });
+    expect(await reader.nextEvent()).toMatchObject({ event: 'end' });
+  });
+
   it.each([
     ['an unknown key', 'A'.repeat(43)],
     ['a malformed key', 'not a key'],

@@ -13,6 +13,7 @@ import {
   MAX_WEB_ADDRESS_LENGTH,
   parseYouTubeVideoId,
   ProjectKeys,
+  sameData,
   StoreError,
 } from '../../src/domain';
 import { AuditActions } from '../audit';
@@ -333,4 +334,78 @@ export function importProjects(tx: Tx, request: ProjectImportRequest, actor: str
     after: { added: addedIds, changed: plan.changed.map((p) => p.id), skipped: plan.skipped },
   });
   return { plan, addedIds };
+}
+
+/**
+ * One project's four texts as the console's form gives them, checked as an import row is;
+ * refused (invalid-argument) with every problem, and a field the import does not know.
+ */
+export function checkProjectTexts(given: Readonly<Record<string, unknown>>): ProjectTexts {
+  const unknown = Object.keys(given).filter((key) => !(TEXT_KEYS as readonly string[]).includes(key));
+  if (unknown.length > 0) {
+    throw new StoreError('invalid-argument', `A project has no field ${unknown.map((k) => `"${k}"`).join(', ')}.`);
+  }
+  const result = checkRow({ row: 0, values: given });
+  if (Array.isArray(result)) throw new StoreError('invalid-argument', result.map((p) => p.message).join('; '));
+  return result.fields;
+}
+
+/** Team names and titles identify a project in the app, so each stays unique. */
+function checkUnique(tx: Pick<Tx, 'list'>, id: string | null, fields: ProjectTexts): void {
+  for (const other of tx.list(Collections.projects)) {
+    if (other.id === id) continue;
+    for (const key of [ProjectKeys.teamName, ProjectKeys.title] as const) {
+      if (other.data[key] === fields[key]) {
+        throw new StoreError('invalid-argument', `${key} "${fields[key]}" is already used by project ${other.id}`);
+      }
+    }
+  }
+}
+
+export interface SavedProject {
+  id: string;
+  outcome: 'added' | 'changed' | 'unchanged';
+}
+
+/**
+ * Adds one project (id null: the next free id, zero votes) or corrects an existing one's texts,
+ * keeping its votes; one audit entry.
+ */
+export function saveProject(
+  tx: Tx,
+  id: string | null,
+  given: Readonly<Record<string, unknown>>,
+  actor: string,
+): SavedProject {
+  const fields = checkProjectTexts(given);
+  const before = id === null ? null : tx.get(Collections.projects, id);
+  if (id !== null && before === null) throw new StoreError('not-found', `There is no project "${id}".`);
+  checkUnique(tx, id, fields);
+  if (id !== null && before !== null) {
+    const after: DocumentData = { ...before, ...fields };
+    if (sameData(before, after)) return { id, outcome: 'unchanged' };
+    tx.apply({ op: 'update', collection: Collections.projects, id, data: fields });
+    tx.audit({ actor, action: AuditActions.projectEdited, target: id, before, after });
+    return { id, outcome: 'changed' };
+  }
+  const [newId] = allocateProjectIds(tx, 1);
+  if (newId === undefined) throw new StoreError('internal', 'No project id was allocated.');
+  const data: DocumentData = { ...fields, [ProjectKeys.votes]: 0 };
+  tx.apply({ op: 'create', collection: Collections.projects, id: newId, data });
+  tx.audit({ actor, action: AuditActions.projectAdded, target: newId, before: null, after: data });
+  return { id: newId, outcome: 'added' };
+}
+
+export type RemovedProject =
+  { outcome: 'removed'; data: DocumentData } | { outcome: 'needs-force'; votes: number; data: DocumentData };
+
+/** Removes a project; one with votes only with `force` (its votes leave the results). */
+export function removeProject(tx: Tx, id: string, force: boolean, actor: string): RemovedProject {
+  const data = tx.get(Collections.projects, id);
+  if (data === null) throw new StoreError('not-found', `there is no project "${id}"`);
+  const votes = data[ProjectKeys.votes];
+  if (typeof votes === 'number' && votes !== 0 && !force) return { outcome: 'needs-force', votes, data };
+  tx.remove(Collections.projects, id);
+  tx.audit({ actor, action: AuditActions.projectRemoved, target: id, before: data, after: null });
+  return { outcome: 'removed', data };
 }

@@ -10,14 +10,15 @@ import {
   type ScreenSnapshot,
   VotingStatusKeys,
 } from '../../src/domain';
-import type { StoredDocument } from '../db/types';
+import { SCREEN_LINKS_CHANGE, type StoredDocument } from '../db/types';
 import { ranking } from '../results';
 
-/** The collections whose changes can change what the screen shows. */
+/** The collections whose changes can change what the screen shows, or whether it may show it. */
 export const SCREEN_SOURCES: ReadonlySet<string> = new Set([
   Collections.users,
   Collections.projects,
   Collections.votingStatus,
+  SCREEN_LINKS_CHANGE,
 ]);
 
 interface ScreenReader {

@@ -1,6 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import type { AuditEntry } from '../../db/types';
-import { toCsv } from '../csv';
+import { auditCsv, auditRow } from '../../operations/audit';
 import { CliError } from '../errors';
 import { table } from '../output';
 import { command, type Command } from './types';
@@ -16,14 +15,6 @@ function sinceDate(text: string): Date {
   return date;
 }
 
-/** A before or after value in one line: texts as they are, anything else as JSON. */
-function valueText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-const row = (e: AuditEntry) => [e.at, e.actor, e.action, e.target ?? '', valueText(e.before), valueText(e.after)];
-
 export const auditCommands: Command[] = [
   command({
     words: ['audit'],
@@ -35,9 +26,8 @@ export const auditCommands: Command[] = [
       const entries = db.audit.list(since);
       if (options.csv !== undefined) {
         const name = path(options.csv);
-        const rows = [['at', 'actor', 'action', 'target', 'before', 'after'], ...entries.map(row)];
         try {
-          writeFileSync(name, toCsv(rows));
+          writeFileSync(name, auditCsv(entries));
         } catch (error) {
           throw new CliError(`cannot write ${name}: ${(error as Error).message}`);
         }
@@ -45,7 +35,7 @@ export const auditCommands: Command[] = [
         return out(`Wrote ${entries.length} audit ${noun} to ${name}.`);
       }
       if (entries.length === 0) return out(since ? 'No audit entries since then.' : 'The audit log is empty.');
-      table(['AT', 'ACTOR', 'ACTION', 'TARGET', 'BEFORE', 'AFTER'], entries.map(row)).forEach((line) => out(line));
+      table(['AT', 'ACTOR', 'ACTION', 'TARGET', 'BEFORE', 'AFTER'], entries.map(auditRow)).forEach((line) => out(line));
     },
   }),
 ];

@@ -1,7 +1,8 @@
 import type { FestivalKey } from '../../../src/domain';
-import { festivalChange, loadFestival, updateFestival } from '../../festival/settings';
+import { loadFestival } from '../../festival/settings';
+import { festivalChangeOf, setFestival, voteRuleWarning } from '../../operations/festival_settings';
 import { CliError } from '../errors';
-import { count, shown } from '../output';
+import { shown } from '../output';
 import type { Command, OptionName } from './types';
 
 /** Each setting's option, in the order `festival show` lists them. */
@@ -45,20 +46,11 @@ export const festivalCommands: Command[] = [
       if (Object.keys(given).length === 0) {
         throw new CliError(`nothing to set: give at least one of ${OPTIONS.map(([o]) => `--${o}`).join(', ')}`);
       }
-      const parsed = festivalChange.safeParse(given);
-      if (!parsed.success) {
-        const issue = parsed.error.issues[0];
-        const key = issue?.path[0] as FestivalKey | undefined;
-        throw new CliError(`${key ? `${optionOf(key)}: ` : ''}${issue?.message ?? 'invalid settings'}`);
-      }
-      const result = updateFestival(db, parsed.data, options.force === true, actor);
+      const change = festivalChangeOf(given, optionOf);
+      const result = db.transact((tx) => setFestival(tx, change, options.force === true, actor));
       if (result.outcome === 'unchanged') return out('The festival settings are unchanged.');
       if (result.outcome === 'needs-force') {
-        throw new CliError(
-          `${count(result.voters, 'member')} voted already (${result.points} vote points). Their votes stay as cast: ` +
-            'counts are not recomputed with new weights, and a new suffix does not remove votes from addresses it ' +
-            'no longer admits. Add --force to change the vote rules anyway.',
-        );
+        throw new CliError(`${voteRuleWarning(result)} Add --force to change the vote rules anyway.`);
       }
       for (const key of result.changed) {
         out(`${optionOf(key).slice(2)}: ${shown(result.before[key])} -> ${shown(result.settings[key])}`);

@@ -1,29 +1,8 @@
-import {
-  Collections,
-  countTurnout,
-  idProblem,
-  isAdmittedEmail,
-  newUserRecord,
-  turnoutLine,
-  UserKeys,
-} from '../../../src/domain';
-import { AuditActions } from '../../audit';
+import { Collections, countTurnout, turnoutLine, UserKeys } from '../../../src/domain';
 import { loadFestival } from '../../festival/settings';
-import { CliError } from '../errors';
+import { checkedEmail, grantAdmin, revokeAdmin } from '../../operations/people';
 import { count, table } from '../output';
-import { command, type Command, type CommandContext } from './types';
-
-/** The address as sign-in gives it: every verified address is kept in lower case. */
-function checkedEmail(given: string, { db, warn }: Pick<CommandContext, 'db' | 'warn'>): string {
-  const email = given.trim().toLowerCase();
-  const festival = loadFestival(db.settings);
-  const problem = idProblem(email);
-  if (problem || !/^[^@\s]+@[^@\s]+$/.test(email)) throw new CliError(`"${email}" is not an e-mail address`);
-  if (!isAdmittedEmail(email, festival)) {
-    warn(`warning: ${email} does not end with ${festival.allowedEmailSuffix}, so it cannot sign in to the app`);
-  }
-  return email;
-}
+import { command, type Command } from './types';
 
 export const memberCommands: Command[] = [
   command({
@@ -61,22 +40,12 @@ export const memberCommands: Command[] = [
     args: ['EMAIL'],
     summary: 'give a member the admin mark (creates the user record when absent)',
     run({ db, out, warn, actor }, [given]) {
-      const email = checkedEmail(given, { db, warn });
-      const outcome = db.transact((tx) => {
-        const user = tx.get(Collections.users, email);
-        if (user?.[UserKeys.admin] === true) return 'already';
-        const before = user?.[UserKeys.admin] ?? null;
-        tx.audit({ actor, action: AuditActions.adminGranted, target: email, before, after: true });
-        if (user) {
-          tx.apply({ op: 'update', collection: Collections.users, id: email, data: { [UserKeys.admin]: true } });
-          return 'granted';
-        }
-        // The record the app would create at first sign-in, with the mark added.
-        const account = db.accounts.find(email);
-        const data = { ...newUserRecord({ ...account, email }), [UserKeys.admin]: true };
-        tx.apply({ op: 'create', collection: Collections.users, id: email, data });
-        return 'created';
-      });
+      const account = db.accounts.find(checkedEmail(given));
+      const { email, outcome, admitted } = db.transact((tx) => grantAdmin(tx, given, account, actor));
+      if (!admitted) {
+        const suffix = loadFestival(db.settings).allowedEmailSuffix;
+        warn(`warning: ${email} does not end with ${suffix}, so it cannot sign in to the app`);
+      }
       if (outcome === 'already') out(`${email} is already an admin.`);
       else out(`${email} is now an admin${outcome === 'created' ? ' (user record created)' : ''}.`);
     },
@@ -86,14 +55,7 @@ export const memberCommands: Command[] = [
     args: ['EMAIL'],
     summary: 'remove the admin mark from a member',
     run({ db, out, actor }, [email]) {
-      const revoked = db.transact((tx) => {
-        const user = tx.get(Collections.users, email);
-        if (user === null || !Object.hasOwn(user, UserKeys.admin)) return false;
-        const { [UserKeys.admin]: _mark, ...rest } = user;
-        tx.apply({ op: 'set', collection: Collections.users, id: email, data: rest });
-        tx.audit({ actor, action: AuditActions.adminRevoked, target: email, before: _mark, after: null });
-        return _mark === true;
-      });
+      const revoked = db.transact((tx) => revokeAdmin(tx, email, actor));
       out(revoked ? `${email} is no longer an admin.` : `${email} was not an admin; nothing to revoke.`);
     },
   }),

@@ -1,10 +1,16 @@
 import { Collections, errorText, ProjectKeys } from '../../../src/domain';
 import { readFileSync } from 'node:fs';
-import { AuditActions } from '../../audit';
 import { seedDemo } from '../../seed';
 import { CliError } from '../errors';
 import { count, shown, table } from '../output';
-import { blocksImport, type ImportFormat, ImportRefused, importProjects, problemLine } from '../../operations/projects';
+import {
+  blocksImport,
+  type ImportFormat,
+  ImportRefused,
+  importProjects,
+  problemLine,
+  removeProject,
+} from '../../operations/projects';
 import { command, type Command } from './types';
 
 function readFileText(file: string): string {
@@ -96,17 +102,11 @@ export const projectCommands: Command[] = [
     options: ['force'],
     summary: 'remove a project (--force when it has votes)',
     run({ db, out, options, actor }, [id]) {
-      const removed = db.transact((tx) => {
-        const data = tx.get(Collections.projects, id);
-        if (data === null) throw new CliError(`there is no project "${id}"`);
-        const votes = data[ProjectKeys.votes];
-        if (typeof votes === 'number' && votes !== 0 && options.force !== true) {
-          throw new CliError(`project "${id}" has ${votes} votes; add --force to remove it anyway`);
-        }
-        tx.remove(Collections.projects, id);
-        tx.audit({ actor, action: AuditActions.projectRemoved, target: id, before: data, after: null });
-        return data;
-      });
+      const result = db.transact((tx) => removeProject(tx, id, options.force === true, actor));
+      if (result.outcome === 'needs-force') {
+        throw new CliError(`project "${id}" has ${result.votes} votes; add --force to remove it anyway`);
+      }
+      const removed = result.data;
       out(`Removed project ${id} (${shown(removed[ProjectKeys.teamName])}: ${shown(removed[ProjectKeys.title])}).`);
     },
   }),

@@ -1,8 +1,12 @@
 import { errorText, ProjectKeys } from '../../../src/domain';
 import { writeFileSync } from 'node:fs';
-import { checkAgainstBallots, recountFromBallots, type BallotCheck } from '../../recount';
-import { ranking } from '../../results';
-import { toCsv } from '../csv';
+import {
+  checkAgainstBallots,
+  recountFromBallots,
+  resultsCsv,
+  resultsOf,
+  type BallotCheck,
+} from '../../operations/results';
 import { CliError } from '../errors';
 import { count, shown, table } from '../output';
 import { command, type Command } from './types';
@@ -25,7 +29,7 @@ export const resultCommands: Command[] = [
     args: [],
     summary: 'print the ranked results',
     run({ db, out }) {
-      const { entries, total } = ranking(db);
+      const { entries, total } = db.transact(resultsOf);
       if (entries.length === 0) out('No projects.');
       else {
         const rows = entries.map((e) => [e.label, e.votes, `${e.percentage}%`, e.team, e.title]);
@@ -42,7 +46,7 @@ export const resultCommands: Command[] = [
       "recount every project's votes from the ballots and print each difference (exit code 1 when there is one); " +
       '--event ID checks the final results of an archived festival',
     run({ db, out, warn, options }) {
-      const check = checkAgainstBallots(db, options.event);
+      const check = db.transact((tx) => checkAgainstBallots(tx, options.event));
       report(check, out, warn);
       if (check.differences.length === 0) {
         out(`Every count matches the ${count(check.ballots, 'ballot')}.`);
@@ -59,12 +63,12 @@ export const resultCommands: Command[] = [
     summary: 'show how the ballots would change the counts; --apply sets them (recorded in the audit log)',
     run({ db, out, warn, options, actor }) {
       if (options.apply !== true) {
-        const check = checkAgainstBallots(db);
+        const check = db.transact((tx) => checkAgainstBallots(tx));
         report(check, out, warn);
         if (check.differences.length === 0) return out(`Every count matches the ${count(check.ballots, 'ballot')}.`);
         return out('Nothing changed; add --apply to set these counts from the ballots.');
       }
-      const check = recountFromBallots(db, actor);
+      const check = db.transact((tx) => recountFromBallots(tx, actor));
       report(check, out, warn);
       out(
         check.differences.length === 0
@@ -78,11 +82,11 @@ export const resultCommands: Command[] = [
     args: ['FILE'],
     summary: 'write the ranked results as CSV: rank,team,title,votes,percentage',
     run({ db, out, path }, [file]) {
-      const { entries, total } = ranking(db);
-      const rows = entries.map((e) => [String(e.place), e.team, e.title, String(e.votes), e.percentage]);
+      const results = db.transact(resultsOf);
+      const { entries, total } = results;
       const name = path(file);
       try {
-        writeFileSync(name, toCsv([['rank', 'team', 'title', 'votes', 'percentage'], ...rows]));
+        writeFileSync(name, resultsCsv(results));
       } catch (error) {
         throw new CliError(`cannot write ${name}: ${errorText(error)}`);
       }

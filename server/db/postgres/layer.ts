@@ -8,7 +8,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { DocumentData } from '../../../src/domain';
+import { type DocumentData, StoreError } from '../../../src/domain';
 import type { DataLayer, DocumentKey, ReadView } from '../layer';
 import { Transaction } from '../transaction';
 import type { StoredDocument, Tx } from '../types';
@@ -222,7 +222,10 @@ export class PostgresLayer implements DataLayer {
       const settings = {
         get: (key: string) => values.get(key) ?? null,
         set: () => {
-          throw new Error('The settings are changed by the command line, not by an app commit.');
+          throw new StoreError(
+            'failed-precondition',
+            'The festival settings are changed from the command line on PostgreSQL.',
+          );
         },
       };
       const outcomes: Outcome[] = [];
@@ -232,7 +235,15 @@ export class PostgresLayer implements DataLayer {
         if (item === undefined) break;
         const before = { rows: rows.mark(), records: records.mark() };
         rows.clearMisses();
-        const tx = new Transaction(rows, records.ballots, records.audit, randomBytes, settings, records.sessions);
+        const tx = new Transaction(
+          rows,
+          records.ballots,
+          records.audit,
+          randomBytes,
+          settings,
+          records.sessions,
+          records.screenLinks,
+        );
         let outcome: Outcome;
         try {
           outcome = { ok: true, value: item.fn(tx) };

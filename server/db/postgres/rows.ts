@@ -4,7 +4,7 @@
 // the layer loads it and runs the commit again.
 
 import { createHash } from 'node:crypto';
-import type { DocumentData } from '../../../src/domain';
+import { type DocumentData, StoreError } from '../../../src/domain';
 import { decode } from '../documents';
 import type { DocumentKey } from '../layer';
 import type { DocumentRows } from '../transaction';
@@ -213,6 +213,10 @@ export function readNotice(payload: string | undefined): { from: string; collect
   }
 }
 
+function onTheCommandLine(what: string): never {
+  throw new StoreError('failed-precondition', `${what} runs from the command line on PostgreSQL.`);
+}
+
 /**
  * The ballots and audit entries of one run, written with its documents. A receipt that is
  * taken already fails the commit's ballot insert as a conflict, and the commit runs again with
@@ -222,12 +226,25 @@ export class PendingRecords {
   private ballotRows: Statement[] = [];
   private auditRows: unknown[][] = [];
   private endingSessions = false;
+  private linkRows: Statement[] = [];
   readonly ballots = {
     insert: (ballot: Ballot): boolean => {
       const [text, values] = ballotInsert(ballot);
       this.ballotRows.push({ text: text.replace(' ON CONFLICT (receipt) DO NOTHING RETURNING receipt', ''), values });
       return true;
     },
+    // A commit here runs over the documents it locked; the ballots' tally is not among them.
+    tally: (): Map<string, number> => onTheCommandLine('The check against the ballots'),
+    count: (): number => onTheCommandLine('The check against the ballots'),
+  };
+  readonly screenLinks = {
+    add: (keyHash: string, now: number): void => {
+      this.linkRows.push({
+        text: 'INSERT INTO screen_links (key_hash, created_at) VALUES ($1, $2)',
+        values: [keyHash, now],
+      });
+    },
+    revokeAll: (): number => onTheCommandLine('Revoking the screen links'),
   };
   readonly audit = {
     append: (entry: AuditInput): void => {
@@ -247,20 +264,27 @@ export class PendingRecords {
     this.ballotRows = [];
     this.auditRows = [];
     this.endingSessions = false;
+    this.linkRows = [];
   }
 
-  mark(): { ballots: number; audit: number; endingSessions: boolean } {
-    return { ballots: this.ballotRows.length, audit: this.auditRows.length, endingSessions: this.endingSessions };
+  mark(): { ballots: number; audit: number; endingSessions: boolean; links: number } {
+    return {
+      ballots: this.ballotRows.length,
+      audit: this.auditRows.length,
+      endingSessions: this.endingSessions,
+      links: this.linkRows.length,
+    };
   }
 
-  restore(mark: { ballots: number; audit: number; endingSessions: boolean }): void {
+  restore(mark: { ballots: number; audit: number; endingSessions: boolean; links: number }): void {
     this.ballotRows.length = mark.ballots;
     this.auditRows.length = mark.audit;
     this.endingSessions = mark.endingSessions;
+    this.linkRows.length = mark.links;
   }
 
   writeBack(): Statement[] {
-    const statements = [...this.ballotRows];
+    const statements = [...this.ballotRows, ...this.linkRows];
     if (this.endingSessions) statements.push({ text: DELETE_SESSIONS, values: [] });
     const [firstAudit] = this.auditRows;
     if (firstAudit !== undefined) {

@@ -151,9 +151,16 @@ export class SyncPostgres implements Database {
     try {
       this.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, WRITERS_LOCK]);
       const rows = new LoadedRows(this.fetcher());
-      const tx = new Transaction(rows, this.ballots, this.audit, randomBytes, this.settings, {
-        endAll: () => this.sessions.deleteAll(),
-      });
+      const sessions = { endAll: () => this.sessions.deleteAll() };
+      const tx = new Transaction(
+        rows,
+        this.ballots,
+        this.audit,
+        randomBytes,
+        this.settings,
+        sessions,
+        this.screenLinks,
+      );
       const value = fn(tx);
       for (const statement of rows.writeBack()) this.query(statement.text, statement.values);
       const changed = tx.changedCollections();
