@@ -41,7 +41,7 @@ export function switchAction(key: string, value: boolean): string {
  * The actor of the organisers' command line: who ran it on this machine. Through sudo (or the
  * deploy/tallyra wrapper, which runs it as the service's user) that is the organiser sudo names.
  */
-export function commandLineActor(env: NodeJS.ProcessEnv = process.env): string {
+export function commandLineActor(env: NodeJS.ProcessEnv): string {
   const organiser = env.SUDO_USER?.trim();
   if (organiser) return `command line (${organiser})`;
   let user: string;

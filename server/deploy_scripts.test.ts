@@ -124,3 +124,131 @@ describe("the command line's actor", () => {
     expect(commandLineActor(env)).toBe(actor);
   });
 });
+
+/** A stand-in command on PATH: logs its name, arguments and working directory, then runs `body`. */
+function standIn(bin: string, name: string, log: string, body = '') {
+  const file = join(bin, name);
+  writeFileSync(file, `#!/bin/sh\necho "${name} $* @$PWD" >> '${log}'\n${body}\n`);
+  chmodSync(file, 0o755);
+}
+
+describe('the upgrade script', () => {
+  /** The shipped script on a temp server: its code, settings and backups here, the tools stand-ins. */
+  function installUpgrade(fault: { verify?: boolean; build?: boolean; health?: boolean; postgres?: boolean }) {
+    const app = join(dir, 'opt', 'tallyra');
+    mkdirSync(join(app, 'dist'), { recursive: true });
+    writeFileSync(join(app, 'dist', 'index.html'), 'old');
+    writeFileSync(join(app, 'version'), 'old');
+    const envFile = join(dir, 'tallyra.env');
+    writeFileSync(envFile, `PORT=8123\n${fault.postgres ? 'TALLYRA_DATABASE_URL=postgres://db/tallyra\n' : ''}`);
+    let text = readFileSync(join(ROOT, 'deploy', 'upgrade'), 'utf8');
+    text = replaceOnce(text, 'APP_DIR=/opt/tallyra\n', `APP_DIR=${app}\n`);
+    text = replaceOnce(text, 'ENV_FILE=/etc/tallyra/tallyra.env\n', `ENV_FILE=${envFile}\n`);
+    text = replaceOnce(text, 'BACKUPS=/var/lib/tallyra/backups\n', `BACKUPS=${join(dir, 'backups')}\n`);
+    text = replaceOnce(text, 'HEALTH_TRIES=30\n', 'HEALTH_TRIES=2\n');
+    const script = join(dir, 'upgrade');
+    writeFileSync(script, text, { mode: 0o755 });
+
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const log = join(dir, 'calls.log');
+    standIn(bin, 'tallyra', log, fault.verify ? '[ "$1" = results ] && exit 1\nexit 0' : 'exit 0');
+    // The pull brings the new code; the build writes the new app, and says whether the old one
+    // was still there to be served meanwhile.
+    standIn(bin, 'git', log, 'echo new > "$2/version"');
+    standIn(
+      bin,
+      'npm',
+      log,
+      [
+        '[ "$1" = ci ] && exit 0',
+        `[ -f '${join(app, 'dist', 'index.html')}' ] && echo "old app served during the build" >> '${log}'`,
+        fault.build ? 'exit 1' : 'echo new > dist/index.html',
+      ].join('\n'),
+    );
+    standIn(bin, 'systemctl', log);
+    standIn(bin, 'curl', log, fault.health ? 'exit 7' : 'exit 0');
+    standIn(bin, 'sleep', log);
+    const run = (...args: string[]) => {
+      const result = spawnSync(script, args, { env: { PATH: `${bin}:${process.env.PATH ?? ''}` }, encoding: 'utf8' });
+      const calls = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [];
+      const where = (line: string) => line.replace(` @${join(app, '..')}`, ' @opt').replace(`${dir}`, '<dir>');
+      return { ...result, calls: calls.map(where), version: readFileSync(join(app, 'version'), 'utf8').trim() };
+    };
+    return { app, run };
+  }
+
+  const STEPS = [
+    expect.stringMatching(/^tallyra backup <dir>\/backups\/before-upgrade-\d{8}-\d{6}\.db @/),
+    expect.stringMatching(/^tallyra results verify @/),
+    expect.stringMatching(/^git -C .*tallyra\.next pull --ff-only @/),
+    expect.stringMatching(/^npm ci @.*\/tallyra\.next$/),
+    expect.stringMatching(/^npm run build @.*\/tallyra\.next$/),
+    'old app served during the build',
+    expect.stringMatching(/^systemctl stop tallyra @/),
+    expect.stringMatching(/^systemctl start tallyra @/),
+  ];
+  const HEALTH = expect.stringMatching(/^curl -fsS http:\/\/127\.0\.0\.1:8123\/healthz @/);
+
+  it.each([
+    { case: 'all goes well', fault: {}, code: 0, calls: [...STEPS, HEALTH], version: 'new', says: /^Upgraded/m },
+    {
+      case: 'the counts do not match the ballots',
+      fault: { verify: true },
+      code: 1,
+      calls: STEPS.slice(0, 2),
+      version: 'old',
+      says: /results verify found a difference: nothing was changed/,
+    },
+    {
+      case: 'the build fails',
+      fault: { build: true },
+      code: 1,
+      calls: STEPS.slice(0, 6),
+      version: 'old',
+      says: /the build failed .*: the running backend was not touched/,
+    },
+    {
+      case: 'the new backend does not answer',
+      fault: { health: true },
+      code: 1,
+      calls: [...STEPS, HEALTH, HEALTH],
+      version: 'new',
+      says: /To go back:\n.*systemctl stop tallyra\n.*tallyra\.previous .*\n\s+tallyra restore .*before-upgrade-/,
+    },
+  ])('when $case', ({ fault, code, calls, version, says }) => {
+    const { run } = installUpgrade(fault);
+    const result = run();
+    expect(result.status, result.stderr).toBe(code);
+    expect(`${result.stdout}${result.stderr}`).toMatch(says);
+    expect(result.calls.filter((line) => !line.startsWith('sleep '))).toEqual(calls);
+    expect(result.version).toBe(version);
+  });
+
+  it('keeps the old code beside the new', () => {
+    const { app, run } = installUpgrade({});
+    expect(run().status).toBe(0);
+    expect(readFileSync(join(app, 'dist', 'index.html'), 'utf8').trim()).toBe('new');
+    expect(readFileSync(`${app}.previous/dist/index.html`, 'utf8').trim()).toBe('old');
+    expect(existsSync(`${app}.next`)).toBe(false);
+  });
+
+  it.each([
+    {
+      case: 'with --dry-run prints its steps',
+      fault: {},
+      args: ['--dry-run'],
+      code: 0,
+      says: /\+ systemctl stop tallyra/,
+    },
+    { case: 'on PostgreSQL points to its own order', fault: { postgres: true }, args: [], code: 1, says: /pg_dump/ },
+    { case: 'with an unknown option', fault: {}, args: ['--now'], code: 2, says: /usage:/ },
+  ])('$case and changes nothing', ({ fault, args, code, says }) => {
+    const { run } = installUpgrade(fault);
+    const result = run(...args);
+    expect(result.status).toBe(code);
+    expect(`${result.stdout}${result.stderr}`).toMatch(says);
+    expect(result.calls).toEqual([]);
+    expect(result.version).toBe('old');
+  });
+});

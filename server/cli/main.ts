@@ -1,4 +1,5 @@
 // npm run tallyra -- <command>
+import { commandLineActor } from '../audit';
 import { readSettings } from '../settings';
 import { runCli } from './run';
 
@@ -17,4 +18,5 @@ for (const stream of [process.stdout, process.stderr]) {
 process.exitCode = runCli(process.argv.slice(2), {
   settings: readSettings(process.env),
   cwd: process.env.INIT_CWD,
+  actor: commandLineActor(process.env),
 });

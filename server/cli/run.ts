@@ -24,7 +24,7 @@ export interface CliOptions {
   cwd?: string;
   out?: (line: string) => void;
   err?: (line: string) => void;
-  /** The audit log's actor; default "command line (<OS user>)". */
+  /** The audit log's actor (the entry point's commandLineActor); default "command line (<OS user>)". */
   actor?: string;
 }
 
@@ -161,7 +161,7 @@ function execute(
       warn: (line: string) => void err(line),
       path: (name: string) => resolve(cwd, name),
       options: given,
-      actor: options.actor ?? commandLineActor(),
+      actor: options.actor ?? commandLineActor({}),
     };
     return command.run(context, args) ?? 0;
   } finally {
