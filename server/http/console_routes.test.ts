@@ -2,10 +2,11 @@
 // session, bad input refused with a clear message and nothing changed, and each change the same
 // as the command line's command (one table of cases, run through both).
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Collections, COLLECTION_NAMES, MAX_TEXT_LENGTH } from '../../src/domain';
+import { Collections, COLLECTION_NAMES, CURRENT_STATUS_ID, MAX_TEXT_LENGTH } from '../../src/domain';
+import { FESTIVAL_TAG_KEY } from '../festival/tag';
 import { loadFestival } from '../festival/settings';
 import { apiClient, bootTestApp, injectSignIn, seedFestival, type TestApp } from '../test/app';
 import { captureCli } from '../test/cli';
@@ -29,6 +30,10 @@ const ROUTES: Route[] = [
   { method: 'PUT', url: '/api/console/festival', payload: { changes: { name: 'Taken over' } } },
   { method: 'POST', url: '/api/console/projects', payload: { id: null, fields: projectFields('New') } },
   { method: 'POST', url: '/api/console/projects/remove', payload: { id: 'p1', force: true } },
+  { method: 'POST', url: '/api/console/projects/import', payload: { fileName: 'x.csv', text: sheet(), apply: true } },
+  { method: 'POST', url: '/api/console/festival/reset-preview', payload: {} },
+  { method: 'POST', url: '/api/console/festival/reset', payload: {} },
+  { method: 'POST', url: '/api/console/festival/archive', payload: {} },
   { method: 'POST', url: '/api/console/admins/grant', payload: { email: MEMBER } },
   { method: 'POST', url: '/api/console/admins/revoke', payload: { email: ADMIN } },
   { method: 'POST', url: '/api/console/screen-links', payload: {} },
@@ -39,6 +44,14 @@ const ROUTES: Route[] = [
   { method: 'POST', url: '/api/console/results/verify', payload: {} },
   { method: 'GET', url: '/api/console/results.csv' },
 ];
+
+/** A form's sheet as downloaded: a timestamp column the import ignores, then the project's columns. */
+function sheet(...names: string[]): string {
+  const rows = (names.length > 0 ? names : ['Sheet']).map(
+    (name) => `2026-12-01 10:00,Team ${name},Title ${name},About ${name},https://www.youtube.com/watch?v=bbbbbbbbbbb`,
+  );
+  return ['Timestamp,TEAM NAME,PROJECT TITLE,PROJECT DISCRIPTION,YOUTUBE VIDEO LINK', ...rows].join('\n') + '\n';
+}
 
 function projectFields(name: string): Record<string, string> {
   return {
@@ -69,15 +82,20 @@ async function festival(): Promise<TestApp> {
 function stateOf(db: Database) {
   const withoutActor = db.audit.list().map(({ action, target, before, after }) => ({
     action,
-    target: target?.startsWith('screen link ') ? 'screen link …' : target,
+    // The command line names an imported file by its path, the console by the name it was picked as.
+    target: target?.startsWith('screen link ') ? 'screen link …' : target === null ? null : basename(target),
     before,
     after,
   }));
-  return {
+  const state = {
     documents: COLLECTION_NAMES.map((c) => db.list(c)),
     festival: loadFestival(db.settings),
     audit: withoutActor,
   };
+  // A reset starts a festival under a new random tag: the same change either way, by another name.
+  const tag = db.get(Collections.votingStatus, CURRENT_STATUS_ID)?.[FESTIVAL_TAG_KEY];
+  const text = JSON.stringify(state);
+  return JSON.parse(typeof tag === 'string' && tag !== '' ? text.replaceAll(tag, '<festival>') : text) as unknown;
 }
 
 async function as(app: TestApp, email: string | null) {
@@ -198,6 +216,30 @@ describe('bad input', () => {
     },
   ];
 
+  const upload = (text: string, fileName = 'sheet.csv') => ({
+    method: 'POST' as const,
+    url: '/api/console/projects/import',
+    payload: { fileName, text, apply: true },
+  });
+  cases.push(
+    {
+      name: 'a file over 1 MiB',
+      route: upload(sheet('Big') + `,${'x'.repeat(1024 * 1024)}\n`),
+      message: /^The file is larger than 1 MiB\.$/,
+    },
+    { name: 'a file that is not text', route: upload('TEAM NAME\u0000\u0001\ufffd'), message: /not text/ },
+    {
+      name: 'a file of more than 2,000 rows',
+      route: upload(sheet(...Array.from({ length: 2001 }, (_, i) => `R${i}`))),
+      message: /more than 2,000 rows/,
+    },
+    {
+      name: 'a sheet with a bad row (all or nothing)',
+      route: upload(sheet('Good') + '2026-12-01,Team Bad,Title Bad,About,not a link\n'),
+      message: /1 problem in the file; nothing imported/,
+    },
+  );
+
   it.each(cases)('refuses $name with a clear message and changes nothing', async ({ route, message }) => {
     const app = await festival();
     const api = await as(app, ADMIN);
@@ -212,7 +254,14 @@ describe('bad input', () => {
 
 describe('the same effect as the command line', () => {
   // Each change once through `tallyra …` and once through the console's route, on the same festival.
-  const cases: { name: string; argv: string[]; route: Route; refused?: boolean; cliCode?: number }[] = [
+  const cases: {
+    name: string;
+    argv: string[];
+    route: Route;
+    refused?: boolean;
+    cliCode?: number;
+    status?: number;
+  }[] = [
     {
       name: 'the festival name',
       argv: ['festival', 'set', '--name', 'Codaria 9'],
@@ -284,6 +333,27 @@ describe('the same effect as the command line', () => {
       route: { method: 'POST', url: '/api/console/screen-links/revoke', payload: {} },
     },
     {
+      name: "a form's sheet imported",
+      argv: ['projects', 'import', 'sheet.csv'],
+      route: {
+        method: 'POST',
+        url: '/api/console/projects/import',
+        payload: { fileName: 'sheet.csv', text: sheet('New', 'Newer'), apply: true },
+      },
+    },
+    {
+      name: 'a rehearsal reset',
+      argv: ['festival', 'reset', '--yes'],
+      route: { method: 'POST', url: '/api/console/festival/reset', payload: {} },
+    },
+    {
+      name: 'an archive before the announcement (refused)',
+      argv: ['festival', 'archive', '--yes'],
+      route: { method: 'POST', url: '/api/console/festival/archive', payload: {} },
+      cliCode: 1,
+      status: 412,
+    },
+    {
       name: 'the check against the ballots (which changes nothing)',
       argv: ['results', 'verify'],
       route: { method: 'POST', url: '/api/console/results/verify', payload: {} },
@@ -296,7 +366,10 @@ describe('the same effect as the command line', () => {
     const viaCli = await festival();
     seedFestival(viaCli.db, { projects: 0, status: null, admins: [OTHER_ADMIN] });
     captureCli(['screen', 'link'], { dataDir: viaCli.dataDir, actor: 'setup' });
-    const cli = captureCli(argv, { dataDir: viaCli.dataDir, actor: ADMIN });
+    // Signed in as on the console, so a change that ends sessions ends as many.
+    await injectSignIn(viaCli.app, ADMIN);
+    writeFileSync(join(viaCli.dataDir, 'sheet.csv'), sheet('New', 'Newer'));
+    const cli = captureCli(argv, { dataDir: viaCli.dataDir, cwd: viaCli.dataDir, actor: ADMIN });
     const afterCli = stateOf(viaCli.db);
     await viaCli.close();
 
@@ -307,9 +380,9 @@ describe('the same effect as the command line', () => {
     return { cli, answer, afterCli, afterHttp: stateOf(viaHttp.db) };
   }
 
-  it.each(cases)('$name', async ({ argv, route, refused, cliCode }) => {
+  it.each(cases)('$name', async ({ argv, route, refused, cliCode, status }) => {
     const { cli, answer, afterCli, afterHttp } = await runBoth(argv, route);
-    expect(answer.status).toBe(200);
+    expect(answer.status).toBe(status ?? 200);
     // A confirmation the command line asks for with --force, the console asks for itself.
     expect(cli.code).toBe(cliCode ?? (refused ? 1 : 0));
     if (refused) expect((answer.body as { outcome: string }).outcome).toBe('needs-force');
@@ -359,6 +432,36 @@ describe('what the console reads', () => {
     // The seeded count has no ballots behind it: the check names the difference.
     const check = await api.call('POST', '/api/console/results/verify', {});
     expect(check.body).toMatchObject({ ballots: 0, differences: [{ id: 'p1', stored: 10, fromBallots: 0 }] });
+  });
+
+  it('previews an import by sheet row without changing anything, then imports exactly that', async () => {
+    const app = await festival();
+    const api = await as(app, ADMIN);
+    const text =
+      sheet('New') +
+      '2026-12-01,Team 2,Title 2 corrected,About 2,https://www.youtube.com/watch?v=ccccccccccc\n' +
+      '2026-12-01,Team Bad,Title Bad,About,not a link\n';
+    const before = stateOf(app.db);
+    const preview = await api.call('POST', '/api/console/projects/import', { fileName: 'sheet.csv', text });
+    expect(preview.status).toBe(200);
+    const plan = (preview.body as { plan: Record<string, { row: number }[]> }).plan;
+    expect(plan).toMatchObject({
+      added: [{ row: 2 }],
+      changed: [{ row: 3 }],
+      unchanged: [],
+      ignoredColumns: ['Timestamp'],
+      problems: [{ row: 4, message: expect.stringMatching(/YouTube/) }],
+    });
+    expect(stateOf(app.db)).toEqual(before);
+    // The sheet's own copy without the bad row imports as the preview said.
+    const good = text.split('\n').slice(0, 3).join('\n');
+    const done = await api.call('POST', '/api/console/projects/import', {
+      fileName: 'sheet.csv',
+      text: good,
+      apply: true,
+    });
+    expect(done.body).toMatchObject({ addedIds: [expect.any(String)] });
+    expect(app.db.get(Collections.projects, 'p2')?.['PROJECT TITLE']).toBe('Title 2 corrected');
   });
 
   it('gives a screen link that opens the big screen, until every link is revoked', async () => {

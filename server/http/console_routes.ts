@@ -11,14 +11,51 @@ import { loadFestival } from '../festival/settings';
 import { auditCsv, filterAudit } from '../operations/audit';
 import { FESTIVAL_LABELS, festivalChangeOf, setFestival, voteRuleWarning } from '../operations/festival_settings';
 import { checkedEmail, grantAdmin, revokeAdmin } from '../operations/people';
-import { removeProject, saveProject } from '../operations/projects';
+import { archiveFestival, previewReset, resetFestival } from '../operations/festival';
+import {
+  importProjects,
+  type ImportFormat,
+  planProjectImport,
+  type ProjectImportPlan,
+  removeProject,
+  saveProject,
+} from '../operations/projects';
 import { checkAgainstBallots, resultsCsv, resultsOf } from '../operations/results';
 import { createScreenLink, revokeScreenLinks } from '../operations/screen';
 import { checkAdmitted, checkOrganiser } from '../policy';
+import { HttpError } from './errors';
 import { SIGN_IN_FIRST, memberOf, type MemberRoutes } from './gate';
 
 /** The most audit entries one answer carries, newest first; the CSV has them all. */
 export const AUDIT_PAGE = 500;
+
+export const UPLOAD_LIMITS = { bytes: 1024 * 1024, rows: 2000 } as const;
+
+export const UploadMessages = {
+  tooLarge: 'The file is larger than 1 MiB.',
+  notText: 'The file is not text: export the sheet as CSV.',
+  tooManyRows: `The file has more than ${UPLOAD_LIMITS.rows.toLocaleString('en')} rows.`,
+} as const;
+
+/** The uploaded file as text the import may read, or refused before anything is planned. */
+function checkedUpload(text: string): string {
+  if (Buffer.byteLength(text, 'utf8') > UPLOAD_LIMITS.bytes) {
+    throw new HttpError(413, 'payload-too-large', UploadMessages.tooLarge);
+  }
+  // A file read as UTF-8 that was not text shows NULs or the replacement character.
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000\ufffd]/.test(text)) throw new StoreError('invalid-argument', UploadMessages.notText);
+  return text;
+}
+
+function checkRows(plan: ProjectImportPlan): ProjectImportPlan {
+  const rows = plan.added.length + plan.changed.length + plan.unchanged.length + plan.skipped.length;
+  if (rows > UPLOAD_LIMITS.rows) throw new StoreError('invalid-argument', UploadMessages.tooManyRows);
+  return plan;
+}
+
+const formatOf = (name: string): ImportFormat | undefined =>
+  /\.json$/i.test(name) ? 'json' : /\.csv$/i.test(name) ? 'csv' : undefined;
 
 const text = (max: number) => z.string().max(max, `At most ${max} characters.`);
 const festivalBody = z.strictObject({
@@ -33,6 +70,13 @@ const removeBody = z.strictObject({ id: z.string().max(1500), force: z.boolean()
 const emailBody = z.strictObject({ email: text(320) });
 const emptyBody = z.strictObject({}).optional();
 const auditQuery = z.strictObject({ text: text(200).optional() });
+// Room for a 1 MiB file written out in JSON's escapes; the file itself is measured on its own.
+const UPLOAD_BODY_LIMIT = 4 * 1024 * 1024;
+const importBody = z.strictObject({
+  fileName: text(255),
+  text: z.string(),
+  apply: z.boolean().default(false),
+});
 
 function csvAnswer(name: string) {
   return {
@@ -103,6 +147,41 @@ export const consoleRoutes: MemberRoutes = (app, ctx) => {
     if (result.outcome === 'needs-force') return { ...result, warning: voteRuleWarning(result) };
     return result;
   });
+
+  app.post('/api/console/festival/reset-preview', { schema: { body: emptyBody } }, async (request) =>
+    change(request, (tx) => previewReset(tx)),
+  );
+
+  app.post('/api/console/festival/reset', { schema: { body: emptyBody } }, async (request) =>
+    change(request, (tx, actor) => resetFestival(tx, actor)),
+  );
+
+  app.post('/api/console/festival/archive', { schema: { body: emptyBody } }, async (request) =>
+    change(request, (tx, actor) => archiveFestival(tx, actor, new Date(ctx.now()))),
+  );
+
+  // The preview plans the import and changes nothing; with apply the same plan is stored, all or nothing.
+  app.post(
+    '/api/console/projects/import',
+    { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: importBody } },
+    async (request) => {
+      const { fileName, apply } = request.body;
+      const upload = checkedUpload(request.body.text);
+      const format = formatOf(fileName);
+      if (!apply) {
+        return {
+          plan: await change(request, (tx) =>
+            checkRows(planProjectImport(upload, tx.list(Collections.projects), { format })),
+          ),
+        };
+      }
+      const outcome = await change(request, (tx, actor) => {
+        checkRows(planProjectImport(upload, tx.list(Collections.projects), { format }));
+        return importProjects(tx, { text: upload, format, source: fileName }, actor);
+      });
+      return { plan: outcome.plan, addedIds: outcome.addedIds };
+    },
+  );
 
   app.post('/api/console/projects', { schema: { body: projectBody } }, async (request) => {
     const { id, fields } = request.body;
