@@ -125,6 +125,27 @@ test('two weighted votes, the announcement, and the results', async ({ page, bro
     );
     expect(outside).toEqual([]);
   });
+
+  await test.step('the organisers archive the festival; Home opens its final results, read-only', async () => {
+    const archived = await server.cli('festival', 'archive', '--yes');
+    expect(archived.stdout).toContain('Winners: Joint Winner: ');
+    // A new start shows Home, which reads the past events as it opens.
+    await page.reload();
+    const cards = page.getByRole('list', { name: 'Past events' }).getByRole('listitem');
+    const festival = cards.first();
+    await festival.getByRole('button', { name: /Codaria 2\.0/ }).click();
+    await expect(festival.getByText('Number of Participants: 2')).toBeVisible();
+    await expect(festival.getByText(/^Winners: Joint Winner: /)).toBeVisible();
+    await festival.getByRole('button', { name: 'Final Results' }).click();
+    const screen = topScreen(page);
+    await expect(screen).toHaveAttribute('data-screen', 'ResultsScreen');
+    await expect(screen.getByText('Final results: Codaria 2.0')).toBeVisible();
+    await expect(screen.getByTestId('result-card')).toHaveCount(8);
+    await expect(screen.getByText('Total Votes: 33')).toBeVisible();
+    await expect(screen.getByTestId('polar-sector')).toHaveCount(8);
+    // Read-only: nothing to check a receipt against, and the current festival has no projects left.
+    await expect(screen.getByText('Check my ballot')).toHaveCount(0);
+  });
 });
 
 test.describe('refusals', () => {

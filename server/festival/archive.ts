@@ -3,7 +3,7 @@
 // project's id (ids are never issued twice). The past event names the tag its ballots carry, so
 // its counts can still be checked against them.
 
-import { Collections, ProjectKeys, type DocumentData, type StoredValue } from '../../src/domain';
+import { ARCHIVED_FESTIVAL_KEY, Collections, ProjectKeys, type DocumentData, type StoredValue } from '../../src/domain';
 import type { Reader, StoredDocument } from '../db/types';
 
 /** The archived projects: the project's data and the past event it belongs to. */
@@ -11,7 +11,7 @@ export const PAST_EVENT_PROJECTS = 'past_event_projects';
 /** The archived project's past event. */
 export const ARCHIVED_EVENT_KEY = 'event';
 /** In a past event made by an archive: the tag of its ballots; it also says final results are kept. */
-export const PAST_FESTIVAL_KEY = 'festival';
+export const PAST_FESTIVAL_KEY = ARCHIVED_FESTIVAL_KEY;
 
 export interface PastFestival {
   id: string;

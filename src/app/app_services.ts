@@ -18,6 +18,7 @@ import {
   type KeyValueStorage,
 } from '../services/local_auth';
 import { LocalBallotBox } from '../services/ballots';
+import { BackendPastEventArchive } from '../services/past_events';
 import { LateDocumentStore } from '../services/late_store';
 import { lateMediaKit } from '../services/video/late_kit';
 import type { Navigator } from './navigation';
@@ -189,6 +190,7 @@ export function createAppServices({
       ),
     ),
     ballots: new LocalBallotBox(http, platform.storage, (message, error) => platform.console.error(message, error)),
+    pastEvents: new BackendPastEventArchive(http),
     auth,
     createGoogleAccountClient: () =>
       new BackendAccountClient(festival, new LocalGoogleAccountClient(http, chooser, google), gis),

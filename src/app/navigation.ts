@@ -8,7 +8,8 @@ interface ScreenArguments {
   CurrentEvent: object;
   Voting: object;
   ProjectsPage: object;
-  ResultsScreen: object;
+  /** With a past event's id: its final results, read-only. */
+  ResultsScreen: { readonly pastEvent?: string };
   AdminControlPage: object;
   ProjectDetails: { readonly teamName: string; readonly videoLink: string };
 }

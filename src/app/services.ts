@@ -8,6 +8,7 @@ import type { AppConsole } from '../services/console';
 import type { FestivalSource } from '../services/festival_source';
 import type { DocumentStore } from '../domain/store';
 import type { MediaKit } from '../services/video/player';
+import type { PastEventArchive } from '../services/past_events';
 import type { Navigator } from './navigation';
 
 export interface DialogRequest {
@@ -32,6 +33,8 @@ export interface AppServices {
   readonly store: DocumentStore;
   /** Receipts kept on the device, and the receipt check. */
   readonly ballots: BallotBox;
+  /** The final results of archived festivals. */
+  readonly pastEvents: PastEventArchive;
   readonly auth: AuthClient;
   /** Each screen that signs in or out makes its own client, as on a phone. */
   createGoogleAccountClient(): GoogleAccountClient;

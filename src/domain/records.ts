@@ -45,6 +45,12 @@ export const PastEventKeys = {
   link: 'link',
 } as const;
 
+/**
+ * In a past event an archive made: the tag its ballots carry. Its presence says the festival's
+ * final results are kept and can be opened from Home.
+ */
+export const ARCHIVED_FESTIVAL_KEY = 'festival';
+
 export interface UserRecord {
   name: string | null;
   email: string;

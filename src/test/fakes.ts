@@ -11,6 +11,7 @@ import {
   type GoogleAccountClient,
 } from '../services/auth';
 import { NO_SUCH_BALLOT, type BallotBox, type CheckedBallot } from '../services/ballots';
+import type { PastEventArchive, PastResults } from '../services/past_events';
 import { normalizeReceipt } from '../domain/receipt';
 import { StoreError } from '../domain/store';
 import type { MediaKit } from '../services/video/player';
@@ -173,10 +174,26 @@ export class FakeFestivalSource implements FestivalSource {
   }
 }
 
+/** Final results by past event id; `asked` what was asked for. */
+export class FakePastEventArchive implements PastEventArchive {
+  readonly events = new Map<string, PastResults>();
+  readonly asked: string[] = [];
+
+  finalResults(eventId: string): Promise<PastResults> {
+    this.asked.push(eventId);
+    const found = this.events.get(eventId);
+    if (found === undefined) {
+      return Promise.reject(new StoreError('not-found', 'No final results are kept for this past event.'));
+    }
+    return Promise.resolve(found);
+  }
+}
+
 export interface TestServices extends AppServices {
   readonly festival: FakeFestivalSource;
   readonly store: MemoryDocumentStore;
   readonly ballots: FakeBallotBox;
+  readonly pastEvents: FakePastEventArchive;
   readonly auth: FakeAuthClient;
   readonly google: FakeGoogleAccountClient;
   readonly navigator: FakeNavigator;
@@ -198,6 +215,7 @@ export function createTestServices(
     festival: new FakeFestivalSource(),
     store: options.store ?? new MemoryDocumentStore(),
     ballots: new FakeBallotBox(),
+    pastEvents: new FakePastEventArchive(),
     auth: new FakeAuthClient(options.user ?? null, calls),
     google,
     createGoogleAccountClient: () => google,

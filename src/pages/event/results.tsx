@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import type { ScreenSpecOf } from '../../app/navigation';
 import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import { PolarChart } from '../../components/polar_chart';
@@ -76,9 +77,9 @@ const ResultList = styled('ol')(({ theme }) => ({
   },
 }));
 
-export function ResultsScreen() {
-  const controller = useController((services) => new ResultsScreenState(services));
-  const { isLoading, results, totalVotes, loadError } = useControllerState(controller);
+export function ResultsScreen({ screenSpec }: { screenSpec?: ScreenSpecOf<'ResultsScreen'> }) {
+  const controller = useController((services) => new ResultsScreenState(services, screenSpec?.pastEvent));
+  const { isLoading, results, totalVotes, loadError, pastEvent } = useControllerState(controller);
 
   if (isLoading) {
     return (
@@ -101,6 +102,11 @@ export function ResultsScreen() {
   return (
     <PageFrame title="Results" scrollLabel="Results: the chart and the ranked projects">
       <Box>
+        {pastEvent === null ? null : (
+          <Typography component="h2" sx={{ ...bodyType, fontWeight: 'bold', fontSize: 'size.lead', m: '16px' }}>
+            {`Final results: ${pastEvent.name ?? 'No Title'}`}
+          </Typography>
+        )}
         <PolarChart entries={entries} height={300} />
         <ResultList>
           {entries.map((entry, i) => (
@@ -120,7 +126,8 @@ export function ResultsScreen() {
         <Typography
           sx={{ ...bodyType, fontWeight: 'bold', fontSize: 'size.lead', m: '16px' }}
         >{`Total Votes: ${totalVotes}`}</Typography>
-        <BallotCheck />
+        {/* Receipts are checked against the current festival's ballots only. */}
+        {pastEvent === null ? <BallotCheck /> : null}
       </Box>
     </PageFrame>
   );

@@ -108,6 +108,40 @@ describe('fetchResults', () => {
   });
 });
 
+describe("a past event's final results", () => {
+  const entry = (team: string, votes: unknown) => ({ project_title: `${team} App`, team_name: team, votes }) as never;
+
+  async function openPast(id: string, results?: unknown[]) {
+    const store = new MemoryDocumentStore({ team_project_details: { a: project('Now', 'Current', 99) } });
+    const services = createTestServices({ store });
+    if (results) services.pastEvents.events.set(id, { name: 'Codaria 2.0', results: results as never });
+    const controller = new ResultsScreenState(services, id);
+    await controller.idle();
+    return { controller, services };
+  }
+
+  it('ranks the archived counts, not the current festival, with the same shares and places', async () => {
+    const { controller, services } = await openPast('e2026-1', [
+      entry('Beta', 20),
+      entry('Alpha', 30),
+      entry('Gamma', 20),
+    ]);
+    expect(services.pastEvents.asked).toEqual(['e2026-1']);
+    expect(controller.state.pastEvent).toEqual({ id: 'e2026-1', name: 'Codaria 2.0' });
+    expect(cards(controller)).toEqual(['30 42.86 Winner', '20 28.57 1st Runner-up', '20 28.57 1st Runner-up']);
+    expect(controller.state.totalVotes).toBe(70);
+  });
+
+  it.each([
+    ['none are kept', undefined, /No final results are kept/],
+    ['a count is not an integer', [entry('Alpha', 3), entry('Beta', null)], /votes/],
+  ])('keeps the spinner with the reason when %s', async (_case, results, reason) => {
+    const { controller } = await openPast('e2026-1', results);
+    expect(controller.state).toMatchObject({ isLoading: true, results: [] });
+    expect(controller.state.loadError).toMatch(reason);
+  });
+});
+
 describe('getPositionLabel', () => {
   it.each([
     [-1, 'Position 0'],

@@ -1,9 +1,11 @@
-// The results: every project ranked by its votes, the total, each share and place label.
+// The results: every project ranked by its votes, the total, each share and place label; the
+// current festival's, or with a past event's id its final ones, read-only.
 
 import { ScreenController } from '../../app/controller';
 import { errorText } from '../../domain/error_text';
 import type { AppServices } from '../../app/services';
 import { Collections, ProjectKeys, readInt, type ResultEntry } from '../../domain/records';
+import { Snapshot } from '../../domain/store';
 import { formatPercentage, getPositionLabel, placesOf, rankResults, sumVotes, type Place } from '../../domain/results';
 
 /** A ResultEntry whose "votes" has been checked to be an integer. */
@@ -17,6 +19,8 @@ export interface ResultsScreenFields {
   readonly totalVotes: number;
   /** Why the last read failed, while a retry is offered under the spinner. */
   readonly loadError: string | null;
+  /** The past event whose final results these are (its name, once read); null for the current festival. */
+  readonly pastEvent: { readonly id: string; readonly name: string | null } | null;
 }
 
 /** A value shown as text in its text form; the records promise text, but a card must not break. */
@@ -25,8 +29,14 @@ export function shownText(value: unknown): string {
 }
 
 export class ResultsScreenState extends ScreenController<ResultsScreenFields> {
-  constructor(services: AppServices) {
-    super(services, { isLoading: true, results: [], totalVotes: 0, loadError: null });
+  constructor(services: AppServices, pastEvent?: string) {
+    super(services, {
+      isLoading: true,
+      results: [],
+      totalVotes: 0,
+      loadError: null,
+      pastEvent: pastEvent === undefined ? null : { id: pastEvent, name: null },
+    });
     void this.fetchResults();
   }
 
@@ -34,12 +44,8 @@ export class ResultsScreenState extends ScreenController<ResultsScreenFields> {
     return this.start(async () => {
       this.setState({ isLoading: true, loadError: null });
       try {
-        const docs = await this.services.store.getCollection(Collections.projects);
-        const entries = docs.map((doc): RankedEntry => ({
-          project_title: doc.get(ProjectKeys.title),
-          team_name: doc.get(ProjectKeys.teamName),
-          votes: readInt(doc, ProjectKeys.votes),
-        }));
+        const { pastEvent } = this.state;
+        const entries = pastEvent === null ? await this._fetchCurrent() : await this._fetchPast(pastEvent.id);
         const results = rankResults(entries);
         const totalVotes = sumVotes(results);
         this.setState({ results, totalVotes, isLoading: false });
@@ -49,6 +55,25 @@ export class ResultsScreenState extends ScreenController<ResultsScreenFields> {
         this.setState({ loadError: `Could not load the results: ${errorText(error)}` });
       }
     });
+  }
+
+  private async _fetchCurrent(): Promise<RankedEntry[]> {
+    const docs = await this.services.store.getCollection(Collections.projects);
+    return docs.map((doc): RankedEntry => ({
+      project_title: doc.get(ProjectKeys.title),
+      team_name: doc.get(ProjectKeys.teamName),
+      votes: readInt(doc, ProjectKeys.votes),
+    }));
+  }
+
+  private async _fetchPast(id: string): Promise<RankedEntry[]> {
+    const { name, results } = await this.services.pastEvents.finalResults(id);
+    this.setState({ pastEvent: { id, name } });
+    // Checked as the current results are: a count that is not an integer fails the read whole.
+    return results.map((entry, index) => ({
+      ...entry,
+      votes: readInt(new Snapshot(String(index), { ...entry }), 'votes'),
+    }));
   }
 
   /** The places of the results last drawn, worked out once per list. */

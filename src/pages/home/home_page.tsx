@@ -86,6 +86,7 @@ export function HomeContent() {
           expanded={state.expanded}
           onToggle={(i) => controller.toggleEvent(i)}
           onOpenLink={(i) => controller.openEventLink(i)}
+          onOpenResults={(i) => controller.openEventResults(i)}
         />
       </Box>
       <Box sx={{ mt: '20px', display: 'flex', justifyContent: 'center' }}>
@@ -113,13 +114,14 @@ interface PastEventsProps {
   expanded: readonly number[];
   onToggle: (index: number) => void;
   onOpenLink: (index: number) => void;
+  onOpenResults: (index: number) => void;
 }
 
 function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', justifyContent: 'center', textAlign: 'center', p: 2 }}>{children}</Box>;
 }
 
-function PastEvents({ section, expanded, onToggle, onOpenLink }: PastEventsProps) {
+function PastEvents({ section, expanded, onToggle, onOpenLink, onOpenResults }: PastEventsProps) {
   if (section.status === 'pending') {
     return (
       <Centred>
@@ -155,6 +157,7 @@ function PastEvents({ section, expanded, onToggle, onOpenLink }: PastEventsProps
             open={expanded.includes(index)}
             onToggle={() => onToggle(index)}
             onOpenLink={() => onOpenLink(index)}
+            onOpenResults={() => onOpenResults(index)}
           />
         </Box>
       ))}
@@ -167,9 +170,10 @@ interface EventCardProps {
   open: boolean;
   onToggle: () => void;
   onOpenLink: () => void;
+  onOpenResults: () => void;
 }
 
-function EventCard({ event, open, onToggle, onOpenLink }: EventCardProps) {
+function EventCard({ event, open, onToggle, onOpenLink, onOpenResults }: EventCardProps) {
   const line = { fontSize: 'size.body' } as const;
   return (
     <Accordion
@@ -207,6 +211,15 @@ function EventCard({ event, open, onToggle, onOpenLink }: EventCardProps) {
         ) : (
           <Typography sx={line}>{event.link.text}</Typography>
         )}
+        {event.finalResults ? (
+          <Button
+            variant="outlined"
+            onClick={onOpenResults}
+            sx={{ mt: '10px', typography: 'body', fontSize: 'size.body', textTransform: 'none' }}
+          >
+            Final Results
+          </Button>
+        ) : null}
       </AccordionDetails>
     </Accordion>
   );

@@ -62,6 +62,7 @@ describe('pastEventCard', () => {
         winners: 'Winners: No Winners',
         participants: 'Number of Participants: No Participants',
         link: null,
+        finalResults: false,
       },
     ],
     [
@@ -81,6 +82,7 @@ describe('pastEventCard', () => {
         winners: 'Winners: Team Owl',
         participants: 'Number of Participants: 120',
         link: { text: 'https://dorv.example/hackfest', href: 'https://dorv.example/hackfest' },
+        finalResults: false,
       },
     ],
     [
@@ -93,6 +95,7 @@ describe('pastEventCard', () => {
         winners: 'Winners: No Winners',
         participants: 'Number of Participants: No Participants',
         link: { text: '42', href: null },
+        finalResults: false,
       },
     ],
     [
@@ -105,6 +108,20 @@ describe('pastEventCard', () => {
         winners: 'Winners: No Winners',
         participants: 'Number of Participants: No Participants',
         link: { text: 'javascript:alert(1)', href: null },
+        finalResults: false,
+      },
+    ],
+    [
+      'the final results of an archived festival kept',
+      { 'Event name': 'Codaria 2.0', winners: 'Winner: Owls (Nest)', 'no of participants': 3, festival: '2026-a1' },
+      {
+        title: 'Codaria 2.0',
+        subtitle: 'No Date',
+        description: 'Description: No Description',
+        winners: 'Winners: Winner: Owls (Nest)',
+        participants: 'Number of Participants: 3',
+        link: null,
+        finalResults: true,
       },
     ],
   ])('with %s', (_case, data: DocumentData, expected) => {
@@ -149,6 +166,17 @@ describe('actions', () => {
     const { controller, services } = await open({ e: { link } });
     controller.openEventLink(0);
     expect(services.opened).toEqual(opened);
+  });
+
+  it("opens a past event's final results on the results screen, only where they are kept", async () => {
+    const { controller, services } = await open({
+      e2024: { 'Event name': 'Typed in by hand' },
+      e2025: { 'Event name': 'Archived', festival: '2025-b2' },
+    });
+    controller.openEventResults(1);
+    controller.openEventResults(0);
+    controller.openEventResults(5);
+    expect(services.navigator.calls).toEqual([{ op: 'push', screen: { screen: 'ResultsScreen', pastEvent: 'e2025' } }]);
   });
 
   it('opens and closes cards independently', async () => {

@@ -4,7 +4,7 @@
 import { ScreenController } from '../../app/controller';
 import { errorText } from '../../domain/error_text';
 import { openWebAddress, webAddress, type AppServices } from '../../app/services';
-import { Collections, PastEventKeys, valueOf } from '../../domain/records';
+import { ARCHIVED_FESTIVAL_KEY, Collections, PastEventKeys, valueOf } from '../../domain/records';
 import type { DocumentData, StoredValue } from '../../domain/store';
 
 export interface PastEventCard {
@@ -15,6 +15,8 @@ export interface PastEventCard {
   readonly participants: string;
   /** The "link" line; `href` only for an http(s) address, the one kind offered as a link. */
   readonly link: { readonly text: string; readonly href: string | null } | null;
+  /** An archived festival's final results are kept and open on the results screen. */
+  readonly finalResults: boolean;
 }
 
 export type PastEventsSection =
@@ -44,12 +46,15 @@ export function pastEventCard(data: DocumentData): PastEventCard {
     winners: 'Winners: ' + textOr(valueOf(data, PastEventKeys.winners), 'No Winners'),
     participants: 'Number of Participants: ' + textOr(valueOf(data, PastEventKeys.participants), 'No Participants'),
     link: link === null ? null : { text: String(link), href: webAddress(link) },
+    finalResults: typeof valueOf(data, ARCHIVED_FESTIVAL_KEY) === 'string',
   };
 }
 
 export class _HomeContentState extends ScreenController<HomeContentFields> {
   /** The one load of this controller; rebuilds reuse it, nothing replaces it. */
   private readonly _pastEventsFuture: Promise<DocumentData[]>;
+  /** The document ids of the events as listed, for opening their final results. */
+  private _pastEventIds: readonly string[] = [];
 
   constructor(services: AppServices) {
     const { cardTitle, cardSubtitle } = services.festival.current;
@@ -76,8 +81,9 @@ export class _HomeContentState extends ScreenController<HomeContentFields> {
 
   /** Every past event's field map, in reverse store order (document id, descending). */
   async fetchPastEvents(): Promise<DocumentData[]> {
-    const documents = await this.services.store.getCollection(Collections.pastEvents);
-    return documents.map((doc) => doc.data() ?? {}).reverse();
+    const documents = [...(await this.services.store.getCollection(Collections.pastEvents))].reverse();
+    this._pastEventIds = documents.map((doc) => doc.id);
+    return documents.map((doc) => doc.data() ?? {});
   }
 
   openCurrentEvent(): void {
@@ -98,5 +104,13 @@ export class _HomeContentState extends ScreenController<HomeContentFields> {
     const { pastEvents } = this.state;
     const link = pastEvents.status === 'done' ? pastEvents.events[index]?.link : null;
     if (link?.href) openWebAddress(this.services, link.href);
+  }
+
+  /** The results screen, read-only, with the event's final results. */
+  openEventResults(index: number): void {
+    const { pastEvents } = this.state;
+    const id = this._pastEventIds[index];
+    if (pastEvents.status !== 'done' || pastEvents.events[index]?.finalResults !== true || id === undefined) return;
+    this.navigator.push({ screen: 'ResultsScreen', pastEvent: id });
   }
 }
