@@ -1,8 +1,8 @@
 // Debian's caddy in front of the backend, running the shipped deploy/Caddyfile itself. Only what a
 // test must change is changed, each by one exact replacement that fails loudly when the shipped
 // file no longer has what it replaces: the host name, the backend's port, an internal certificate
-// instead of a public one, and caddy's state (no admin endpoint, no trust-store install, storage
-// and ports in a temp directory and free ports), started without systemd.
+// instead of a public one, and caddy's own state (no admin endpoint, no trust-store install,
+// storage in a temp directory, free ports). Started without systemd.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
