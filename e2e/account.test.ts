@@ -1,6 +1,9 @@
 // The member's road into the app and out again: sign-in with the e-mail restriction, the home
 // shell's tabs, the past events, the profile and sign-out, against the real backend.
 import type { Locator, Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chooseAccount, expect, openApp, test, topScreen } from './fixtures';
 
 const REJECTION = 'Only emails ending with @dorv.example are allowed.';
@@ -44,6 +47,38 @@ test('an address outside the suffix is turned away and stays signed out after a 
   await expect(signInButton(page)).toBeVisible();
   const status = await page.evaluate(async () => (await fetch('/api/collections/past_event')).status);
   expect(status).toBe(401);
+});
+
+test.describe('with a list of members who may vote', () => {
+  test.use({ serverScope: 'test' });
+
+  test('an address the list leaves out is told why at sign-in; the panel counts against the list', async ({
+    page,
+    server,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tallyra-members-'));
+    try {
+      const file = join(dir, 'members.csv');
+      writeFileSync(file, 'Timestamp,Email Address\n2026/09/01,admin@dorv.example\n2026/09/01,9member@dorv.example\n');
+      await server.cli('members', 'import', file);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await openApp(page);
+    await chooseAccount(page, 'member@dorv.example');
+    const dialog = page.getByRole('dialog', { name: 'Error' });
+    await expect(dialog).toContainText(
+      "member@dorv.example is not on this festival's list of members who may vote. If it should be, ask the organisers.",
+    );
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(signInButton(page)).toBeVisible();
+
+    await chooseAccount(page, 'admin@dorv.example');
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'HomeScreen');
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await topScreen(page).getByRole('button', { name: 'Admin Control' }).click();
+    await expect(topScreen(page).getByText('0 of 2 members have voted')).toBeVisible();
+  });
 });
 
 test('cancelling the chooser changes nothing', async ({ page }) => {

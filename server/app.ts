@@ -18,6 +18,7 @@ import { dataRoutes } from './http/data_routes';
 import { oversightRoutes } from './http/oversight_routes';
 import { screenRoutes } from './http/screen_routes';
 import { errorBody, handleError, HttpError } from './http/errors';
+import { loadMemberList } from './festival/members';
 import { loadFestival } from './festival/settings';
 import { festivalRoutes } from './http/festival_routes';
 import { pastEventRoutes } from './http/past_event_routes';
@@ -202,7 +203,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     {
       of: async (email, collection) => {
         const festival = await loadFestival(db.settings);
-        return db.read((view) => streamView(view, email, collection, festival));
+        const members = await loadMemberList(db.settings);
+        return db.read((view) => streamView(view, email, collection, festival, members));
       },
       affectedBy: viewsAffectedBy,
     },

@@ -26,6 +26,8 @@ export const AuditActions = {
   festivalReset: 'festival reset',
   festivalArchived: 'festival archived',
   sessionsEnded: 'sessions ended',
+  memberListImported: 'member list imported',
+  memberListCleared: 'member list dropped',
 } as const;
 
 /** The action of setting one voting switch to a value. */

@@ -22,6 +22,7 @@ import {
   type Write,
 } from '../src/domain';
 import { switchAction, AuditActions } from './audit';
+import type { MemberList } from './festival/members';
 import { loadFestival } from './festival/settings';
 import type { DocumentKey } from './db/layer';
 import { SETTINGS_CHANGE, type Reader, type StoredDocument, type Tx, type UncheckedWrite } from './db/types';
@@ -31,6 +32,8 @@ export const MAX_PHOTO_URL_LENGTH = MAX_WEB_ADDRESS_LENGTH;
 
 export const Messages = {
   notAdmitted: (suffix: string) => `Only emails ending with ${suffix} are allowed.`,
+  notOnMemberList: (email: string) =>
+    `${email} is not on this festival's list of members who may vote. If it should be, ask the organisers.`,
   unknownCollection: (name: string) => `There is no collection "${name}" to use.`,
   otherUserRecord: 'You can read only your own user record.',
   allUsers: 'Only an administrator can read every user record.',
@@ -62,6 +65,7 @@ export const Messages = {
   noSuchBallot: 'No ballot has this receipt.',
   auditAdminOnly: 'Only an administrator can read the audit log.',
   organiserOnly: 'Only an administrator can use the organiser tools.',
+  memberListAdminOnly: 'Only an administrator can read the list of members.',
   screenAdminOnly: 'The big screen opens for an administrator or with a screen link.',
   screenLinkRevoked: 'This screen link is not valid or has been revoked.',
 } as const;
@@ -81,9 +85,13 @@ export function isAdmin(reader: Reader, email: string): boolean {
   return reader.get(Collections.users, email)?.[UserKeys.admin] === true;
 }
 
-/** Admission: a session alone is not enough, the address must end with the allowed suffix. */
-export function checkAdmitted(email: string, festival: FestivalSettings): void {
+/**
+ * Admission: a session alone is not enough, the address must end with the allowed suffix and,
+ * when the organisers have set a list of who may vote, be on it.
+ */
+export function checkAdmitted(email: string, festival: FestivalSettings, members: MemberList | null): void {
   if (!isAdmittedEmail(email, festival)) deny(Messages.notAdmitted(festival.allowedEmailSuffix));
+  if (members !== null && !members.has(email)) deny(Messages.notOnMemberList(email));
 }
 
 function checkKnown(collection: string): void {
@@ -160,9 +168,19 @@ export function checkOrganiser(reader: Reader, email: string): void {
   if (!isAdmin(reader, email)) deny(Messages.organiserOnly);
 }
 
+export function checkMemberListRead(reader: Reader, email: string): void {
+  if (!isAdmin(reader, email)) deny(Messages.memberListAdminOnly);
+}
+
 /** The big screen, for a signed-in account (a screen link is checked where its cookie is read). */
-export function checkScreenViewer(reader: Reader, email: string, festival: FestivalSettings): void {
-  if (!isAdmittedEmail(email, festival) || !isAdmin(reader, email)) deny(Messages.screenAdminOnly);
+export function checkScreenViewer(
+  reader: Reader,
+  email: string,
+  festival: FestivalSettings,
+  members: MemberList | null,
+): void {
+  const admitted = isAdmittedEmail(email, festival) && (members === null || members.has(email));
+  if (!admitted || !isAdmin(reader, email)) deny(Messages.screenAdminOnly);
 }
 
 /** Whole-collection reads and live streams. */
@@ -181,8 +199,9 @@ export function streamView(
   email: string,
   collection: string,
   festival: FestivalSettings,
+  members: MemberList | null,
 ): CollectionView {
-  checkAdmitted(email, festival);
+  checkAdmitted(email, festival, members);
   checkCollectionRead(reader, email, collection);
   return viewOf(reader, email, collection);
 }

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import {
+  errorText,
   idProblem,
   isAdmittedEmail,
   isEmailAddress,
@@ -11,7 +12,9 @@ import {
   StoreError,
 } from '../../src/domain';
 import type { AppContext, ZodFastify } from '../http/context';
+import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
+import { checkAdmitted } from '../policy';
 import { isHttpsOrigin } from '../settings';
 import { requireSession } from '../http/gate';
 import { clearSessionCookie, sessionHashFromRequest, startSession } from './sessions';
@@ -114,13 +117,18 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
       request.log.warn({ why: error.message }, 'sign-in refused: ID token not accepted');
       throw new StoreError('unauthenticated', 'The sign-in token is not valid or has expired. Please sign in again.');
     }
-    // With Google, anyone with a Google account holds a valid token: only the institution's
-    // addresses get a session at all. (Local accounts are the machine's own; the member gate
-    // still refuses their data access outside the suffix.)
+    // With Google, anyone with a Google account holds a valid token: only admitted addresses get
+    // a session at all. (Local accounts are the machine's own: outside the suffix they still get
+    // one, whose data access the member gate refuses.) An address the organisers' list of members
+    // leaves out is turned away here in both modes, so the app can say why.
     const festival = await loadFestival(db.settings);
-    if (!setup.localSignIn && !isAdmittedEmail(verified.email, festival)) {
-      request.log.warn({ who: verified.email }, 'sign-in refused: not an address of the institution');
-      throw new StoreError('permission-denied', `Only emails ending with ${festival.allowedEmailSuffix} are allowed.`);
+    if (!setup.localSignIn || isAdmittedEmail(verified.email, festival)) {
+      try {
+        checkAdmitted(verified.email, festival, await loadMemberList(db.settings));
+      } catch (error) {
+        request.log.warn({ who: verified.email, why: errorText(error) }, 'sign-in refused: not admitted');
+        throw error;
+      }
     }
     const tokenHash = createHash('sha256').update(body.idToken, 'utf8').digest('hex');
     if (!(await db.usedTokens.claim(tokenHash, verified.tokenExpiresAt, ctx.now()))) {

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { Collections, StoreError } from '../../src/domain';
 import type { DocumentKey } from '../db/layer';
 import { SETTINGS_CHANGE, type Tx } from '../db/types';
+import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
 import { auditCsv, filterAudit } from '../operations/audit';
 import { FESTIVAL_LABELS, festivalChangeOf, setFestival, voteRuleWarning } from '../operations/festival_settings';
@@ -120,7 +121,7 @@ export const consoleRoutes: MemberRoutes = (app, ctx) => {
       if ((await db.sessions.find(sessionHash, ctx.now())) === null) {
         throw new StoreError('unauthenticated', SIGN_IN_FIRST);
       }
-      checkAdmitted(email, await loadFestival(db.settings));
+      checkAdmitted(email, await loadFestival(db.settings), await loadMemberList(db.settings));
       await db.read((view) => checkOrganiser(view, email));
     };
     await check();

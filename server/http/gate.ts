@@ -9,6 +9,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { StoreError } from '../../src/domain';
 import { linkRevoked, screenLinkHashFromRequest } from '../auth/screen_links';
 import { findSession, sessionHashFromRequest, type CurrentSession } from '../auth/sessions';
+import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
 import { checkAdmitted, checkScreenViewer } from '../policy';
 import type { StreamOwner } from '../streams';
@@ -60,7 +61,7 @@ export async function requireSession(ctx: AppContext, request: FastifyRequest): 
 
 async function admit(ctx: AppContext, request: FastifyRequest): Promise<Member> {
   const session = await requireSession(ctx, request);
-  checkAdmitted(session.user.email, await loadFestival(ctx.db.settings));
+  checkAdmitted(session.user.email, await loadFestival(ctx.db.settings), await loadMemberList(ctx.db.settings));
   return { email: session.user.email, sessionHash: session.idHash, expiresAt: session.expiresAt };
 }
 
@@ -128,7 +129,8 @@ async function admitViewer(ctx: AppContext, request: FastifyRequest): Promise<Sc
   const { email } = session.user;
   const checkViewer = async () => {
     const festival = await loadFestival(db.settings);
-    await db.read((view) => checkScreenViewer(view, email, festival));
+    const members = await loadMemberList(db.settings);
+    await db.read((view) => checkScreenViewer(view, email, festival, members));
   };
   await checkViewer();
   return {

@@ -3,6 +3,7 @@
 
 import { SCREEN_SOURCES, screenState } from '../screen/state';
 import { viewerOf, type ScreenRoutes } from './gate';
+import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
 
 export function screenRoutes(publicOrigin: string | null): ScreenRoutes {
@@ -18,7 +19,8 @@ export function screenRoutes(publicOrigin: string | null): ScreenRoutes {
             key: 'big screen',
             read: async () => {
               const festival = await loadFestival(ctx.db.settings);
-              return ctx.db.read((view) => JSON.stringify(screenState(view, publicOrigin, festival)));
+              const members = await loadMemberList(ctx.db.settings);
+              return ctx.db.read((view) => JSON.stringify(screenState(view, publicOrigin, festival, members)));
             },
           }),
           check: viewer.check,

@@ -17,6 +17,7 @@ import {
 import { AuditActions } from '../audit';
 import type { Tx } from '../db/types';
 import { archivedProject, PAST_EVENT_PROJECTS, PAST_FESTIVAL_KEY } from '../festival/archive';
+import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
 import { FESTIVAL_TAG_KEY, festivalTag, newFestivalTag } from '../festival/tag';
 import { ranking, type Ranking } from '../results';
@@ -164,7 +165,7 @@ export function archiveFestival(tx: Tx, actor: string, now: Date = new Date()): 
     tx.list(Collections.pastEvents).map((doc) => doc.id),
     now.getUTCFullYear(),
   );
-  const participants = countTurnout(tx.list(Collections.users), settings).voted;
+  const participants = countTurnout(tx.list(Collections.users), settings, loadMemberList(tx.settings)).voted;
   const winners = winnersLine(result);
   const date = shownDate(settings.date);
   const record: DocumentData = {

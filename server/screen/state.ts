@@ -10,15 +10,17 @@ import {
   type ScreenSnapshot,
   VotingStatusKeys,
 } from '../../src/domain';
-import { SCREEN_LINKS_CHANGE, type StoredDocument } from '../db/types';
+import { SCREEN_LINKS_CHANGE, SETTINGS_CHANGE, type StoredDocument } from '../db/types';
+import type { MemberList } from '../festival/members';
 import { ranking } from '../results';
 
-/** The collections whose changes can change what the screen shows, or whether it may show it. */
+/** The collections whose changes can change what the screen shows, or whether it may show it; the settings hold the list of members. */
 export const SCREEN_SOURCES: ReadonlySet<string> = new Set([
   Collections.users,
   Collections.projects,
   Collections.votingStatus,
   SCREEN_LINKS_CHANGE,
+  SETTINGS_CHANGE,
 ]);
 
 interface ScreenReader {
@@ -26,7 +28,12 @@ interface ScreenReader {
   list(collection: string): StoredDocument[];
 }
 
-export function screenState(db: ScreenReader, publicOrigin: string | null, festival: FestivalSettings): ScreenSnapshot {
+export function screenState(
+  db: ScreenReader,
+  publicOrigin: string | null,
+  festival: FestivalSettings,
+  members: MemberList | null = null,
+): ScreenSnapshot {
   const status = db.get(Collections.votingStatus, CURRENT_STATUS_ID);
   const announced = status?.[VotingStatusKeys.resultsAnnounced] === true;
   let results: ScreenSnapshot['results'] = null;
@@ -39,7 +46,7 @@ export function screenState(db: ScreenReader, publicOrigin: string | null, festi
     publicOrigin,
     // As for a vote: only an explicit false closes voting.
     votingOpen: status?.[VotingStatusKeys.votingState] !== false,
-    turnout: countTurnout(db.list(Collections.users), festival).voted,
+    turnout: countTurnout(db.list(Collections.users), festival, members).voted,
     results,
   };
 }

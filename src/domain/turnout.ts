@@ -1,8 +1,10 @@
 // Turnout: how many members have voted, in all and per weight class. A count of members, never a
 // tally of votes, so it may be shown while voting runs. The admin panel, the big screen and the
-// command line all count with this one function.
+// command line all count with this one function. The members are the people who may vote: the
+// organisers' list when one is set, else everyone admitted who has signed in; an address outside
+// the suffix (an administrator from elsewhere) is never one.
 
-import { isFullWeight, type WeightRules } from './festival';
+import { type AdmissionRules, isAdmittedEmail, isFullWeight, type WeightRules } from './festival';
 import { UserKeys } from './records';
 import type { DocumentData } from './store';
 
@@ -23,15 +25,31 @@ export interface Turnout extends TurnoutCount {
   reducedWeight: WeightClassCount;
 }
 
-/** Counts user records, keyed by e-mail address; only "hasVoted" true counts as voted. */
-export function countTurnout(users: Iterable<{ id: string; data: DocumentData | null }>, rules: WeightRules): Turnout {
+/**
+ * Counts the members who may vote and those of them whose user record has "hasVoted" true. With
+ * `memberList` (the organisers' list of who may vote) the members are its addresses; without it,
+ * the user records (keyed by e-mail address). Either way only addresses the suffix admits.
+ */
+export function countTurnout(
+  users: Iterable<{ id: string; data: DocumentData | null }>,
+  rules: WeightRules & AdmissionRules,
+  memberList: Iterable<string> | null = null,
+): Turnout {
   const full = { voted: 0, members: 0, weight: rules.fullWeight };
   const reduced = { voted: 0, members: 0, weight: rules.reducedWeight };
+  const voted = new Set<string>();
+  const members = new Set<string>();
   for (const { id, data } of users) {
     if (data === null) continue;
-    const weightClass = isFullWeight(id, rules) ? full : reduced;
+    if (memberList === null) members.add(id);
+    if (data[UserKeys.hasVoted] === true) voted.add(id);
+  }
+  for (const email of memberList ?? []) members.add(email);
+  for (const email of members) {
+    if (!isAdmittedEmail(email, rules)) continue;
+    const weightClass = isFullWeight(email, rules) ? full : reduced;
     weightClass.members += 1;
-    if (data[UserKeys.hasVoted] === true) weightClass.voted += 1;
+    if (voted.has(email)) weightClass.voted += 1;
   }
   return {
     voted: full.voted + reduced.voted,

@@ -21,6 +21,8 @@ export interface FestivalSource {
   refresh(): Promise<FestivalSettings>;
   /** Which sign-in the backend offers, and its suffix. Fails when the backend cannot be reached. */
   signInConfig(): Promise<SignInConfig>;
+  /** The organisers' list of who may vote, or null when none is set (administrators only). */
+  memberList(): Promise<readonly string[] | null>;
 }
 
 export const FESTIVAL_KEY = 'tallyra.festival';
@@ -69,6 +71,16 @@ export class BackendFestivalSource implements FestivalSource {
     const config = parseSignInConfig(await this.http.request('GET', '/api/auth/config'));
     this.remember({ ...this.settings, allowedEmailSuffix: config.allowedEmailSuffix });
     return config;
+  }
+
+  async memberList(): Promise<readonly string[] | null> {
+    const body = await this.http.request('GET', '/api/festival/members');
+    const members = isRecord(body) ? body.members : undefined;
+    if (members === null) return null;
+    if (!Array.isArray(members) || !members.every((m): m is string => typeof m === 'string')) {
+      throw malformed('list of members');
+    }
+    return members;
   }
 
   private async fetchFestival(): Promise<FestivalSettings> {

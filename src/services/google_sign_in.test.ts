@@ -109,13 +109,16 @@ describe('Google mode', () => {
     expect(await appServices(server.url, gis.loader).accounts.signIn()).toBeNull();
   });
 
-  it('turns an address outside the institution into a sign-in that yields no user', async () => {
+  it('turns an address outside the institution away with the reason, signing nobody in', async () => {
     server = await startTestServer({ googleClientId: TEST_GOOGLE_CLIENT_ID, googleKeys: google.keys });
     const gis = fakeGis(google);
     gis.choose('someone@gmail.com');
     const { auth, accounts } = appServices(server.url, gis.loader);
     const tokens = await (await accounts.signIn())!.getTokens();
-    expect(await auth.signInWithGoogleTokens(tokens.accessToken, tokens.idToken)).toBeNull();
+    await expect(auth.signInWithGoogleTokens(tokens.accessToken, tokens.idToken)).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: 'Only emails ending with @dorv.example are allowed.',
+    });
     expect(auth.currentUser).toBeNull();
   });
 });

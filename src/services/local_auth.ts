@@ -126,12 +126,9 @@ export class LocalAuthClient implements AuthClient {
         body: { idToken, accessToken: accessToken ?? null },
       });
     } catch (error) {
-      // The backend refused the account itself (outside the institution): a sign-in that yields
-      // no user, which the login screen answers with its rejection.
-      if (error instanceof StoreError && error.code === 'permission-denied') {
-        this.remember(null);
-        return null;
-      }
+      // The backend turned the account away (outside the institution, not on the list of
+      // members): nobody is signed in, and the login screen shows the backend's reason.
+      if (error instanceof StoreError && error.code === 'permission-denied') this.remember(null);
       throw error;
     }
     const user = this.userFrom(body);

@@ -167,6 +167,12 @@ export class FakeFestivalSource implements FestivalSource {
     this.current = this.onBackend;
     return this.current;
   }
+  /** The list of who may vote; an Error fails the read. */
+  members: readonly string[] | null | Error = null;
+  async memberList(): Promise<readonly string[] | null> {
+    if (this.members instanceof Error) throw this.members;
+    return this.members;
+  }
   async signInConfig(): Promise<SignInConfig> {
     if (this.signInConfigError) throw this.signInConfigError;
     const { allowedEmailSuffix } = this.onBackend;

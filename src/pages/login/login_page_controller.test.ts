@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestServices, type TestServices } from '../../test/fakes';
 import type { AuthUser } from '../../services/auth';
+import { StoreError } from '../../domain/store';
 import { _LoginScreenState } from './login_page_controller';
 
 const REJECTION = { title: 'Error', message: 'Only emails ending with @dorv.example are allowed.' };
@@ -73,6 +74,21 @@ describe('signInWithGoogle', () => {
     expect(services.messenger.dialogs).toEqual([REJECTION]);
     expect(services.navigator.calls).toEqual([]);
     expect(services.auth.currentUser).toBeNull();
+    expect(services.console.lines).toEqual([]);
+    expect(controller.state.isLoading).toBe(false);
+  });
+
+  it('shows the reason the backend turns an address away, and signs out of Google', async () => {
+    const reason =
+      "ann@dorv.example is not on this festival's list of members who may vote. If it should be, ask the organisers.";
+    const { services, controller } = setUp((s) => {
+      chooses('ann@dorv.example')(s);
+      s.auth.signInResult = new StoreError('permission-denied', reason);
+    });
+    await controller.signInWithGoogle();
+    expect(services.calls.entries.at(-1)).toBe('google.signOut');
+    expect(services.messenger.dialogs).toEqual([{ title: 'Error', message: reason }]);
+    expect(services.navigator.calls).toEqual([]);
     expect(services.console.lines).toEqual([]);
     expect(controller.state.isLoading).toBe(false);
   });

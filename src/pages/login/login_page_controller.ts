@@ -1,10 +1,12 @@
-// Sign-in with a Google account, admitting only the institution's addresses. Anyone else is signed
-// out of both services again (backend first) and told why.
+// Sign-in with a Google account, admitting only the institution's addresses (and, when the
+// organisers have set one, only those on the list of members). Anyone else is signed out of both
+// services again (backend first) and told why.
 
 import { ScreenController } from '../../app/controller';
 import { errorText } from '../../domain/error_text';
 import type { AppServices } from '../../app/services';
 import { isAdmittedEmail } from '../../domain/festival';
+import { StoreError } from '../../domain/store';
 import type { AuthClient, GoogleAccountClient } from '../../services/auth';
 
 export interface LoginScreenFields {
@@ -53,6 +55,14 @@ export class _LoginScreenState extends ScreenController<LoginScreenFields> {
         message: `Only emails ending with ${rules.allowedEmailSuffix} are allowed.`,
       });
     } catch (error) {
+      if (error instanceof StoreError && error.code === 'permission-denied') {
+        // The backend turned the address away (the suffix, the list of members): its reason is the message.
+        await this._googleSignIn
+          .signOut()
+          .catch((e: unknown) => this.services.console.error('Google sign-out failed', e));
+        this.messenger.showDialog({ title: 'Error', message: error.message });
+        return;
+      }
       const message = SIGN_IN_ERROR_PREFIX + errorText(error);
       this.services.console.log(message);
       this.messenger.showDialog({ title: 'Error', message });

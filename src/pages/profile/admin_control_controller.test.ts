@@ -445,4 +445,25 @@ describe('the live turnout', () => {
     expect(panel.state.turnout?.voted).toBe(3);
     expect(services.console.errors).toEqual([]);
   });
+
+  it.each<[string, readonly string[] | null | Error, { voted: number; members: number }]>([
+    // An administrator from elsewhere has a user record, but is never one of the members.
+    ['whoever has signed in within the suffix, without a list', null, { voted: 1, members: 3 }],
+    [
+      "the organisers' list, when one is set",
+      ['alice@dorv.example', 'bob@dorv.example', 'dave@dorv.example', '9erin@dorv.example'],
+      { voted: 1, members: 4 },
+    ],
+    ['whoever has signed in, when the list cannot be read', new Error('offline'), { voted: 1, members: 3 }],
+  ])('counts against %s', async (_case, members, expected) => {
+    const { services, panel: make } = open({
+      users: { ...USERS, 'organiser@else.example': { ...user('organiser@else.example', 'Org', true), admin: true } },
+      voting_status: STATUS,
+    });
+    services.festival.members = members;
+    const panel = make();
+    await panel.idle();
+    await settle();
+    expect(panel.state.turnout).toMatchObject(expected);
+  });
 });

@@ -89,12 +89,34 @@ export class _AdminControlPageState extends ScreenController<AdminControlPageFie
       turnout: null,
     });
     this.load();
+    void this.start(() => this._fetchMemberList());
     // The field is released with the screen, which drops this subscription too.
     this.state.searchText.subscribe(this._filterVoters);
     this.stopTurnout = this.watchTurnout();
   }
 
   private readonly stopTurnout: Unsubscribe;
+  /** The users as the live list last had them; null until it first delivers. */
+  private liveUsers: readonly { id: string; data: DocumentData | null }[] | null = null;
+  /** The organisers' list of who may vote: undefined until read, null when none is set. */
+  private memberList: readonly string[] | null | undefined = undefined;
+
+  /** Counted once both the live users and the list of members are in, so M never jumps. */
+  private turnoutNow(): Turnout | null {
+    if (this.liveUsers === null || this.memberList === undefined) return null;
+    return countTurnout(this.liveUsers, this.services.festival.current, this.memberList);
+  }
+
+  async _fetchMemberList(): Promise<void> {
+    try {
+      this.memberList = await this.services.festival.memberList();
+    } catch (error) {
+      // Counted against whoever has signed in, as without a list; the turnout still follows.
+      this.services.console.error('Could not read the list of members', error);
+      this.memberList = null;
+    }
+    if (!this.disposed) this.setState({ turnout: this.turnoutNow() });
+  }
 
   // Live, unlike the voter list (read once per opening, so the cards do not shift under a press):
   // the organisers follow the turnout while voting runs.
@@ -103,10 +125,8 @@ export class _AdminControlPageState extends ScreenController<AdminControlPageFie
       next: (docs) => {
         if (this.disposed) return;
         const users = docs.map((doc) => ({ id: doc.id, data: doc.data() }));
-        this.setState((s) => ({
-          turnout: countTurnout(users, this.services.festival.current),
-          ...this.withLiveFlags(s, users),
-        }));
+        this.liveUsers = users;
+        this.setState((s) => ({ turnout: this.turnoutNow(), ...this.withLiveFlags(s, users) }));
       },
       error: (error) => this.services.console.error('The live turnout stopped', error),
     });
