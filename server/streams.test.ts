@@ -1,6 +1,7 @@
 // Live collection streams on a real port: the list on open and after real changes only,
 // heartbeats, and the end of the stream at sign-out, on withdrawn access and at shutdown.
 
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_LIFETIME_MS } from './auth/sessions';
@@ -185,13 +186,13 @@ describe('the end of a stream', () => {
   });
 
   // The command line writes through a connection of its own; the backend's own process too.
-  const suffixChanges: [string, () => void][] = [
+  const quiet = () => ({ dataDir: server.dataDir, cwd: server.dataDir, out: () => undefined, err: () => undefined });
+  const SUFFIX_REFUSAL = 'Only emails ending with @uni.example are allowed.';
+  const admissionChanges: [string, () => void, string][] = [
     [
       'festival set --suffix',
-      () => {
-        const quiet = { dataDir: server.dataDir, cwd: server.dataDir, out: () => undefined, err: () => undefined };
-        expect(runCli(['festival', 'set', '--suffix', '@uni.example', '--force'], quiet)).toBe(0);
-      },
+      () => expect(runCli(['festival', 'set', '--suffix', '@uni.example', '--force'], quiet())).toBe(0),
+      SUFFIX_REFUSAL,
     ],
     [
       'a change in this process',
@@ -199,19 +200,26 @@ describe('the end of a stream', () => {
         expect(
           server.db.transact((tx) => setFestival(tx, { allowedEmailSuffix: '@uni.example' }, true, 'test')).outcome,
         ).toBe('updated'),
+      SUFFIX_REFUSAL,
+    ],
+    [
+      'a list of members without the owner',
+      () => {
+        writeFileSync(join(server.dataDir, 'members.txt'), `${ADMIN}\n`);
+        expect(runCli(['members', 'import', 'members.txt'], quiet())).toBe(0);
+      },
+      `${MEMBER} is not on this festival's list of members who may vote. If it should be, ask the organisers.`,
     ],
   ];
-  it.each(suffixChanges)(
-    'comes when a new institution suffix no longer admits the owner (%s)',
-    async (_how, change) => {
+  it.each(admissionChanges)(
+    'comes when the admission no longer admits the owner (%s)',
+    async (_how, change, message) => {
       const reader = await stream('team_project_details', await signInCookie(server.url, MEMBER));
       expect(await reader.nextSnapshotIds()).toEqual(['p1', 'p2']);
       change();
       const end = await reader.nextEvent();
       expect(end?.event).toBe('end');
-      expect(JSON.parse(end!.data!)).toMatchObject({
-        error: { code: 'permission-denied', message: 'Only emails ending with @uni.example are allowed.' },
-      });
+      expect(JSON.parse(end!.data!)).toMatchObject({ error: { code: 'permission-denied', message } });
       expect(await reader.next()).toBeNull();
     },
   );
