@@ -12,6 +12,7 @@
 
 import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
+import { z } from 'zod';
 import { Collections, StoreError } from '../src/domain';
 import type { DataLayer } from './db/layer';
 import { SESSIONS_CHANGE, type StoredDocument } from './db/types';
@@ -24,6 +25,17 @@ export interface StreamOwner {
   /** When the session expires (ms since the epoch); the stream ends then. */
   readonly expiresAt?: number;
 }
+
+/**
+ * A stream's last event, as the app's LiveStream reads it: a reason (a shutdown is a break to
+ * ride out, the rest end the session's streams), or the refusal that ended it.
+ */
+const streamEnd = z.union([
+  z.strictObject({ reason: z.enum(['signed-out', 'signed-in-again', 'shutdown']) }),
+  z.strictObject({ error: z.strictObject({ code: z.string(), message: z.string() }) }),
+]);
+export type StreamEnd = z.infer<typeof streamEnd>;
+export type StreamEndReason = Extract<StreamEnd, { reason: unknown }>['reason'];
 
 /** How the access policy shapes what a collection stream shows. */
 export interface StreamViews {
@@ -157,7 +169,7 @@ export class StreamHub {
   }
 
   /** Ends every stream of a session (sign-out, or a sign-in that replaced the session). */
-  endSession(sessionHash: string, reason = 'signed-out'): void {
+  endSession(sessionHash: string, reason: StreamEndReason = 'signed-out'): void {
     for (const stream of [...(this.bySession.get(sessionHash) ?? [])]) this.end(stream, { reason });
   }
 
@@ -479,9 +491,9 @@ export class StreamHub {
     return stream.res.write(chunk);
   }
 
-  private end(stream: Stream, data: object): void {
+  private end(stream: Stream, data: StreamEnd): void {
     if (!stream.view.streams.has(stream)) return;
-    this.write(stream, `event: end\ndata: ${JSON.stringify(data)}\n\n`);
+    this.write(stream, `event: end\ndata: ${JSON.stringify(streamEnd.parse(data))}\n\n`);
     this.drop(stream);
     stream.res.end();
   }

@@ -44,6 +44,15 @@ const commitBody = z.strictObject({
 
 const OK = { ok: true } as const;
 
+/** The answers, as the app reads them: each route's contract, and what it is serialised by. */
+const storedDocument = z.strictObject({ id: z.string(), data: fields });
+const answers = {
+  list: { 200: z.strictObject({ documents: z.array(storedDocument) }) },
+  document: { 200: z.strictObject({ id: z.string(), exists: z.boolean(), data: fields.nullable() }) },
+  written: { 200: z.strictObject({ ok: z.literal(true) }) },
+  committed: { 200: z.strictObject({ ok: z.literal(true), receipt: z.string().optional() }) },
+};
+
 export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
   const { db } = ctx;
 
@@ -55,15 +64,19 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
   const write = (email: string, writes: readonly UncheckedWrite[]) =>
     db.commit((tx) => authorizeAndApply(tx, email, writes), touchedBy(email, writes));
 
-  app.get('/api/collections/:collection', { schema: collectionRead }, async (request) => {
-    const { collection } = request.params;
-    const { email } = memberOf(request);
-    const documents = await db.read((view) => {
-      checkCollectionRead(view, email, collection);
-      return shapeList(viewOf(view, email, collection), view.list(collection));
-    });
-    return { documents };
-  });
+  app.get(
+    '/api/collections/:collection',
+    { schema: { ...collectionRead, response: answers.list } },
+    async (request) => {
+      const { collection } = request.params;
+      const { email } = memberOf(request);
+      const documents = await db.read((view) => {
+        checkCollectionRead(view, email, collection);
+        return shapeList(viewOf(view, email, collection), view.list(collection));
+      });
+      return { documents };
+    },
+  );
 
   app.get('/api/collections/:collection/stream', { schema: collectionRead }, async (request, reply) => {
     const member = memberOf(request);
@@ -73,20 +86,24 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
     return reply;
   });
 
-  app.get('/api/documents/:collection/:id', { schema: documentRead }, async (request) => {
-    const { collection, id } = request.params;
-    const { email } = memberOf(request);
-    const data = await db.read((view) => {
-      checkDocumentRead(view, email, collection, id);
-      const stored = view.get(collection, id);
-      return stored === null ? null : viewOf(view, email, collection).shape(stored);
-    });
-    return { id, exists: data !== null, data };
-  });
+  app.get(
+    '/api/documents/:collection/:id',
+    { schema: { ...documentRead, response: answers.document } },
+    async (request) => {
+      const { collection, id } = request.params;
+      const { email } = memberOf(request);
+      const data = await db.read((view) => {
+        checkDocumentRead(view, email, collection, id);
+        const stored = view.get(collection, id);
+        return stored === null ? null : viewOf(view, email, collection).shape(stored);
+      });
+      return { id, exists: data !== null, data };
+    },
+  );
 
   app.put(
     '/api/documents/:collection/:id',
-    { schema: { params: writeParams, body: documentBody, headers: putHeaders } },
+    { schema: { params: writeParams, body: documentBody, headers: putHeaders, response: answers.written } },
     async (request) => {
       const { collection, id } = request.params;
       const op = request.headers['if-none-match'] === undefined ? 'set' : 'create';
@@ -97,7 +114,7 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
 
   app.patch(
     '/api/documents/:collection/:id',
-    { schema: { params: writeParams, body: documentBody } },
+    { schema: { params: writeParams, body: documentBody, response: answers.written } },
     async (request) => {
       const { collection, id } = request.params;
       await write(memberOf(request).email, [{ op: 'update', collection, id, data: request.body.data }]);
@@ -105,7 +122,7 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
     },
   );
 
-  app.post('/api/commit', { schema: { body: commitBody } }, async (request) => {
+  app.post('/api/commit', { schema: { body: commitBody, response: answers.committed } }, async (request) => {
     const { receipt } = await write(memberOf(request).email, request.body.writes);
     return receipt === undefined ? OK : { ...OK, receipt };
   });
