@@ -7,7 +7,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, CURRENT_STATUS_ID, newUserRecord, voteWeight, DEFAULT_FESTIVAL } from '../src/domain';
 import { captureCli } from './test/cli';
 import { chosenTestEngine } from './test/engine_choice';
-import { EventReader, signInCookie, startTestServer, voteWrites, type TestServer } from './test/app';
+import {
+  bootTestApp,
+  EventReader,
+  injectSignIn,
+  seedFestival,
+  signInCookie,
+  startTestServer,
+  voteWrites,
+  type TestServer,
+} from './test/app';
+import { archiveFestival, resetFestival } from './operations/festival';
 
 const ADMIN = 'admin@dorv.example';
 const ACTOR = 'command line (organiser)';
@@ -235,5 +245,39 @@ describe('the festival year on one database', () => {
     }
     for (const cookie of [member, admin]) expect((await call(cookie, 'GET', '/api/auth/session')).status).toBe(401);
     expect(server.db.audit.list().at(-1)).toMatchObject({ actor: ACTOR, action: 'sessions ended' });
+  });
+
+  it("runs reset and archive through the instances' own commits too, as the console does", async () => {
+    const t = await bootTestApp();
+    try {
+      seedFestival(t.db, { projects: 3, voted: ['a@dorv.example'] });
+      t.db.transact((tx) => {
+        for (const id of ['p1', 'p2', 'p3']) {
+          tx.apply({ op: 'update', collection: Collections.projects, id, data: { no_of_votes: 10 } });
+        }
+      });
+      const cookie = await injectSignIn(t.app, 'a@dorv.example');
+      const reset = await t.layer.commit((tx) => resetFestival(tx, ADMIN));
+      expect(reset).toMatchObject({ counts: 3, votedFlags: 1, votingOpen: true });
+      const session = await t.app.inject({ method: 'GET', url: '/api/auth/session', headers: { cookie } });
+      expect(session.statusCode).toBe(401);
+      expect(t.db.list(Collections.projects).map(({ data }) => data.no_of_votes)).toEqual([0, 0, 0]);
+
+      await expect(t.layer.commit((tx) => archiveFestival(tx, ADMIN))).rejects.toThrow(/not announced yet/);
+      t.db.transact((tx) =>
+        tx.apply({
+          op: 'update',
+          collection: Collections.votingStatus,
+          id: CURRENT_STATUS_ID,
+          data: { results_announced: true },
+        }),
+      );
+      const archived = await t.layer.commit((tx) => archiveFestival(tx, ADMIN));
+      expect(archived).toMatchObject({ projects: 3, participants: 0 });
+      expect(t.db.list(Collections.projects)).toEqual([]);
+      expect(t.db.get(Collections.pastEvents, archived.event)).toMatchObject({ 'Event name': 'Codaria 2.0' });
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_FESTIVAL, isAdmittedEmail } from '../src/domain';
 import { tempDatabases, type TempDatabases } from './test/databases';
-import type { Database } from './db/types';
+import type { Database, Tx } from './db/types';
 import { seedDemo } from './seed';
 
 let temp: TempDatabases;
@@ -67,5 +67,18 @@ describe('seedDemo', () => {
     expect(db.list('team_project_details')).toEqual([]);
     expect(db.list('past_event').map((e) => e.id)).toEqual(['mine']);
     expect(db.accounts.list()).toEqual([]);
+  });
+
+  it.each([
+    ['an audit log', (tx: Tx) => tx.audit({ actor: 'command line (organiser)', action: 'project removed' })],
+    [
+      'archived projects',
+      (tx: Tx) => tx.apply({ op: 'set', collection: 'past_event_projects', id: 'p0001', data: { event: 'e2026-1' } }),
+    ],
+  ])('never takes a database with a history, here %s, for a new one', (_what, history) => {
+    db.transact(history);
+    expect(seedDemo(db)).toBe(false);
+    expect(db.list('team_project_details')).toEqual([]);
+    expect(db.list('users')).toEqual([]);
   });
 });

@@ -1,13 +1,15 @@
 // Where new projects get their ids: the one allocation every operation that makes a project uses.
 // An id is issued once for ever: a project of next year's festival never takes the id of one
-// whose ballots belong to an earlier festival. The highest number issued is kept in the settings
-// table, so neither removing a project nor archiving a festival frees its id.
+// whose ballots belong to an earlier festival. The highest number issued is kept in a document of
+// its own (written like any document, on every engine and in the console's commits too), so
+// neither removing a project nor archiving a festival frees its id.
 
 import { Collections, StoreError } from '../../src/domain';
 import type { Tx } from '../db/types';
 import { PAST_EVENT_PROJECTS } from '../festival/archive';
 
-const ISSUED_SETTING = 'project ids issued';
+/** Never read by members: the policy knows no such collection. */
+const ISSUED = { collection: 'issued_ids', id: 'projects', key: 'highest' } as const;
 
 const numberOf = (id: string): bigint | null => {
   const digits = /^p(\d+)$/.exec(id)?.[1];
@@ -29,8 +31,9 @@ export function allocateProjectIds(tx: Tx, wanted: number, reserved: Iterable<st
       throw new StoreError('already-exists', `the id "${id}" belonged to a project of an earlier festival`);
     }
   }
-  const stored = tx.settings.get(ISSUED_SETTING) ?? '';
-  const issued = /^\d+$/.test(stored) ? BigInt(stored) : 0n;
+  // As text: the number may pass what a stored integer holds exactly.
+  const stored = tx.get(ISSUED.collection, ISSUED.id)?.[ISSUED.key];
+  const issued = typeof stored === 'string' && /^\d+$/.test(stored) ? BigInt(stored) : 0n;
   let highest = issued;
   const taken = [Collections.projects, PAST_EVENT_PROJECTS].flatMap((c) => tx.list(c).map((doc) => doc.id));
   for (const id of [...taken, ...given]) {
@@ -40,6 +43,8 @@ export function allocateProjectIds(tx: Tx, wanted: number, reserved: Iterable<st
   // Every taken pN is at most `highest`, so no allocated id can collide with one.
   const last = highest + BigInt(wanted);
   const width = Math.max(4, String(last).length);
-  if (last !== issued) tx.settings.set(ISSUED_SETTING, String(last));
+  if (last !== issued) {
+    tx.apply({ op: 'set', collection: ISSUED.collection, id: ISSUED.id, data: { [ISSUED.key]: String(last) } });
+  }
   return Array.from({ length: wanted }, (_, i) => `p${String(highest + 1n + BigInt(i)).padStart(width, '0')}`);
 }
