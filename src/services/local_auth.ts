@@ -48,7 +48,7 @@ function textOrAbsent(value: unknown): string | null | undefined {
   throw new TypeError('not a text');
 }
 
-function parseUser(value: unknown): AuthUser {
+export function parseUser(value: unknown): AuthUser {
   if (!isRecord(value)) throw new TypeError('not a user');
   return {
     email: textOrAbsent(value.email) ?? null,
