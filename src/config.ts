@@ -6,16 +6,13 @@ import { VOTE_SIZE } from './domain/festival';
 
 export const config = {
   voteSize: VOTE_SIZE,
-  /** Which backend the app talks to: the embedded one, or Firebase for deployments past one machine. */
-  backend: 'local' as 'local' | 'firebase',
-  /** Firebase web config for the Firebase build; placeholders until a project is created. */
-  firebase: {
-    apiKey: 'replace-with-firebase-api-key',
-    appId: 'replace-with-firebase-app-id',
-    messagingSenderId: 'replace-with-sender-id',
-    projectId: 'tallyra-festival',
-    storageBucket: 'tallyra-festival.appspot.com',
-  },
+  /**
+   * Which backend the app talks to: the embedded one, or Firebase (a build made with
+   * VITE_TALLYRA_BACKEND=firebase). The Firebase project's web configuration is not compiled in:
+   * the app reads it from /firebase-config.json next to the built files.
+   */
+  // Where a chunk is loaded, the test is spelt out as here, so a build drops the other backend's code.
+  backend: import.meta.env.VITE_TALLYRA_BACKEND === 'firebase' ? 'firebase' : 'local',
 } as const;
 
 export type AppConfig = typeof config;

@@ -14,6 +14,7 @@ import {
   preloadStore,
 } from './app/app_services';
 import { BrowserHistory } from './app/browser_history';
+import { createFirebaseAppServices, createFirebaseSignIn } from './app/firebase_services';
 import { MessengerStore } from './app/messenger_store';
 import { NavStack } from './app/nav_stack';
 import type { ScreenSpec } from './app/navigation';
@@ -74,8 +75,11 @@ async function start(root: Root): Promise<void> {
   // The browser knows before any request does that the network is back.
   window.addEventListener('online', () => connectivity.checkNow());
   // 3. The present sign-in state: no network call, no wait.
-  const signIn = createSignIn(platform, connectivity);
-  const user = signIn.auth.currentUser;
+  const signIn =
+    import.meta.env.VITE_TALLYRA_BACKEND === 'firebase'
+      ? ({ backend: 'firebase', parts: createFirebaseSignIn(platform) } as const)
+      : ({ backend: 'local', parts: createSignIn(platform, connectivity) } as const);
+  const user = signIn.parts.auth.currentUser;
   // 4. Only whether there is a user decides; the e-mail is not looked at here.
   const first: ScreenSpec = user === null ? { screen: 'LoginScreen' } : { screen: 'HomeScreen' };
   // A signed-in start draws Home at once: its code and the store's are in before the first render
@@ -91,7 +95,10 @@ async function start(root: Root): Promise<void> {
   const chooser = new AccountChooserStore();
   // The back control closes an open dialog or sheet before it pops a screen.
   history.addLayers(messenger, chooser);
-  const services = createAppServices({ platform, connectivity, signIn, navigator: stack, messenger, chooser });
+  const services =
+    signIn.backend === 'firebase'
+      ? createFirebaseAppServices(signIn.parts, { platform, navigator: stack, messenger })
+      : createAppServices({ platform, connectivity, signIn: signIn.parts, navigator: stack, messenger, chooser });
   root.render(
     <App services={services} stack={stack} messenger={messenger} chooser={chooser} connectivity={connectivity} />,
   );

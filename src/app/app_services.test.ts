@@ -2,13 +2,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { config } from '../config';
 import { FakeConsole, FakeMessenger, FakeNavigator } from '../test/fakes';
 import { IndexedDbCache } from '../services/device_cache';
 import { MemoryKeyValueStorage } from '../services/local_auth';
 import { AccountChooserStore } from './account_chooser_store';
 import {
-  NOT_BUILT_FOR_FIREBASE,
+  UNKNOWN_BACKEND,
   SESSION_ENDED,
   browserStorage,
   createAppServices,
@@ -161,7 +160,11 @@ describe('initialiseBackend', () => {
     expect(() => initialiseBackend()).not.toThrow();
   });
 
-  it('refuses a Firebase configuration this build cannot serve', () => {
-    expect(() => initialiseBackend({ ...config, backend: 'firebase' as const })).toThrow(NOT_BUILT_FOR_FIREBASE);
+  it('needs nothing from the network for Firebase either: its code and configuration come on first use', () => {
+    expect(() => initialiseBackend({ backend: 'firebase' })).not.toThrow();
+  });
+
+  it('refuses a backend this build does not know', () => {
+    expect(() => initialiseBackend({ backend: 'elsewhere' as 'local' })).toThrow(UNKNOWN_BACKEND);
   });
 });

@@ -26,7 +26,7 @@ import type { AppConsole } from '../services/console';
 import type { AppServices, Messenger } from './services';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
-export const NOT_BUILT_FOR_FIREBASE = 'This build of Tallyra is not built for Firebase.';
+export const UNKNOWN_BACKEND = 'This build of Tallyra names a backend it does not know.';
 
 /** Where the app runs: the parts of the browser the services use (a fake one in tests). */
 export interface Platform {
@@ -87,21 +87,24 @@ function indexedDbOf(win: Window): IDBFactory | undefined {
 }
 
 /**
- * The backend's start. The embedded backend needs nothing before the first screen: its screens'
- * reads find out for themselves whether it answers. Only a build for another backend cannot run.
+ * The backend's start. Neither backend needs anything before the first screen: the screens' reads
+ * find out for themselves whether it answers (Firebase's code and configuration come on first
+ * use). Only a build for a backend it does not know cannot run.
  */
-export function initialiseBackend(settings: AppConfig = config): void {
-  if (settings.backend !== 'local') throw new Error(NOT_BUILT_FOR_FIREBASE);
+export function initialiseBackend(settings: Pick<AppConfig, 'backend'> = config): void {
+  if (settings.backend !== 'local' && settings.backend !== 'firebase') throw new Error(UNKNOWN_BACKEND);
 }
 
 /** Follows whether the backend answers; its probe is the health check, which needs no session. */
 export function createConnectivity(
   platform: Pick<Platform, 'fetch' | 'online'>,
   options: ConnectivityOptions = {},
+  /** A file every host of this build answers: on Firebase Hosting, the web configuration. */
+  probePath = import.meta.env.VITE_TALLYRA_BACKEND === 'firebase' ? '/firebase-config.json' : '/healthz',
 ): Connectivity {
   const probe = async () => {
     try {
-      return (await platform.fetch('/healthz', { method: 'GET', cache: 'no-store' })).ok;
+      return (await platform.fetch(probePath, { method: 'GET', cache: 'no-store' })).ok;
     } catch {
       return false;
     }
@@ -145,8 +148,9 @@ export interface AppParts {
 // The backend's store is needed from Home on, never by the login screen: its code is a chunk.
 const loadLocalStore = () => import('../services/local_store');
 
-/** Fetches the store's code ahead of its first use. */
-export const preloadStore = (): Promise<void> => loadLocalStore().then(() => undefined);
+/** Fetches the store's code ahead of its first use (on Firebase, the Firebase chunk). */
+export const preloadStore = (): Promise<void> =>
+  (import.meta.env.VITE_TALLYRA_BACKEND === 'firebase' ? import('../services/firebase/connect') : loadLocalStore()).then(() => undefined);
 
 /** The browser's video player and wake lock, loaded with the project details screen's chunk. */
 export const browserMedia = lateMediaKit(() => import('../services/video/browser_kit').then((m) => m.browserMediaKit));

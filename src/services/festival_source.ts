@@ -43,12 +43,21 @@ function parseSignInConfig(body: unknown): SignInConfig {
   };
 }
 
-export class BackendFestivalSource implements FestivalSource {
+/** Where the settings come from: the embedded backend's API, or the festival's Firestore document. */
+export interface FestivalOrigin {
+  /** The settings as stored (signed in). */
+  festival(): Promise<unknown>;
+  /** Which sign-in is offered, and the suffix; before anyone is signed in. */
+  signInConfig(): Promise<SignInConfig>;
+}
+
+/** The settings last learnt, kept on the device, refreshed from their origin. */
+export class KeptFestivalSource implements FestivalSource {
   private settings: FestivalSettings;
   private pending: Promise<FestivalSettings> | null = null;
 
   constructor(
-    private readonly http: HttpClient,
+    private readonly origin: FestivalOrigin,
     private readonly storage: KeyValueStorage,
     private readonly log: StorageErrorLog,
   ) {
@@ -68,7 +77,7 @@ export class BackendFestivalSource implements FestivalSource {
   }
 
   async signInConfig(): Promise<SignInConfig> {
-    const config = parseSignInConfig(await this.http.request('GET', '/api/auth/config'));
+    const config = await this.origin.signInConfig();
     this.remember({ ...this.settings, allowedEmailSuffix: config.allowedEmailSuffix });
     return config;
   }
@@ -85,9 +94,7 @@ export class BackendFestivalSource implements FestivalSource {
 
   private async fetchFestival(): Promise<FestivalSettings> {
     try {
-      const body = await this.http.request('GET', '/api/festival');
-      if (!isRecord(body)) throw malformed('festival settings');
-      this.remember(festivalFrom(body.festival, this.settings));
+      this.remember(festivalFrom(await this.origin.festival(), this.settings));
     } catch (error) {
       this.log('Could not read the festival settings; showing the ones last read', error);
     }
@@ -111,5 +118,23 @@ export class BackendFestivalSource implements FestivalSource {
       this.log(`Ignored a damaged "${FESTIVAL_KEY}" in storage`, error);
       return DEFAULT_FESTIVAL;
     }
+  }
+}
+
+/** The embedded backend's settings: the public sign-in set-up and, signed in, /api/festival. */
+export class BackendFestivalSource extends KeptFestivalSource {
+  constructor(http: HttpClient, storage: KeyValueStorage, log: StorageErrorLog) {
+    super(
+      {
+        festival: async () => {
+          const body = await http.request('GET', '/api/festival');
+          if (!isRecord(body)) throw malformed('festival settings');
+          return body.festival;
+        },
+        signInConfig: async () => parseSignInConfig(await http.request('GET', '/api/auth/config')),
+      },
+      storage,
+      log,
+    );
   }
 }

@@ -1,0 +1,87 @@
+// The services of a build for Firebase: the same screens on Cloud Firestore and Firebase
+// Authentication. The Firebase chunk (src/services/firebase/connect.ts) and the project's web
+// configuration come on first use: the sign-in button, or a signed-in screen's first read.
+
+import { config } from '../config';
+import { StoreError } from '../domain/store';
+import type { BallotBox } from '../services/ballots';
+import { KeptFestivalSource } from '../services/festival_source';
+import type { FirebaseParts } from '../services/firebase/connect';
+import { FirebaseAuthClient, FirebaseGoogleAccountClient } from '../services/firebase/firebase_auth';
+import { LateDocumentStore } from '../services/late_store';
+import { browserMedia, SESSION_ENDED, type AppParts, type Platform } from './app_services';
+import type { AppServices } from './services';
+
+export const NO_RECEIPTS_ON_FIREBASE = 'Ballots on Firebase have no receipts.';
+
+export interface FirebaseSignIn {
+  readonly auth: FirebaseAuthClient;
+  /** The Firebase chunk, set up once; a failed fetch is tried again by the next call. */
+  readonly firebase: () => Promise<FirebaseParts>;
+}
+
+export const loadFirebaseChunk = () => import('../services/firebase/connect');
+
+export function createFirebaseSignIn(platform: Platform): FirebaseSignIn {
+  let pending: Promise<FirebaseParts> | null = null;
+  const firebase = () =>
+    (pending ??= loadFirebaseChunk()
+      .then(({ connectFirebase }) => connectFirebase(platform.fetch))
+      .catch((error: unknown) => {
+        pending = null;
+        throw error;
+      }));
+  const log = (message: string, error: unknown) => platform.console.error(message, error);
+  const auth = new FirebaseAuthClient(
+    () => firebase().then((parts) => parts.auth),
+    platform.storage,
+    log,
+    () => void platform.cache.clear(),
+  );
+  return { auth, firebase };
+}
+
+/** No receipts: the rules need the ballot under the voter's address (docs/deploy-firebase.md). */
+const noReceipts: BallotBox = {
+  keptReceipt: () => null,
+  keepReceipt: () => undefined,
+  check: () => Promise.reject(new StoreError('failed-precondition', NO_RECEIPTS_ON_FIREBASE)),
+};
+
+export function createFirebaseAppServices(
+  signIn: FirebaseSignIn,
+  { platform, navigator, messenger }: Omit<AppParts, 'signIn' | 'connectivity' | 'chooser'>,
+): AppServices {
+  const { auth, firebase } = signIn;
+  const log = (message: string, error: unknown) => platform.console.error(message, error);
+  const festival = new KeptFestivalSource(
+    {
+      festival: () => firebase().then((parts) => parts.festival()),
+      signInConfig: () => firebase().then((parts) => parts.signInConfig()),
+    },
+    platform.storage,
+    log,
+  );
+  return {
+    config,
+    festival,
+    store: new LateDocumentStore(async () => {
+      const parts = await firebase();
+      // The device remembered a user Firebase no longer holds: back to the login screen.
+      if (!(await auth.confirmSession())) {
+        navigator.resetTo({ screen: 'LoginScreen' });
+        messenger.showSnackBar(SESSION_ENDED);
+      }
+      return parts.store(() => auth.currentUser?.email ?? null);
+    }),
+    ballots: noReceipts,
+    auth,
+    createGoogleAccountClient: () => new FirebaseGoogleAccountClient(() => firebase().then((parts) => parts.auth)),
+    navigator,
+    messenger,
+    openUrl: (url) => platform.open(url),
+    media: browserMedia.kit,
+    random: platform.random,
+    console: platform.console,
+  };
+}
