@@ -150,7 +150,10 @@ const loadLocalStore = () => import('../services/local_store');
 
 /** Fetches the store's code ahead of its first use (on Firebase, the Firebase chunk). */
 export const preloadStore = (): Promise<void> =>
-  (import.meta.env.VITE_TALLYRA_BACKEND === 'firebase' ? import('../services/firebase/connect') : loadLocalStore()).then(() => undefined);
+  (import.meta.env.VITE_TALLYRA_BACKEND === 'firebase'
+    ? import('../services/firebase/connect')
+    : loadLocalStore()
+  ).then(() => undefined);
 
 /** The browser's video player and wake lock, loaded with the project details screen's chunk. */
 export const browserMedia = lateMediaKit(() => import('../services/video/browser_kit').then((m) => m.browserMediaKit));

@@ -7,7 +7,10 @@ import { StoreError } from '../domain/store';
 import type { BallotBox } from '../services/ballots';
 import { KeptFestivalSource } from '../services/festival_source';
 import type { FirebaseParts } from '../services/firebase/connect';
-import { FirebaseAuthClient, FirebaseGoogleAccountClient } from '../services/firebase/firebase_auth';
+import { BackendAccountClient } from '../services/account_client';
+import type { GoogleAccountClient } from '../services/auth';
+import { FirebaseAuthClient } from '../services/firebase/firebase_auth';
+import { GisAccounts } from '../services/google_identity';
 import { LateDocumentStore } from '../services/late_store';
 import { browserMedia, SESSION_ENDED, type AppParts, type Platform } from './app_services';
 import type { AppServices } from './services';
@@ -16,6 +19,8 @@ export const NO_RECEIPTS_ON_FIREBASE = 'Ballots on Firebase have no receipts.';
 
 export interface FirebaseSignIn {
   readonly auth: FirebaseAuthClient;
+  /** Google's account chooser. */
+  readonly gis: GisAccounts;
   /** The Firebase chunk, set up once; a failed fetch is tried again by the next call. */
   readonly firebase: () => Promise<FirebaseParts>;
 }
@@ -38,7 +43,7 @@ export function createFirebaseSignIn(platform: Platform): FirebaseSignIn {
     log,
     () => void platform.cache.clear(),
   );
-  return { auth, firebase };
+  return { auth, firebase, gis: new GisAccounts(platform.gis) };
 }
 
 /** No receipts: the rules need the ballot under the voter's address (docs/deploy-firebase.md). */
@@ -48,11 +53,16 @@ const noReceipts: BallotBox = {
   check: () => Promise.reject(new StoreError('failed-precondition', NO_RECEIPTS_ON_FIREBASE)),
 };
 
+const noLocalAccounts: GoogleAccountClient = {
+  signIn: () => Promise.reject(new Error('There are no local accounts on Firebase.')),
+  signOut: async () => undefined,
+};
+
 export function createFirebaseAppServices(
   signIn: FirebaseSignIn,
   { platform, navigator, messenger }: Omit<AppParts, 'signIn' | 'connectivity' | 'chooser'>,
 ): AppServices {
-  const { auth, firebase } = signIn;
+  const { auth, firebase, gis } = signIn;
   const log = (message: string, error: unknown) => platform.console.error(message, error);
   const festival = new KeptFestivalSource(
     {
@@ -76,7 +86,8 @@ export function createFirebaseAppServices(
     }),
     ballots: noReceipts,
     auth,
-    createGoogleAccountClient: () => new FirebaseGoogleAccountClient(() => firebase().then((parts) => parts.auth)),
+    // Firebase's sign-in set-up always names Google, so the local chooser is never asked.
+    createGoogleAccountClient: () => new BackendAccountClient(festival, noLocalAccounts, gis),
     navigator,
     messenger,
     openUrl: (url) => platform.open(url),

@@ -5,7 +5,6 @@
 import { initializeApp } from 'firebase/app';
 import {
   browserLocalPersistence,
-  browserPopupRedirectResolver,
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
@@ -42,10 +41,8 @@ function hostAndPort(text: string): [string, number] {
 export async function connectFirebase(fetch: FetchLike): Promise<FirebaseParts> {
   const config = await fetchWebConfig(fetch);
   const app = initializeApp(config.firebase);
-  const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-    popupRedirectResolver: browserPopupRedirectResolver,
-  });
+  // No popup or redirect resolver: the account is chosen with Google Identity Services.
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   // Reads answer from the device's copy when Google cannot be reached.
   const db = initializeFirestore(app, {
     localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
@@ -66,7 +63,7 @@ export async function connectFirebase(fetch: FetchLike): Promise<FirebaseParts> 
     signInConfig: async () => {
       const suffix = (await settings()).allowedEmailSuffix;
       if (typeof suffix !== 'string') throw new Error('The festival settings have no "allowedEmailSuffix".');
-      return { mode: 'google', googleClientId: null, allowedEmailSuffix: suffix };
+      return { mode: 'google', googleClientId: config.googleClientId, allowedEmailSuffix: suffix };
     },
   };
 }

@@ -1,24 +1,10 @@
-// Firebase Authentication with the Google provider behind the app's two sign-in services. The
-// account is chosen in Google's sign-in window (signInWithPopup), whose Google credential gives the
-// account's tokens; signing in to the backend is signInWithCredential with those tokens. The user
-// is kept on the device too, so start-up reads it without waiting for Firebase's code.
+// Firebase Authentication with the Google provider behind the app's AuthClient: the account is
+// chosen with Google Identity Services, as in the embedded backend's Google mode, and its ID token
+// signs in to Firebase (signInWithCredential). The user is kept on the device too, so start-up
+// reads it without waiting for Firebase's code.
 
-import {
-  GoogleAuthProvider,
-  signInWithCredential,
-  signInWithPopup,
-  signOut,
-  type Auth,
-  type User,
-} from 'firebase/auth';
-import {
-  NO_LONGER_SIGNED_IN,
-  type AuthClient,
-  type AuthUser,
-  type GoogleAccount,
-  type GoogleAccountClient,
-  type GoogleTokens,
-} from '../auth';
+import { GoogleAuthProvider, signInWithCredential, signOut, type Auth, type User } from 'firebase/auth';
+import type { AuthClient, AuthUser } from '../auth';
 import { AUTH_USER_KEY, parseUser, StorageSlot, type KeyValueStorage, type StorageErrorLog } from '../local_auth';
 
 /** Firebase's Auth, loaded with the Firebase chunk on first use. */
@@ -29,12 +15,6 @@ const userOf = (user: User): AuthUser => ({
   displayName: user.displayName,
   photoURL: user.photoURL,
 });
-
-/** Firebase's error codes the user cancels with. */
-const CANCELLED = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
-
-const codeOf = (error: unknown) =>
-  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 
 export class FirebaseAuthClient implements AuthClient {
   private user: AuthUser | null;
@@ -92,44 +72,5 @@ export class FirebaseAuthClient implements AuthClient {
   private remember(user: AuthUser | null): void {
     this.user = user;
     this.stored.write(user);
-  }
-}
-
-/** Google's account choice through Firebase: the sign-in window of the Google provider. */
-export class FirebaseGoogleAccountClient implements GoogleAccountClient {
-  /** Shared by every client, as the device's Google sign-in is one. */
-  private static generation = 0;
-
-  constructor(private readonly loadAuth: AuthLoader) {}
-
-  async signIn(): Promise<GoogleAccount | null> {
-    const auth = await this.loadAuth();
-    let tokens: GoogleTokens;
-    let email: string;
-    let displayName: string | null;
-    try {
-      const result = await signInWithPopup(auth, new GoogleAuthProvider());
-      const credential = GoogleAuthProvider.credentialFromResult(result);
-      tokens = { idToken: credential?.idToken ?? null, accessToken: credential?.accessToken ?? null };
-      email = result.user.email ?? '';
-      displayName = result.user.displayName;
-    } catch (error) {
-      if (CANCELLED.has(String(codeOf(error)))) return null;
-      throw error;
-    }
-    const signedIn = ++FirebaseGoogleAccountClient.generation;
-    return {
-      email,
-      displayName,
-      getTokens: async () => {
-        if (signedIn !== FirebaseGoogleAccountClient.generation) throw new Error(NO_LONGER_SIGNED_IN);
-        return tokens;
-      },
-    };
-  }
-
-  async signOut(): Promise<void> {
-    FirebaseGoogleAccountClient.generation++;
-    await signOut(await this.loadAuth());
   }
 }

@@ -8,6 +8,8 @@ export const WEB_CONFIG_PATH = '/firebase-config.json';
 
 export interface WebConfig {
   readonly firebase: FirebaseOptions;
+  /** The OAuth client id of the project's Google sign-in (Authentication → Google → Web SDK configuration). */
+  readonly googleClientId: string;
   /** The emulators to use instead of Google's services: "http://host:port" for Authentication, "host:port" for Firestore. */
   readonly emulators?: { readonly auth?: string; readonly firestore?: string };
 }
@@ -20,10 +22,14 @@ export function parseWebConfig(body: unknown): WebConfig {
   for (const key of REQUIRED) {
     if (typeof firebase[key] !== 'string' || firebase[key] === '') throw malformed(`Firebase configuration ("${key}")`);
   }
+  if (typeof body.googleClientId !== 'string' || body.googleClientId === '') {
+    throw malformed('Firebase configuration ("googleClientId")');
+  }
   const emulators = isRecord(body.emulators) ? body.emulators : undefined;
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   return {
     firebase,
+    googleClientId: body.googleClientId,
     ...(emulators ? { emulators: { auth: text(emulators.auth), firestore: text(emulators.firestore) } } : {}),
   };
 }

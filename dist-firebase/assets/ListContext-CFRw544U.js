@@ -1,1 +1,0 @@
-import{n as e}from"./rolldown-runtime-Dl_DZoUm.js";import{i as t}from"./react-C3O7rfQF.js";import{O as n}from"./Typography-8w_rOg26.js";var r=n,i=e(t(),1).createContext({});export{r as n,i as t};

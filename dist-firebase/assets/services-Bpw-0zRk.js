@@ -1,1 +1,0 @@
-function e(e){if(typeof e!=`string`)return null;let t;try{t=new URL(e)}catch{return null}return t.protocol===`http:`||t.protocol===`https:`?t.href:null}function t(t,n){if(typeof n!=`string`)return!1;let r=e(n);return r===null?(t.console.error(`Refused to open what is not an http(s) web address: ${n}`),!1):(t.openUrl(r),!0)}export{e as n,t};

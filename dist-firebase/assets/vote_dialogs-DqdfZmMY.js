@@ -1,1 +1,0 @@
-var e={title:`Voting Closed`,message:`Voting is currently closed.`},t={title:`Voted!`,message:`You have already voted`};export{e as n,t};
