@@ -7,11 +7,11 @@ import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { afterAll, describe, expect, it } from 'vitest';
 import { authEmulatorMissing, startAuthEmulator } from '../../../server/test/firebase_emulators';
 import type { AppServices } from '../../app/services';
-import { _LoginScreenState } from '../../pages/login/login_page_controller';
+import { _LoginScreenState } from './login_page_controller';
 import { createTestServices } from '../../test/fakes';
-import { NO_LONGER_SIGNED_IN, type GoogleAccount, type GoogleAccountClient } from '../auth';
-import { MemoryKeyValueStorage } from '../local_auth';
-import { FirebaseAuthClient } from './firebase_auth';
+import { NO_LONGER_SIGNED_IN, type GoogleAccount, type GoogleAccountClient } from '../../services/auth';
+import { MemoryKeyValueStorage } from '../../services/local_auth';
+import { FirebaseAuthClient } from '../../services/firebase/firebase_auth';
 
 const PROJECT = 'demo-tallyra-auth';
 const missing = authEmulatorMissing();
