@@ -12,10 +12,12 @@ import type { GoogleAccountClient } from '../services/auth';
 import { FirebaseAuthClient } from '../services/firebase/firebase_auth';
 import { GisAccounts } from '../services/google_identity';
 import { LateDocumentStore } from '../services/late_store';
+import type { PastEventArchive } from '../services/past_events';
 import { browserMedia, SESSION_ENDED, type AppParts, type Platform } from './app_services';
 import type { AppServices } from './services';
 
 export const NO_RECEIPTS_ON_FIREBASE = 'Ballots on Firebase have no receipts.';
+export const NO_FINAL_RESULTS_ON_FIREBASE = 'Past events on Firebase keep no final results.';
 
 export interface FirebaseSignIn {
   readonly auth: FirebaseAuthClient;
@@ -53,6 +55,11 @@ const noReceipts: BallotBox = {
   check: () => Promise.reject(new StoreError('failed-precondition', NO_RECEIPTS_ON_FIREBASE)),
 };
 
+/** Past events' final results are the embedded backend's archive; on Firebase there is none. */
+const noFinalResults: PastEventArchive = {
+  finalResults: () => Promise.reject(new StoreError('not-found', NO_FINAL_RESULTS_ON_FIREBASE)),
+};
+
 const noLocalAccounts: GoogleAccountClient = {
   signIn: () => Promise.reject(new Error('There are no local accounts on Firebase.')),
   signOut: async () => undefined,
@@ -68,6 +75,8 @@ export function createFirebaseAppServices(
     {
       festival: () => firebase().then((parts) => parts.festival()),
       signInConfig: () => firebase().then((parts) => parts.signInConfig()),
+      // Who may vote is the suffix's alone on Firebase: the rules know no list.
+      memberList: async () => null,
     },
     platform.storage,
     log,
@@ -85,6 +94,7 @@ export function createFirebaseAppServices(
       return parts.store(() => auth.currentUser?.email ?? null);
     }),
     ballots: noReceipts,
+    pastEvents: noFinalResults,
     auth,
     // Firebase's sign-in set-up always names Google, so the local chooser is never asked.
     createGoogleAccountClient: () => new BackendAccountClient(festival, noLocalAccounts, gis),

@@ -49,6 +49,8 @@ export interface FestivalOrigin {
   festival(): Promise<unknown>;
   /** Which sign-in is offered, and the suffix; before anyone is signed in. */
   signInConfig(): Promise<SignInConfig>;
+  /** The organisers' list of who may vote, or null when none is set (administrators only). */
+  memberList(): Promise<readonly string[] | null>;
 }
 
 /** The settings last learnt, kept on the device, refreshed from their origin. */
@@ -82,14 +84,8 @@ export class KeptFestivalSource implements FestivalSource {
     return config;
   }
 
-  async memberList(): Promise<readonly string[] | null> {
-    const body = await this.http.request('GET', '/api/festival/members');
-    const members = isRecord(body) ? body.members : undefined;
-    if (members === null) return null;
-    if (!Array.isArray(members) || !members.every((m): m is string => typeof m === 'string')) {
-      throw malformed('list of members');
-    }
-    return members;
+  memberList(): Promise<readonly string[] | null> {
+    return this.origin.memberList();
   }
 
   private async fetchFestival(): Promise<FestivalSettings> {
@@ -132,6 +128,15 @@ export class BackendFestivalSource extends KeptFestivalSource {
           return body.festival;
         },
         signInConfig: async () => parseSignInConfig(await http.request('GET', '/api/auth/config')),
+        memberList: async () => {
+          const body = await http.request('GET', '/api/festival/members');
+          const members = isRecord(body) ? body.members : undefined;
+          if (members === null) return null;
+          if (!Array.isArray(members) || !members.every((m): m is string => typeof m === 'string')) {
+            throw malformed('list of members');
+          }
+          return members;
+        },
       },
       storage,
       log,
