@@ -17,7 +17,7 @@ import { consoleRoutes } from './http/console_routes';
 import { dataRoutes } from './http/data_routes';
 import { oversightRoutes } from './http/oversight_routes';
 import { screenRoutes } from './http/screen_routes';
-import { errorBody, handleError, HttpError } from './http/errors';
+import { ApiError, handleError, sendError } from './http/errors';
 import { loadMemberList } from './festival/members';
 import { loadFestival } from './festival/settings';
 import { festivalRoutes } from './http/festival_routes';
@@ -161,7 +161,7 @@ async function registerPlugins(app: FastifyInstance, google: boolean, publicOrig
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () =>
-      new HttpError(429, 'rate-limited', 'Too many sign-in attempts from this address; please wait a minute.'),
+      new ApiError('rate-limited', 'Too many sign-in attempts from this address; please wait a minute.'),
   });
 }
 
@@ -228,7 +228,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onError', async (request, _reply, error) => {
     // Refused authorisation is worth a line in the log: who, what and why (never tokens or cookies).
     const code = (error as { code?: unknown }).code;
-    if (code === 'permission-denied' || code === 'unauthenticated' || (error as HttpError).statusCode === 403) {
+    if (code === 'permission-denied' || code === 'unauthenticated' || (error as ApiError).statusCode === 403) {
       request.log.warn(
         { who: request.caller ?? 'not signed in', what: `${request.method} ${request.url}`, why: error.message },
         'access refused',
@@ -274,11 +274,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await db.ping();
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database does not answer');
-      return reply.status(503).send(errorBody('unavailable', 'The database does not answer.'));
+      return sendError(reply, new ApiError('unavailable', 'The database does not answer.'));
     }
     // Reads may work while writes fail (a full disk): then the server is not healthy either.
     const problem = db.storageProblem?.() ?? null;
-    if (problem !== null) return reply.status(503).send(errorBody('unavailable', `Writes fail: ${problem}`));
+    if (problem !== null) return sendError(reply, new ApiError('unavailable', `Writes fail: ${problem}`));
     return { ok: true };
   });
 

@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { createLocalJWKSet, type JSONWebKeySet } from 'jose';
+import { errorText } from '../src/domain';
 import { buildApp } from './app';
 import { holdDatabase } from './db/backend_lock';
 import { openEngine } from './db/engine';
@@ -13,8 +14,7 @@ function startFailureLine(error: unknown, port: number): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') return `Port ${port} is in use; set PORT to another port.`;
   if (code === 'EACCES' && port < 1024) return `Port ${port} needs special rights; set PORT to 1024 or above.`;
-  const message = error instanceof Error ? error.message : String(error);
-  return `Tallyra could not start: ${message.split('\n')[0]}`;
+  return `Tallyra could not start: ${errorText(error).split('\n')[0]}`;
 }
 
 // The one reading of the environment; everything below gets its settings from here.

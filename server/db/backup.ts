@@ -5,6 +5,7 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { errorText } from '../../src/domain';
 import { PRIVATE_DIRECTORY, PRIVATE_FILE } from './file_modes';
 
 export class BackupError extends Error {
@@ -23,7 +24,7 @@ export function checkDatabaseFile(file: string): CheckedCopy {
   try {
     sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   } catch (error) {
-    throw new BackupError(`${file} cannot be opened as a database (${(error as Error).message})`);
+    throw new BackupError(`${file} cannot be opened as a database (${errorText(error)})`);
   }
   try {
     const integrity = sqlite.prepare<[], string>('PRAGMA integrity_check').pluck().all();
@@ -42,7 +43,7 @@ export function checkDatabaseFile(file: string): CheckedCopy {
     return { documents, bytes: pages * pageSize };
   } catch (error) {
     if (error instanceof BackupError) throw error;
-    throw new BackupError(`${file} cannot be read as a database (${(error as Error).message})`);
+    throw new BackupError(`${file} cannot be read as a database (${errorText(error)})`);
   } finally {
     sqlite.close();
   }
@@ -64,7 +65,7 @@ export function backupDatabase(sqlite: BetterSqlite3.Database, target: string): 
   } catch (error) {
     rmSync(partial, { force: true });
     if (error instanceof BackupError) throw error;
-    throw new BackupError(`the backup could not be written to ${target} (${(error as Error).message})`);
+    throw new BackupError(`the backup could not be written to ${target} (${errorText(error)})`);
   }
 }
 

@@ -35,6 +35,7 @@ import {
   type UsedTokensRepository,
 } from './types';
 import { guardedListener } from './layer';
+import { GroupCommit, type CommitOutcome, type GroupEngine, type PendingCommit } from './group_commit';
 
 const DATABASE_FILE_NAME = 'tallyra.db';
 
@@ -59,24 +60,19 @@ const MAX_GROUP = 128;
 /** While writes fail, the health check tries one itself at most this often. */
 const PROBE_INTERVAL_MS = 1000;
 
-interface Queued {
-  fn: (tx: Tx) => unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+/** A group's transaction on the file: the transactions of the commits it kept, for their changes. */
+interface GroupTxn {
+  readonly kept: Transaction[];
 }
-
-type Outcome = { ok: true; value: unknown; tx: Transaction } | { ok: false; error: unknown };
 
 class SqliteFile implements SqliteDatabase {
   private readonly documents: DocumentsRepository;
   private readonly changes = new Emitter<[collection: string, ids: ReadonlySet<string> | null]>();
   private readonly known = new Set<string>([...COLLECTION_NAMES, SETTINGS_CHANGE, SESSIONS_CHANGE]);
   private readonly runInTransaction: { immediate: (tx: Transaction, fn: (tx: Tx) => unknown) => unknown };
-  private readonly runGroup: { immediate: (group: () => void) => void };
   private readonly probeWrite: { immediate: () => void };
   private readonly dataVersion: () => number;
-  private readonly queue: Queued[] = [];
-  private groupScheduled = false;
+  private readonly group: GroupCommit<null, GroupTxn>;
   private timer: NodeJS.Timeout | null = null;
   private inTransaction = false;
   private fault: { reason: string; probedAt: number } | null = null;
@@ -109,7 +105,7 @@ class SqliteFile implements SqliteDatabase {
       if (isThenable(result)) throw new TypeError('transact needs a synchronous function');
       return result;
     });
-    this.runGroup = sqlite.transaction((group: () => void) => group());
+    this.group = new GroupCommit(this.groupEngine(), { maxGroup: MAX_GROUP });
     this.probeWrite = sqlite.transaction(() => this.settings.set('last-write-check', new Date().toISOString()));
     const version = sqlite.prepare<[], number>('PRAGMA data_version').pluck();
     this.dataVersion = () => version.get() as number;
@@ -145,10 +141,7 @@ class SqliteFile implements SqliteDatabase {
   }
 
   commit<T>(fn: (tx: Tx) => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-      this.scheduleGroup();
-    });
+    return this.group.commit(fn);
   }
 
   storageProblem(): string | null {
@@ -186,74 +179,59 @@ class SqliteFile implements SqliteDatabase {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.changes.clear();
-    // Commits still queued were never written; their callers hear so instead of waiting forever.
-    for (const item of this.queue.splice(0)) item.reject(new Error('The database was closed.'));
+    this.group.close();
     if (this.sqlite.open) this.sqlite.close();
   }
 
   /**
-   * The commits that arrived while the last group was written (and during this turn of the event
-   * loop) go together; a lone commit waits only for the turn to end.
+   * The group commit on the file: one BEGIN IMMEDIATE … COMMIT (one fsync) for the commits that
+   * arrived while the last group was written and during this turn of the event loop, each in a
+   * savepoint of its own (better-sqlite3 nests its transactions that way). All synchronous.
    */
-  private scheduleGroup(): void {
-    if (this.groupScheduled) return;
-    this.groupScheduled = true;
-    setImmediate(() => {
-      this.groupScheduled = false;
-      if (!this.sqlite.open) return;
-      this.writeGroup(this.queue.splice(0, MAX_GROUP));
-      if (this.queue.length > 0) this.scheduleGroup();
-    });
-  }
-
-  /** One BEGIN IMMEDIATE … COMMIT for the group: one fsync, each commit in its own savepoint. */
-  private writeGroup(group: Queued[]): void {
-    if (group.length === 0) return;
-    if (this.inTransaction) {
-      // Only reachable if a synchronous transact is running; try again on the next turn.
-      this.queue.unshift(...group);
-      return this.scheduleGroup();
-    }
-    const outcomes: Outcome[] = [];
-    this.inTransaction = true;
-    try {
-      this.runGroup.immediate(() => {
-        for (const item of group) {
-          const tx = new Transaction(
-            this.documents,
-            this.ballots,
-            this.audit,
-            randomBytes,
-            this.settings,
-            this.sessionEnder,
-            this.screenLinks,
-          );
-          try {
-            outcomes.push({ ok: true, value: this.runInTransaction.immediate(tx, item.fn), tx });
-          } catch (error) {
-            // SQLite gives the whole transaction up on some failures (a full disk): so does the group.
-            if (!this.sqlite.inTransaction) throw error;
-            outcomes.push({ ok: false, error });
-          }
+  private groupEngine(): GroupEngine<null, GroupTxn> {
+    return {
+      // A synchronous transact holds the file; the group waits for the next turn.
+      ready: () => !this.inTransaction,
+      plan: () => null,
+      begin: () => {
+        this.inTransaction = true;
+        this.sqlite.exec('BEGIN IMMEDIATE');
+        return { kept: [] };
+      },
+      run: (txn: GroupTxn, item: PendingCommit): CommitOutcome => {
+        const tx = new Transaction(
+          this.documents,
+          this.ballots,
+          this.audit,
+          randomBytes,
+          this.settings,
+          this.sessionEnder,
+          this.screenLinks,
+        );
+        try {
+          const value = this.runInTransaction.immediate(tx, item.fn);
+          txn.kept.push(tx);
+          return { ok: true, value };
+        } catch (error) {
+          // SQLite gives the whole transaction up on some failures (a full disk): so does the group.
+          if (!this.sqlite.inTransaction) throw error;
+          return { ok: false, error };
         }
-      });
-    } catch (error) {
-      this.noteFault(error);
-      for (const item of group) item.reject(error);
-      return;
-    } finally {
-      this.inTransaction = false;
-    }
-    this.fault = null;
-    const changes: Changes = new Map();
-    for (const outcome of outcomes) if (outcome.ok) outcome.tx.collectChanges(changes);
-    this.notifyAll(changes);
-    group.forEach((item, i) => {
-      const outcome = outcomes[i];
-      if (outcome === undefined) item.reject(new Error('The group commit lost the outcome of this write.'));
-      else if (outcome.ok) item.resolve(outcome.value);
-      else item.reject(outcome.error);
-    });
+      },
+      commit: (txn: GroupTxn) => {
+        this.sqlite.exec('COMMIT');
+        this.inTransaction = false;
+        this.fault = null;
+        const changes: Changes = new Map();
+        for (const tx of txn.kept) tx.collectChanges(changes);
+        this.notifyAll(changes);
+      },
+      rollback: (_txn: GroupTxn | null, error: unknown) => {
+        this.inTransaction = false;
+        this.noteFault(error);
+        if (this.sqlite.open && this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+      },
+    };
   }
 
   /** Remembers a storage fault for the health check; true when the error was one. */

@@ -3,6 +3,7 @@
 
 import { z } from 'zod';
 import {
+  errorText,
   DEFAULT_FESTIVAL,
   festivalFrom,
   type FestivalKey,
@@ -102,7 +103,7 @@ function parseStored(stored: string | null): FestivalSettings {
     return festivalFrom(JSON.parse(stored), DEFAULT_FESTIVAL);
   } catch (error) {
     // Fail closed: falling back to the defaults would silently admit another institution.
-    throw new StoreError('internal', `The stored festival settings cannot be read (${(error as Error).message}).`);
+    throw new StoreError('internal', `The stored festival settings cannot be read (${errorText(error)}).`);
   }
 }
 

@@ -24,7 +24,7 @@ import {
 import { checkAgainstBallots, resultsCsv, resultsOf } from '../operations/results';
 import { createScreenLink, revokeScreenLinks } from '../operations/screen';
 import { checkAdmitted, checkOrganiser } from '../policy';
-import { HttpError } from './errors';
+import { ApiError } from './errors';
 import { SIGN_IN_FIRST, memberOf, type MemberRoutes } from './gate';
 
 /** The most audit entries one answer carries, newest first; the CSV has them all. */
@@ -41,7 +41,7 @@ export const UploadMessages = {
 /** The uploaded file as text the import may read, or refused before anything is planned. */
 function checkedUpload(text: string): string {
   if (Buffer.byteLength(text, 'utf8') > UPLOAD_LIMITS.bytes) {
-    throw new HttpError(413, 'payload-too-large', UploadMessages.tooLarge);
+    throw new ApiError('payload-too-large', UploadMessages.tooLarge);
   }
   // A file read as UTF-8 that was not text shows NULs or the replacement character.
   // eslint-disable-next-line no-control-regex

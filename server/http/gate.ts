@@ -14,7 +14,7 @@ import { loadFestival } from '../festival/settings';
 import { checkAdmitted, checkScreenViewer } from '../policy';
 import type { StreamOwner } from '../streams';
 import type { AppContext, ZodFastify } from './context';
-import { HttpError } from './errors';
+import { ApiError } from './errors';
 
 /** A signed-in account the policy admitted. */
 export interface Member {
@@ -96,7 +96,7 @@ export async function registerMemberRoutes(
     scope.addHook('onRequest', async (request) => {
       const counted = await countRequest(request);
       if (!counted.isAllowed && counted.isExceeded) {
-        throw new HttpError(429, 'rate-limited', 'Too many requests; please slow down and try again in a minute.');
+        throw new ApiError('rate-limited', 'Too many requests; please slow down and try again in a minute.');
       }
     });
     // preValidation: after the body is parsed (malformed JSON stays a 400) and before the route

@@ -2,7 +2,7 @@
 // the SameSite=Strict cookie this keeps other sites from acting in a member's name.
 
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from './errors';
+import { ApiError } from './errors';
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const WITH_BODY = new Set(['POST', 'PUT', 'PATCH']);
@@ -16,21 +16,21 @@ export function hostNameOf(hostHeader: string): string {
 }
 
 /** Two Host headers leave open which site is meant (and a proxy may have read the other one). */
-export function ambiguousHost(request: FastifyRequest): HttpError | null {
+export function ambiguousHost(request: FastifyRequest): ApiError | null {
   const raw = request.raw.rawHeaders;
   let hosts = 0;
   for (let i = 0; i < raw.length; i += 2) if (raw[i]?.toLowerCase() === 'host') hosts++;
-  return hosts > 1 ? new HttpError(400, 'invalid-argument', 'A request must have exactly one Host header.') : null;
+  return hosts > 1 ? new ApiError('invalid-argument', 'A request must have exactly one Host header.') : null;
 }
 
 /**
  * Only the host names this server serves: a page on another name that resolves to this machine
  * (DNS rebinding) would otherwise count as same-origin.
  */
-export function misdirected(request: FastifyRequest, served: ReadonlySet<string>): HttpError | null {
+export function misdirected(request: FastifyRequest, served: ReadonlySet<string>): ApiError | null {
   const host = request.headers.host;
   if (typeof host === 'string' && served.has(hostNameOf(host))) return null;
-  return new HttpError(421, 'misdirected', 'This server does not serve that host name.');
+  return new ApiError('misdirected', 'This server does not serve that host name.');
 }
 
 /** Whether a Host header names this host and port ("vote.uni.example:443" is "vote.uni.example"). */
@@ -50,20 +50,20 @@ function ownOrigin(request: FastifyRequest, publicOrigin: string | null): string
 }
 
 /** Why the request is refused before routing, or null. */
-export function requestProblem(request: FastifyRequest, publicOrigin: string | null = null): HttpError | null {
+export function requestProblem(request: FastifyRequest, publicOrigin: string | null = null): ApiError | null {
   if (!STATE_CHANGING.has(request.method)) return null;
   const site = request.headers['sec-fetch-site'];
   if (site === 'cross-site' || site === 'same-site') {
-    return new HttpError(403, 'permission-denied', 'Requests from other sites are not accepted.');
+    return new ApiError('permission-denied', 'Requests from other sites are not accepted.');
   }
   const origin = request.headers.origin;
   if (origin !== undefined && origin.toLowerCase() !== ownOrigin(request, publicOrigin)) {
-    return new HttpError(403, 'permission-denied', 'Requests from other sites are not accepted.');
+    return new ApiError('permission-denied', 'Requests from other sites are not accepted.');
   }
   if (WITH_BODY.has(request.method)) {
     const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
     if (type !== 'application/json') {
-      return new HttpError(415, 'invalid-argument', 'Requests must send their body as application/json.');
+      return new ApiError('unsupported-media-type', 'Requests must send their body as application/json.');
     }
   }
   return null;

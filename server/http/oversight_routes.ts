@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { Collections, normalizeReceipt, ProjectKeys, StoreError } from '../../src/domain';
 import { sessionHashFromRequest } from '../auth/sessions';
 import { checkAuditRead, checkBallotLookup, Messages } from '../policy';
-import { HttpError } from './errors';
+import { ApiError } from './errors';
 import { memberOf, type MemberRoutes } from './gate';
 
 export interface OversightSetup {
@@ -27,7 +27,7 @@ export const oversightRoutes =
         // Per member: behind a proxy every member shares one address.
         keyGenerator: (request: FastifyRequest) => sessionHashFromRequest(request) ?? request.ip,
         errorResponseBuilder: () =>
-          new HttpError(429, 'rate-limited', 'Too many receipt checks; please wait a minute and try again.'),
+          new ApiError('rate-limited', 'Too many receipt checks; please wait a minute and try again.'),
       },
     };
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isApiPath } from './api_answers';
-import { errorBody } from './errors';
+import { ApiError, sendError } from './errors';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en">
@@ -46,7 +46,7 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     const path = request.url.split('?')[0] ?? '/';
     const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
     if (isApiPath(path) || !isPageRequest) {
-      return reply.status(404).send(errorBody('not-found', `No such endpoint: ${request.method} ${path}`));
+      return sendError(reply, new ApiError('not-found', `No such endpoint: ${request.method} ${path}`));
     }
     if (!built) return reply.status(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     // A missing file stays missing; any other path is one of the app's own routes.

@@ -3,6 +3,7 @@
 // (offline before the service worker had it) shows a short message and a retry, not a blank screen.
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { LoadStatus } from '../components/load_status';
+import { errorText } from '../domain/error_text';
 
 export const CHUNK_FAILED = 'This part of the app could not be loaded. Check the connection and retry.';
 /** A quiet view (an overlay) tries again by itself after this long. */
@@ -36,7 +37,7 @@ export function preloadable<P extends object>(
       (error: unknown) => {
         // The next attempt fetches again.
         pending = null;
-        throw new ChunkLoadFailed(error instanceof Error ? error.message : String(error), { cause: error });
+        throw new ChunkLoadFailed(errorText(error), { cause: error });
       },
     );
     return pending;

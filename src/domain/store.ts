@@ -62,6 +62,47 @@ export function isStoreErrorCode(code: unknown): code is StoreErrorCode {
   return typeof code === 'string' && Object.prototype.hasOwnProperty.call(STORE_ERROR_STATUS, code);
 }
 
+/**
+ * The refusals only HTTP has, each with its status and the store code the app reads it as. A 415
+ * says `invalid-argument` in its body (`sentAs`), which is what the app has always read it as.
+ */
+export const HTTP_ERRORS = {
+  'payload-too-large': { status: 413, readAs: 'invalid-argument' },
+  'unsupported-media-type': { status: 415, readAs: 'invalid-argument', sentAs: 'invalid-argument' },
+  misdirected: { status: 421, readAs: 'internal' },
+  'rate-limited': { status: 429, readAs: 'unavailable' },
+} as const satisfies Record<string, { status: number; readAs: StoreErrorCode; sentAs?: StoreErrorCode }>;
+
+/** Every code an API answer can carry: the store's, and those only HTTP has. */
+export type ApiErrorCode = StoreErrorCode | keyof typeof HTTP_ERRORS;
+
+/** The one table of statuses: every API error code with the HTTP status it is answered with. */
+export const API_ERROR_STATUS: Readonly<Record<ApiErrorCode, number>> = {
+  ...STORE_ERROR_STATUS,
+  ...(Object.fromEntries(Object.entries(HTTP_ERRORS).map(([code, { status }]) => [code, status])) as Record<
+    keyof typeof HTTP_ERRORS,
+    number
+  >),
+};
+
+export const API_ERROR_CODES = Object.keys(API_ERROR_STATUS) as readonly ApiErrorCode[];
+
+/** The code an answer's body says for an API error: its own, but for the one sent as a store code. */
+export function sentCode(code: ApiErrorCode): ApiErrorCode {
+  const http = (HTTP_ERRORS as Record<string, { sentAs?: StoreErrorCode }>)[code];
+  return http?.sentAs ?? code;
+}
+
+/** The store code the app reads an API error code as. */
+export function storeCodeOf(code: ApiErrorCode): StoreErrorCode {
+  return isStoreErrorCode(code) ? code : HTTP_ERRORS[code].readAs;
+}
+
+/** The API error code answered with this status, if any has it. */
+export function apiCodeOfStatus(status: number): ApiErrorCode | undefined {
+  return API_ERROR_CODES.find((code) => API_ERROR_STATUS[code] === status);
+}
+
 export class StoreError extends Error {
   override readonly name = 'StoreError';
   constructor(

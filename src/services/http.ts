@@ -1,13 +1,7 @@
 // The one way the app talks to the embedded backend: JSON in and out, the session cookie sent only
 // to the same origin, and every failure turned into a StoreError that carries the server's message.
 
-import {
-  isStoreErrorCode,
-  STORE_ERROR_CODES,
-  STORE_ERROR_STATUS,
-  StoreError,
-  type StoreErrorCode,
-} from '../domain/store';
+import { apiCodeOfStatus, isStoreErrorCode, storeCodeOf, StoreError, type StoreErrorCode } from '../domain/store';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -29,38 +23,39 @@ export interface RequestOptions {
 
 export const UNREACHABLE_MESSAGE = 'Cannot reach the Tallyra server.';
 
-const CODE_OF_STATUS = new Map<number, StoreErrorCode>(
-  STORE_ERROR_CODES.map((code) => [STORE_ERROR_STATUS[code], code] as const),
-);
+/** A request that got no answer at all (no network, the server down), known by its class. */
+export class ServerUnreachable extends StoreError {
+  constructor(cause: unknown) {
+    super('unavailable', UNREACHABLE_MESSAGE);
+    this.cause = cause;
+  }
+}
+
+/** Statuses other servers and proxies send, sorted in by their meaning. */
+const OTHER_STATUS_CODES: ReadonlyMap<number, StoreErrorCode> = new Map([
+  [408, 'unavailable'],
+  [414, 'invalid-argument'],
+  [422, 'invalid-argument'],
+  [502, 'unavailable'],
+  [504, 'unavailable'],
+]);
 
 /** A proxy's answer that the server behind it is away. */
 const GATEWAY_FAILURES: ReadonlySet<number> = new Set([502, 503, 504]);
 
 /** The failure of a request that got no answer at all (no network, the server down). */
 export function isUnreachable(error: unknown): boolean {
-  return error instanceof StoreError && error.code === 'unavailable' && error.message === UNREACHABLE_MESSAGE;
+  return error instanceof ServerUnreachable;
 }
 
 /**
- * The code for an answer whose body does not say one: the store's own statuses read back through
- * the one table; other statuses that proxies and servers send are sorted in by their meaning.
+ * The code for an answer whose body does not say one: the API's own statuses read back through
+ * the one error table; other statuses that proxies and servers send are sorted in by their meaning.
  */
 export function codeForStatus(status: number): StoreErrorCode {
-  const own = CODE_OF_STATUS.get(status);
-  if (own) return own;
-  switch (status) {
-    case 413:
-    case 414:
-    case 422:
-      return 'invalid-argument';
-    case 408:
-    case 429:
-    case 502:
-    case 504:
-      return 'unavailable';
-    default:
-      return 'internal';
-  }
+  const own = apiCodeOfStatus(status);
+  if (own !== undefined) return storeCodeOf(own);
+  return OTHER_STATUS_CODES.get(status) ?? 'internal';
 }
 
 /** A JSON object: not null, not an array. */
@@ -124,7 +119,7 @@ export class HttpClient {
       text = await response.text();
     } catch (error) {
       if (isAbort(error, options.signal)) throw error;
-      throw withCause(new StoreError('unavailable', UNREACHABLE_MESSAGE), error);
+      throw new ServerUnreachable(error);
     }
     if (text.trim().length === 0) return undefined;
     try {
@@ -149,7 +144,7 @@ export class HttpClient {
     } catch (error) {
       if (isAbort(error, options.signal)) throw error;
       this.options.onReach?.(false);
-      throw withCause(new StoreError('unavailable', UNREACHABLE_MESSAGE), error);
+      throw new ServerUnreachable(error);
     }
     this.options.onReach?.(!GATEWAY_FAILURES.has(response.status));
     if (!response.ok) throw await errorFromResponse(response);

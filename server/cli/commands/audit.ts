@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { errorText } from '../../../src/domain';
 import { auditCsv, auditRow } from '../../operations/audit';
 import { CliError } from '../errors';
 import { table } from '../output';
@@ -29,7 +30,7 @@ export const auditCommands: Command[] = [
         try {
           writeFileSync(name, auditCsv(entries));
         } catch (error) {
-          throw new CliError(`cannot write ${name}: ${(error as Error).message}`);
+          throw new CliError(`cannot write ${name}: ${errorText(error)}`);
         }
         const noun = entries.length === 1 ? 'entry' : 'entries';
         return out(`Wrote ${entries.length} audit ${noun} to ${name}.`);

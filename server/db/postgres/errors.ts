@@ -1,10 +1,20 @@
 // What PostgreSQL's failures mean to a caller: a conflict to run again, or a database that does
 // not answer (503, "try again"), never a half-written commit: a transaction is all or nothing.
+// Failures are told apart by where they come from and by their SQLSTATE, never by their text.
 
+import pg from 'pg';
 import { StoreError } from '../../../src/domain';
 
 export const UNREACHABLE = 'The database cannot be reached; please try again in a moment.';
 export const BUSY = 'The database is busy; please try again.';
+
+/** The connection failed, was lost, or could not be made in time; what the driver said is the cause. */
+export class DatabaseUnreachable extends StoreError {
+  constructor(cause: unknown) {
+    super('unavailable', UNREACHABLE);
+    this.cause = cause;
+  }
+}
 
 const codeOf = (error: unknown): string =>
   typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
@@ -19,29 +29,29 @@ export function isConflict(error: unknown): boolean {
   return code === '40001' || code === '40P01' || takenReceipt;
 }
 
-/** The failure as the store's error: unavailable when the database is away or too slow. */
-export function storeErrorOf(error: unknown): unknown {
-  if (error instanceof StoreError) return error;
-  const code = codeOf(error);
+/** The server's own refusal, by its SQLSTATE: busy or away as the store's error, anything else as it is. */
+export function refusalOf(error: unknown, sqlState: string): unknown {
   // 57014: statement timeout; 55P03: lock not available.
-  if (code === '57014' || code === '55P03') return new StoreError('unavailable', BUSY);
-  // Class 08 (connection), 57P0x (shut down, starting up), and the socket's own errors.
-  const message = error instanceof Error ? error.message : '';
-  if (
-    code.startsWith('08') ||
-    code.startsWith('57P') ||
-    code.startsWith('E') ||
-    /Connection terminated|connect ECONN|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
-      message,
-    )
-  ) {
-    return new StoreError('unavailable', UNREACHABLE);
-  }
+  if (sqlState === '57014' || sqlState === '55P03') return new StoreError('unavailable', BUSY);
+  // Class 08 (connection exception), 57P0x (shutting down, starting up, cannot connect now).
+  if (sqlState.startsWith('08') || sqlState.startsWith('57P')) return new DatabaseUnreachable(error);
   return error;
+}
+
+/**
+ * What a failed call of the driver (a query, a connect) means. The server's answers carry a
+ * SQLSTATE (`pg.DatabaseError`); everything else the driver raises there — the socket's errors, a
+ * connection lost, refused or timed out — is the connection failing. A TypeError or RangeError is
+ * this process's own fault and passes through.
+ */
+export function driverFailure(error: unknown): unknown {
+  if (error instanceof StoreError) return error;
+  if (error instanceof pg.DatabaseError) return refusalOf(error, error.code ?? '');
+  if (!(error instanceof Error) || error instanceof TypeError || error instanceof RangeError) return error;
+  return new DatabaseUnreachable(error);
 }
 
 /** True when the failure means the connection itself is gone (so it is not reused). */
 export function connectionLost(error: unknown): boolean {
-  const mapped = storeErrorOf(error);
-  return mapped instanceof StoreError && mapped.message === UNREACHABLE && !(error instanceof StoreError);
+  return error instanceof DatabaseUnreachable;
 }

@@ -10,9 +10,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { type DocumentData, StoreError } from '../../../src/domain';
 import type { DataLayer, DocumentKey, ReadView } from '../layer';
+import { GroupCommit, type CommitOutcome, type GroupEngine, type PendingCommit } from '../group_commit';
 import { Transaction } from '../transaction';
 import type { StoredDocument, Tx } from '../types';
-import { connectionLost, isConflict, storeErrorOf } from './errors';
+import { connectionLost, driverFailure, isConflict } from './errors';
 import { ChangeListener } from './listen';
 import { postgresRepositories } from './repositories';
 import {
@@ -41,19 +42,32 @@ const SELECT_SETTINGS = 'SELECT key, value FROM settings';
 
 type Client = pg.PoolClient;
 
-interface Queued {
-  fn: (tx: Tx) => unknown;
-  touches: readonly DocumentKey[];
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-}
-
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+/** One statement on the group's connection; the driver's failures come out as the store's. */
+type Run = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>;
 
 interface Plan {
   keys: Map<string, DocumentKey>;
   /** Holds the writers' lock exclusively: for whole-collection reads inside a commit. */
   exclusive: boolean;
+}
+
+/** One attempt at a group's transaction, on a connection of its own. */
+interface GroupTxn {
+  readonly plan: Plan;
+  readonly client: Client;
+  readonly run: Run;
+  readonly rows: LoadedRows;
+  readonly records: PendingRecords;
+  readonly settings: Tx['settings'];
+  readonly changed: Set<string>;
+  /** The highest document lock held, so later ones can be taken in order. */
+  highest: bigint | null;
+  released: boolean;
+}
+
+/** A commit read what it had not named, out of lock order: the group starts again, wider. */
+class Restart extends Error {
+  override readonly name = 'Restart';
 }
 
 export interface PostgresLayerOptions {
@@ -67,9 +81,7 @@ export class PostgresLayer implements DataLayer {
   private readonly pool: pg.Pool;
   private readonly instance = randomUUID();
   private readonly changes: ChangeListener;
-  private readonly queue: Queued[] = [];
-  private scheduled = false;
-  private groupsRunning = 0;
+  private readonly group: GroupCommit<Plan, GroupTxn>;
   readonly sessions;
   readonly accounts;
   readonly settings;
@@ -83,6 +95,7 @@ export class PostgresLayer implements DataLayer {
     // An idle client's lost connection must not crash the process; the next query reconnects.
     this.pool.on('error', (error) => console.error('A PostgreSQL connection failed:', error.message));
     this.changes = new ChangeListener(options.connection, this.instance);
+    this.group = new GroupCommit(this.groupEngine(), { maxGroup: MAX_GROUP, maxRunning: MAX_GROUPS });
     const repositories = postgresRepositories((text, values) => this.query(text, values));
     this.sessions = repositories.sessions;
     this.accounts = repositories.accounts;
@@ -103,10 +116,7 @@ export class PostgresLayer implements DataLayer {
    * what the earlier ones left, and a refused one leaves nothing, like a savepoint of its own.
    */
   commit<T>(fn: (tx: Tx) => T, touches: readonly DocumentKey[] = []): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, touches, resolve: resolve as (value: unknown) => void, reject });
-      this.schedule();
-    });
+    return this.group.commit(fn, touches);
   }
 
   async read<T>(fn: (view: ReadView) => T): Promise<T> {
@@ -140,8 +150,7 @@ export class PostgresLayer implements DataLayer {
   }
 
   async close(): Promise<void> {
-    // Commits still queued were never written; their callers hear so instead of waiting forever.
-    for (const item of this.queue.splice(0)) item.reject(new Error('The database was closed.'));
+    this.group.close();
     await this.changes.stop();
     await this.pool.end();
   }
@@ -150,7 +159,7 @@ export class PostgresLayer implements DataLayer {
     try {
       return (await this.pool.query<R>(text, values)).rows;
     } catch (error) {
-      throw storeErrorOf(error);
+      throw driverFailure(error);
     }
   }
 
@@ -158,67 +167,77 @@ export class PostgresLayer implements DataLayer {
     try {
       return await this.pool.connect();
     } catch (error) {
-      throw storeErrorOf(error);
+      throw driverFailure(error);
     }
   }
 
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      while (this.queue.length > 0 && this.groupsRunning < MAX_GROUPS) {
-        const group = this.queue.splice(0, MAX_GROUP);
-        this.groupsRunning++;
-        void this.runGroup(group).finally(() => {
-          this.groupsRunning--;
-          if (this.queue.length > 0) this.schedule();
-        });
-      }
-    });
+  /**
+   * The group commit on PostgreSQL: one transaction for the group, under the writers' lock and the
+   * locks of every document the group names; each commit runs over what the earlier ones left and
+   * a refused one is undone from the loaded rows, like a savepoint of its own. A conflict, or a
+   * read out of lock order, starts the group again with a wider plan.
+   */
+  private groupEngine(): GroupEngine<Plan, GroupTxn> {
+    return {
+      plan: (items: readonly PendingCommit[]) => {
+        const plan: Plan = { keys: new Map(), exclusive: false };
+        for (const item of items) for (const key of item.touches) plan.keys.set(keyOf(key.collection, key.id), key);
+        return plan;
+      },
+      begin: (plan: Plan) => this.begin(plan),
+      run: (txn: GroupTxn, item: PendingCommit) => this.runOne(txn, item),
+      commit: async (txn: GroupTxn) => {
+        const { rows, records, changed } = txn;
+        const writes = [...rows.writeBack(), ...records.writeBack()];
+        if (writes.length > 0 || changed.size > 0) {
+          const notice = changed.size > 0 ? changeNotice(this.instance, changed) : null;
+          const statement = oneStatement(writes, notice);
+          await txn.run(statement.text, statement.values);
+        }
+        await txn.run('COMMIT');
+        this.release(txn, false);
+        this.changes.local(changed);
+      },
+      rollback: async (txn: GroupTxn | null, error: unknown) => {
+        if (txn === null || txn.released) return;
+        await txn.client.query('ROLLBACK').catch(() => undefined);
+        this.release(txn, connectionLost(error));
+      },
+      again: (error: unknown, attempt: number, plan: Plan) => {
+        if (!(error instanceof Restart) && (!isConflict(error) || attempt >= MAX_ATTEMPTS)) return false;
+        // More than a few rounds of discovering reads: take the writers' lock and be done with it.
+        if (attempt >= 3) plan.exclusive = true;
+        return true;
+      },
+    };
   }
 
-  private async runGroup(group: readonly Queued[]): Promise<void> {
-    const plan: Plan = { keys: new Map(), exclusive: false };
-    for (const item of group) for (const key of item.touches) plan.keys.set(keyOf(key.collection, key.id), key);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const outcomes = await this.attempt(group, plan);
-        if (outcomes !== null) {
-          group.forEach((item, i) => {
-            const outcome = outcomes[i];
-            if (outcome === undefined) item.reject(new Error('The group commit lost the outcome of this write.'));
-            else if (outcome.ok) item.resolve(outcome.value);
-            else item.reject(outcome.error);
-          });
-          return;
-        }
-      } catch (error) {
-        if (!isConflict(error) || attempt >= MAX_ATTEMPTS) {
-          const failure = storeErrorOf(error);
-          for (const item of group) item.reject(failure);
-          return;
-        }
-      }
-      // More than a few rounds of discovering reads: take the writers' lock and be done with it.
-      if (attempt >= 3) plan.exclusive = true;
-    }
+  /** A client whose connection failed is dropped from the pool, not handed out again. */
+  private release(txn: GroupTxn, lost: boolean): void {
+    if (txn.released) return;
+    txn.released = true;
+    txn.client.release(lost);
   }
 
-  /** One database transaction for the group; null when it must start again with a wider plan. */
-  private async attempt(group: readonly Queued[], plan: Plan): Promise<Outcome[] | null> {
+  /** BEGIN, the writers' lock, the named documents' locks and rows, and the settings. */
+  private async begin(plan: Plan): Promise<GroupTxn> {
     const client = await this.connect();
-    let broken: unknown = undefined;
+    const run: Run = async (text, values) => {
+      try {
+        return (await client.query(text, values)).rows;
+      } catch (error) {
+        throw driverFailure(error);
+      }
+    };
     try {
       const writers = plan.exclusive ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
       const opening = `BEGIN; SELECT ${writers}(${LOCK_SPACE}, ${WRITERS_LOCK})`;
       const rows = new LoadedRows();
-      const records = new PendingRecords();
-      let highest = await this.lockAndLoad(client, rows, [...plan.keys.values()], null, opening);
+      const highest = await this.lockAndLoad(run, rows, [...plan.keys.values()], null, opening);
       // Read under the writers' lock, which a settings change holds exclusively: every commit of
       // the group is judged by the settings as they stand until it commits.
-      const stored = await client.query<{ key: string; value: string }>(SELECT_SETTINGS);
-      const values = new Map(stored.rows.map(({ key, value }) => [key, value]));
+      const stored = await run<{ key: string; value: string }>(SELECT_SETTINGS);
+      const values = new Map(stored.map(({ key, value }) => [key, value]));
       const settings = {
         get: (key: string) => values.get(key) ?? null,
         set: () => {
@@ -228,83 +247,69 @@ export class PostgresLayer implements DataLayer {
           );
         },
       };
-      const outcomes: Outcome[] = [];
-      const changed = new Set<string>();
-      while (outcomes.length < group.length) {
-        const item = group[outcomes.length];
-        if (item === undefined) break;
-        const before = { rows: rows.mark(), records: records.mark() };
-        rows.clearMisses();
-        const tx = new Transaction(
-          rows,
-          records.ballots,
-          records.audit,
-          randomBytes,
-          settings,
-          records.sessions,
-          records.screenLinks,
-        );
-        let outcome: Outcome;
-        try {
-          outcome = { ok: true, value: item.fn(tx) };
-        } catch (error) {
-          outcome = { ok: false, error };
-        }
-        if (!outcome.ok || rows.missed) {
-          rows.restore(before.rows);
-          records.restore(before.records);
-        }
-        if (!rows.missed) {
-          if (outcome.ok) for (const collection of tx.changedCollections()) changed.add(collection);
-          outcomes.push(outcome);
-          continue;
-        }
-        // The commit read something it had not named: load it, then run that commit again.
-        const missedDocs = [...rows.missedDocs.values()];
-        for (const key of missedDocs) plan.keys.set(keyOf(key.collection, key.id), key);
-        if (plan.exclusive) {
-          // Nobody else writes while the writers' lock is held exclusively: just load.
-          await this.loadMissed(rows, (text, values) => client.query(text, values).then((r) => r.rows));
-          continue;
-        }
-        if (rows.missedLists.size > 0) plan.exclusive = true;
-        const held = highest;
-        const inOrder = held === null || missedDocs.every((key) => lockKeyOf(key) > held);
-        if (rows.missedLists.size > 0 || !inOrder) {
-          await client.query('ROLLBACK');
-          return null;
-        }
-        highest = await this.lockAndLoad(client, rows, missedDocs, highest);
-      }
-      const writes = [...rows.writeBack(), ...records.writeBack()];
-      if (writes.length > 0 || changed.size > 0) {
-        const notice = changed.size > 0 ? changeNotice(this.instance, changed) : null;
-        const statement = oneStatement(writes, notice);
-        await client.query(statement.text, statement.values);
-      }
-      await client.query('COMMIT');
-      this.changes.local(changed);
-      return outcomes;
+      const records = new PendingRecords();
+      return { plan, client, run, rows, records, settings, changed: new Set(), highest, released: false };
     } catch (error) {
-      broken = error;
       await client.query('ROLLBACK').catch(() => undefined);
+      client.release(connectionLost(error));
       throw error;
-    } finally {
-      // A client whose connection failed is dropped from the pool, not handed out again.
-      client.release(connectionLost(broken));
+    }
+  }
+
+  /** One commit of the group; a read it had not named is loaded and the commit run again. */
+  private async runOne(txn: GroupTxn, item: PendingCommit): Promise<CommitOutcome> {
+    const { plan, rows, records } = txn;
+    for (;;) {
+      const before = { rows: rows.mark(), records: records.mark() };
+      rows.clearMisses();
+      const tx = new Transaction(
+        rows,
+        records.ballots,
+        records.audit,
+        randomBytes,
+        txn.settings,
+        records.sessions,
+        records.screenLinks,
+      );
+      let outcome: CommitOutcome;
+      try {
+        outcome = { ok: true, value: item.fn(tx) };
+      } catch (error) {
+        outcome = { ok: false, error };
+      }
+      if (!outcome.ok || rows.missed) {
+        rows.restore(before.rows);
+        records.restore(before.records);
+      }
+      if (!rows.missed) {
+        if (outcome.ok) for (const collection of tx.changedCollections()) txn.changed.add(collection);
+        return outcome;
+      }
+      const missedDocs = [...rows.missedDocs.values()];
+      for (const key of missedDocs) plan.keys.set(keyOf(key.collection, key.id), key);
+      if (plan.exclusive) {
+        // Nobody else writes while the writers' lock is held exclusively: just load.
+        await this.loadMissed(rows, txn.run);
+        continue;
+      }
+      if (rows.missedLists.size > 0) plan.exclusive = true;
+      const held = txn.highest;
+      const inOrder = held === null || missedDocs.every((key) => lockKeyOf(key) > held);
+      if (rows.missedLists.size > 0 || !inOrder) throw new Restart();
+      txn.highest = await this.lockAndLoad(txn.run, rows, missedDocs, txn.highest);
     }
   }
 
   /** Locks the documents in lock-key order and loads them; returns the highest key held. */
   private async lockAndLoad(
-    client: Client,
+    run: Run,
     rows: LoadedRows,
     keys: readonly DocumentKey[],
     highest: bigint | null,
     opening?: string,
   ): Promise<bigint | null> {
     if (keys.length === 0) {
-      if (opening !== undefined) await client.query(opening);
+      if (opening !== undefined) await run(opening);
       return highest;
     }
     const locks = [...new Set(keys.map(lockKeyOf))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -312,9 +317,9 @@ export class PostgresLayer implements DataLayer {
     // process computed (digits and "-" only), so they go into the text, and with the opening
     // BEGIN and writers' lock, in the same round trip.
     const lockAll = `SELECT pg_advisory_xact_lock(k) FROM unnest('{${locks.join(',')}}'::bigint[]) AS k`;
-    await client.query(opening === undefined ? lockAll : `${opening}; ${lockAll}`);
+    await run(opening === undefined ? lockAll : `${opening}; ${lockAll}`);
     const statement = selectDocuments(keys);
-    rows.loadDocuments(keys, (await client.query<Row>(statement.text, statement.values)).rows);
+    rows.loadDocuments(keys, await run<Row>(statement.text, statement.values));
     const top = locks.at(-1);
     if (top === undefined) return highest;
     return highest === null || top > highest ? top : highest;

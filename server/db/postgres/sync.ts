@@ -10,7 +10,7 @@ import { type DocumentData, Emitter, StoreError } from '../../../src/domain';
 import { guardedListener } from '../layer';
 import { Transaction } from '../transaction';
 import type { Database, StoredDocument, Tx } from '../types';
-import { connectionLost, isConflict, storeErrorOf } from './errors';
+import { connectionLost, DatabaseUnreachable, isConflict, refusalOf } from './errors';
 import { postgresRepositories } from './repositories';
 import { changeNotice, LoadedRows, NOTIFY, selectDocuments, SELECT_COLLECTION, type Row } from './rows';
 import { CREATE_VERSIONS, LOCK_SPACE, MIGRATION_LOCK, pendingMigrations, WRITERS_LOCK } from './schema';
@@ -65,12 +65,20 @@ export class SyncPostgres implements Database {
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage({ text, values });
     if (Atomics.wait(this.flag, 0, 0, ANSWER_TIMEOUT_MS) === 'timed-out') {
-      throw storeErrorOf(new QueryError('timeout exceeded when trying to connect', undefined));
+      throw new DatabaseUnreachable(new Error(`The database gave no answer within ${ANSWER_TIMEOUT_MS} ms.`));
     }
     const message = receiveMessageOnPort(this.port)?.message as
-      { rows: pg.QueryResultRow[] } | { error: { message: string; code?: string } } | undefined;
+      | { rows: pg.QueryResultRow[] }
+      | { error: { message: string; code?: string; from: 'server' | 'process' | 'connection' } }
+      | undefined;
     if (message === undefined) throw new Error('The database connection gave no answer.');
-    if ('error' in message) throw storeErrorOf(new QueryError(message.error.message, message.error.code));
+    if ('error' in message) {
+      const { from, code } = message.error;
+      const error = new QueryError(message.error.message, code);
+      if (from === 'server') throw refusalOf(error, code ?? '');
+      if (from === 'connection') throw new DatabaseUnreachable(error);
+      throw error;
+    }
     return message.rows;
   }
 

@@ -16,7 +16,15 @@ port.on('message', async ({ text, values }) => {
     const result = await client.query(text, values);
     answer = { rows: result.rows };
   } catch (error) {
-    answer = { error: { message: error?.message ?? String(error), code: error?.code } };
+    // Where the failure came from, for the main thread to tell them apart (see errors.ts): the
+    // server's answer (with its SQLSTATE), this process's own fault, or else the connection.
+    const from =
+      error instanceof pg.DatabaseError
+        ? 'server'
+        : error instanceof TypeError || error instanceof RangeError
+          ? 'process'
+          : 'connection';
+    answer = { error: { message: error?.message ?? String(error), code: error?.code, from } };
   }
   port.postMessage(answer);
   Atomics.store(flag, 0, 1);
