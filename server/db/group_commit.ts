@@ -121,8 +121,13 @@ export class GroupCommit<Plan, Txn> {
           if (this.queue.length > 0) this.schedule();
         };
         const written = drive(this.write(group));
-        if (isThenable(written)) void written.then(done, done);
-        else done();
+        if (isThenable(written)) {
+          void written.then(done, done);
+        } else {
+          // A synchronous group held the loop while it was written: the next waits for the next turn.
+          done();
+          break;
+        }
       }
     });
   }
