@@ -62,11 +62,20 @@ class FakeEngine implements GroupEngine<null, FakeTxn> {
         txn.ballots.push(ballot);
         return true;
       },
+      tally: () => new Map<string, number>(),
+      count: () => txn.ballots.length,
     };
     const settings = { get: () => null, set: () => undefined };
-    const tx = new Transaction(rows, ballots, { append: () => undefined }, randomBytes, settings, {
-      endAll: () => null,
-    });
+    const links = { add: () => undefined, revokeAll: () => 0 };
+    const tx = new Transaction(
+      rows,
+      ballots,
+      { append: () => undefined },
+      randomBytes,
+      settings,
+      { endAll: () => null },
+      links,
+    );
     try {
       return { ok: true, value: item.fn(tx) };
     } catch (error) {
