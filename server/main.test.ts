@@ -1,6 +1,6 @@
 // The server as `npm start` runs it: a child process on a temp data directory with PORT=0.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -184,6 +184,16 @@ describe('the server process', () => {
     expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ ok: true });
     const accounts = (await (await fetch(`${url}/api/auth/accounts`)).json()) as { accounts: { email: string }[] };
     expect(accounts.accounts.map((a) => a.email)).toContain('member@dorv.example');
+    server.proc.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+
+  // ss shows a listening socket's backlog in its Send-Q column.
+  it.skipIf(spawnSync('ss', ['-V']).status !== 0)('listens with the backlog of its settings', async () => {
+    const server = start({ TALLYRA_LISTEN_BACKLOG: '123' });
+    const [, port] = await server.printed(/Tallyra is running at http:\/\/127\.0\.0\.1:(\d+)/);
+    const listening = spawnSync('ss', ['-Hltn', `sport = :${port}`], { encoding: 'utf8' }).stdout;
+    expect(listening.trim().split(/\s+/).slice(0, 3)).toEqual(['LISTEN', '0', '123']);
     server.proc.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   });
