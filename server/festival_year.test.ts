@@ -23,7 +23,10 @@ const ADMIN = 'admin@dorv.example';
 const ACTOR = 'command line (organiser)';
 
 let server: TestServer;
+/** The receipts of the votes cast, in order. */
+let receipts: string[] = [];
 beforeEach(async () => {
+  receipts = [];
   server = await startTestServer();
   server.db.transact((tx) =>
     tx.apply({
@@ -74,6 +77,7 @@ async function vote(email: string, projects: readonly string[]): Promise<string>
     writes: voteWrites(email, projects, voteWeight(email, DEFAULT_FESTIVAL)),
   });
   expect(cast).toMatchObject({ status: 200 });
+  receipts.push(String(cast.body.receipt));
   return cookie;
 }
 
@@ -117,6 +121,12 @@ describe('the festival year on one database', () => {
     expectCli(['festival', 'archive', '--yes'], /not announced yet/, 1);
     expectCli(['results', 'announce'], /Results are announced/);
     expectCli(['results', 'verify'], /Every count matches the 3 ballots/);
+    // A rehearsal's receipt is not among the counted ballots; the day's are.
+    const [rehearsalReceipt, , dayReceipt] = receipts;
+    const check = (receipt: string | undefined) => call(member, 'POST', '/api/ballots/check', { receipt });
+    const member = await signInCookie(server.url, 'a@dorv.example');
+    expect((await check(rehearsalReceipt)).status).toBe(404);
+    expect((await check(dayReceipt)).status).toBe(200);
     expectCli(
       ['festival', 'archive', '--yes'],
       /Archived Codaria 2\.0 as past event (e\d{4}-1): 4 projects, 3 members voted\.\nWinners: Winner: Alpha \(Alpha App\); 1st Runner-up: Beta \(Beta App\), Gamma \(Gamma App\), Delta \(Delta App\)/,
@@ -139,7 +149,7 @@ describe('the festival year on one database', () => {
     writeProjects('projects.csv', ['Alpha', 'Beta', 'Epsilon']);
     expectCli(['projects', 'import', 'projects.csv'], /New ids: p0005, p0006, p0007/);
     expectCli(['voting', 'open'], /Voting is open/);
-    const member = await vote('a@dorv.example', ['p0005', 'p0006', 'p0007']);
+    await vote('a@dorv.example', ['p0005', 'p0006', 'p0007']);
     await vote('e@dorv.example', ['p0005', 'p0006', 'p0007']);
     expect(counts()).toEqual({ p0005: 20, p0006: 20, p0007: 20 });
     expectCli(['results', 'verify'], /Every count matches the 2 ballots/);

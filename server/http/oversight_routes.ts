@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { Collections, normalizeReceipt, ProjectKeys, StoreError } from '../../src/domain';
 import { sessionHashFromRequest } from '../auth/sessions';
 import { checkAuditRead, checkBallotLookup, Messages } from '../policy';
+import { festivalTag } from '../festival/tag';
 import { ApiError } from './errors';
 import { memberOf, type MemberRoutes } from './gate';
 
@@ -33,10 +34,14 @@ export const oversightRoutes =
 
     // POST, so that a receipt never appears in an address, a history or a log line.
     app.post('/api/ballots/check', { config: limited, schema: { body: receiptBody } }, async (request) => {
-      await db.read((view) => checkBallotLookup(view));
+      const festival = await db.read((view) => {
+        checkBallotLookup(view);
+        return festivalTag(view);
+      });
       const receipt = normalizeReceipt(request.body.receipt);
       const ballot = receipt === null ? null : await db.ballots.find(receipt);
-      if (ballot === null) throw new StoreError('not-found', Messages.noSuchBallot);
+      // A rehearsal's ballot, or an earlier festival's, is not among this festival's counted ones.
+      if (ballot === null || ballot.festival !== festival) throw new StoreError('not-found', Messages.noSuchBallot);
       const projects = await db.read((view) =>
         ballot.projects.map((id) => {
           const data = view.get(Collections.projects, id);
