@@ -171,6 +171,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const googleClientId = options.googleClientId || undefined;
   const localSignIn = googleClientId ? false : (options.localSignIn ?? true);
   const publicOrigin = options.publicOrigin ?? null;
+  // Behind an https public origin a request reaches us over plain http from the proxy.
+  const behindHttps = isHttpsOrigin(publicOrigin);
   const served = new Set(options.servedHostNames ?? servedHostNames({ host: '127.0.0.1', publicOrigin }));
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
@@ -191,6 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: [...(options.trustedProxies ?? DEFAULT_TRUSTED_PROXIES)],
   });
   app.decorateRequest('caller', null);
+  app.decorateRequest('overHttps', false);
   // Route schemas are zod schemas: parsed values reach the handlers typed, refusals the error format.
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -224,6 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request) => {
     const problem = ambiguousHost(request) ?? misdirected(request, served) ?? requestProblem(request, publicOrigin);
     if (problem) throw problem;
+    request.overHttps = behindHttps || request.protocol === 'https';
   });
   app.addHook('onError', async (request, _reply, error) => {
     // Refused authorisation is worth a line in the log: who, what and why (never tokens or cookies).

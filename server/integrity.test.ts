@@ -286,8 +286,10 @@ describe('the receipt check rate limit', () => {
           headers: { cookie, 'content-type': 'application/json' },
           body: JSON.stringify({ receipt: 'AAAA-BBBB-CCCC-DDDD' }),
         }).then((a) => a.status);
+      // One budget per member, however many sessions they open.
       const cookie = await signInCookie(limited.url, MEMBER);
-      expect([await ask(cookie), await ask(cookie), await ask(cookie), await ask(cookie)]).toEqual([
+      const another = await signInCookie(limited.url, MEMBER);
+      expect([await ask(cookie), await ask(another), await ask(cookie), await ask(another)]).toEqual([
         404, 404, 404, 429,
       ]);
       expect(await ask(await signInCookie(limited.url, 'other@dorv.example'))).toBe(404);

@@ -1,6 +1,7 @@
 // Sign-in endpoints: the local account chooser's list, local ID tokens, and the session itself.
 
 import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   errorText,
@@ -15,8 +16,8 @@ import type { AppContext, ZodFastify } from '../http/context';
 import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
 import { checkAdmitted } from '../policy';
-import { isHttpsOrigin } from '../settings';
-import { requireSession } from '../http/gate';
+import { RATE_LIMIT_KEYS, rateLimitKey, requireSession } from '../http/gate';
+import { ApiError } from '../http/errors';
 import { clearSessionCookie, sessionHashFromRequest, startSession } from './sessions';
 import {
   newAccessToken,
@@ -69,6 +70,20 @@ const publicUser = (user: VerifiedIdentity) => ({
 export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: SignInSetup): void {
   const { db } = ctx;
   const limited = { rateLimit: { max: setup.rateLimit.max, timeWindow: setup.rateLimit.timeWindowMs } };
+  // A sign-in is limited by its failures only, per address: junk sent from a hall's shared address
+  // must not turn away the valid tokens of the members behind it.
+  const failures = {
+    ...limited.rateLimit,
+    // The store's size; createRateLimit passes it on, though its type does not list it.
+    cache: RATE_LIMIT_KEYS,
+    keyGenerator: (request: FastifyRequest) => rateLimitKey(request, null),
+  };
+  const countFailure = app.createRateLimit(failures);
+  const refused = async (request: FastifyRequest, error: Error): Promise<Error> => {
+    const counted = await countFailure(request);
+    if (counted.isAllowed || !counted.isExceeded) return error;
+    return new ApiError('rate-limited', 'Too many failed sign-ins from this address; please wait a minute.');
+  };
 
   // Ahead of the body's schema: with local sign-in off these routes are simply not there.
   const requireLocal = async () => {
@@ -107,7 +122,7 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
     },
   );
 
-  app.post('/api/auth/session', { config: limited, schema: { body: sessionBody } }, async (request, reply) => {
+  app.post('/api/auth/session', { schema: { body: sessionBody } }, async (request, reply) => {
     const { body } = request;
     let verified: VerifiedToken;
     try {
@@ -115,7 +130,10 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
     } catch (error) {
       if (!(error instanceof TokenRejected)) throw error;
       request.log.warn({ why: error.message }, 'sign-in refused: ID token not accepted');
-      throw new StoreError('unauthenticated', 'The sign-in token is not valid or has expired. Please sign in again.');
+      throw await refused(
+        request,
+        new StoreError('unauthenticated', 'The sign-in token is not valid or has expired. Please sign in again.'),
+      );
     }
     // With Google, anyone with a Google account holds a valid token: only admitted addresses get
     // a session at all. (Local accounts are the machine's own: outside the suffix they still get
@@ -133,7 +151,10 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
     const tokenHash = createHash('sha256').update(body.idToken, 'utf8').digest('hex');
     if (!(await db.usedTokens.claim(tokenHash, verified.tokenExpiresAt, ctx.now()))) {
       request.log.warn({ who: verified.email }, 'sign-in refused: ID token used before');
-      throw new StoreError('unauthenticated', 'This sign-in token was used already. Please sign in again.');
+      throw await refused(
+        request,
+        new StoreError('unauthenticated', 'This sign-in token was used already. Please sign in again.'),
+      );
     }
     const user: VerifiedIdentity = publicUser(verified);
     // A new id at every sign-in; the session the request came with (if any) ends here.
@@ -142,7 +163,7 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
       await db.sessions.delete(previous);
       ctx.hub.endSession(previous, 'signed-in-again');
     }
-    await startSession(db.sessions, reply, user, ctx.signIn, ctx.now(), isHttpsOrigin(ctx.publicOrigin));
+    await startSession(db.sessions, reply, user, ctx.signIn, ctx.now());
     return { user: publicUser(user) };
   });
 
@@ -156,7 +177,7 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
       await db.sessions.delete(current);
       ctx.hub.endSession(current);
     }
-    clearSessionCookie(reply, isHttpsOrigin(ctx.publicOrigin));
+    clearSessionCookie(reply);
     return { ok: true };
   });
 }

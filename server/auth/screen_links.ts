@@ -8,7 +8,6 @@ import { StoreError } from '../../src/domain';
 import type { AppContext, ZodFastify } from '../http/context';
 import { Messages } from '../policy';
 import { cookieSetup, hashSecret, randomCookieValue } from './sessions';
-import { isHttpsOrigin } from '../settings';
 
 const SCREEN_COOKIE = 'tallyra_screen';
 /** A display keeps its link for a year of festivals; revoking the link ends it at once anyway. */
@@ -37,7 +36,7 @@ export function registerScreenLinkRoutes(
   app.post('/api/screen/key', { config: limited, schema: { body: keyBody } }, async (request, reply) => {
     const { key } = request.body;
     if (!(await ctx.db.screenLinks.has(hashSecret(key)))) throw linkRevoked();
-    const cookie = cookieSetup(reply, SCREEN_COOKIE, isHttpsOrigin(ctx.publicOrigin));
+    const cookie = cookieSetup(reply, SCREEN_COOKIE);
     reply.setCookie(cookie.name, key, { ...cookie.options, maxAge: SCREEN_COOKIE_MAX_AGE_S });
     return { ok: true };
   });

@@ -12,6 +12,16 @@ const COOKIE_NAME = 'tallyra_session';
 export const SECURE_COOKIE_NAME = `__Host-${COOKIE_NAME}`;
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * Whether members reach us over https (directly, or behind an https public origin): our
+     * cookies then carry the __Host- prefix, and only those are read.
+     */
+    overHttps: boolean;
+  }
+}
+
 export interface CurrentSession {
   /** SHA-256 of the cookie's value, hex; the key of the session everywhere on the server. */
   readonly idHash: string;
@@ -31,20 +41,27 @@ export function hashSecret(secret: string): string {
 
 export const hashSessionId = hashSecret;
 
+/** A cookie's name as this request's transport gives it: __Host- over https. */
+function cookieName(request: FastifyRequest, name: string): string {
+  return request.overHttps ? `__Host-${name}` : name;
+}
+
 /**
  * A cookie's name and attributes: Secure and __Host- over HTTPS, and always behind a public https
  * origin (a request that reached the backend over plain HTTP came through the proxy).
  */
-export function cookieSetup(reply: FastifyReply, name = COOKIE_NAME, behindHttps = false) {
-  const secure = behindHttps || reply.request.protocol === 'https';
+export function cookieSetup(reply: FastifyReply, name = COOKIE_NAME) {
+  const secure = reply.request.overHttps;
   const options = { httpOnly: true, sameSite: 'strict', path: '/', secure } as const;
-  return { name: secure ? `__Host-${name}` : name, options };
+  return { name: cookieName(reply.request, name), options };
 }
 
-/** The value of one of our cookies: 43 base64url characters (256 random bits), else null. */
+/**
+ * The value of one of our cookies: 43 base64url characters (256 random bits), else null. Over
+ * https only the __Host- cookie counts: a plain one may have been planted by a sibling subdomain.
+ */
 export function randomCookieValue(request: FastifyRequest, name: string): string | null {
-  const cookies = request.cookies ?? {};
-  const value = cookies[`__Host-${name}`] ?? cookies[name];
+  const value = (request.cookies ?? {})[cookieName(request, name)];
   return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
 }
 
@@ -88,20 +105,19 @@ export function startSession(
   user: VerifiedIdentity,
   signIn: SignInMethod,
   now: number,
-  behindHttps = false,
 ): CurrentSession | Promise<CurrentSession> {
   const id = newSecret();
   const idHash = hashSessionId(id);
   const row: SessionRow = { ...user, expiresAt: now + SESSION_LIFETIME_MS, signIn };
   const stored = whenDone(sessions.deleteExpired(now), () => sessions.create(idHash, row));
   return whenDone(stored, () => {
-    const cookie = cookieSetup(reply, COOKIE_NAME, behindHttps);
+    const cookie = cookieSetup(reply, COOKIE_NAME);
     reply.setCookie(cookie.name, id, { ...cookie.options, maxAge: Math.floor(SESSION_LIFETIME_MS / 1000) });
     return { idHash, user, expiresAt: row.expiresAt };
   });
 }
 
-export function clearSessionCookie(reply: FastifyReply, behindHttps = false): void {
-  const cookie = cookieSetup(reply, COOKIE_NAME, behindHttps);
+export function clearSessionCookie(reply: FastifyReply): void {
+  const cookie = cookieSetup(reply, COOKIE_NAME);
   reply.clearCookie(cookie.name, cookie.options);
 }

@@ -125,7 +125,7 @@ describe('sessions', () => {
 
   it('uses a Secure __Host- cookie over HTTPS', async () => {
     const set: unknown[] = [];
-    const reply = { request: { protocol: 'https' }, setCookie: (...args: unknown[]) => set.push(args) };
+    const reply = { request: { overHttps: true }, setCookie: (...args: unknown[]) => set.push(args) };
     await startSession(t.db.sessions, reply as never, { email: ME, displayName: null, photoURL: null }, 'local', clock);
     expect(set).toEqual([
       [
@@ -271,6 +271,20 @@ describe('sign-in flood', () => {
     expect(refused.json()).toEqual({ error: { code: 'rate-limited', message: expect.any(String) } });
     // Data requests are not limited.
     expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+
+  it('counts failed sign-ins per address, and still signs a valid token in from a busy address', async () => {
+    await boot({ signInRateLimit: { max: 3, timeWindowMs: 60_000 } });
+    const junk = [];
+    for (let i = 0; i < 5; i++) junk.push((await post('/api/auth/session', { idToken: `junk-${i}` })).statusCode);
+    expect(junk).toEqual([401, 401, 401, 429, 429]);
+    const refused = await post('/api/auth/session', { idToken: 'junk' });
+    expect(refused.json()).toEqual({ error: { code: 'rate-limited', message: expect.any(String) } });
+    // The local-token route keeps its own limit; spend none of it on the failures above.
+    const tokens = await localTokens(ME);
+    expect((await post('/api/auth/session', tokens)).statusCode).toBe(200);
+    // A token used twice is a failure too, and counted.
+    expect((await post('/api/auth/session', tokens)).statusCode).toBe(429);
   });
 
   it('lets 600 sign-ins a minute from one address through with the default limit', async () => {

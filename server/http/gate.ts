@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { StoreError } from '../../src/domain';
 import { linkRevoked, screenLinkHashFromRequest } from '../auth/screen_links';
-import { findSession, sessionHashFromRequest, type CurrentSession } from '../auth/sessions';
+import { findSession, type CurrentSession } from '../auth/sessions';
 import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
 import { checkAdmitted, checkScreenViewer } from '../policy';
@@ -31,6 +31,8 @@ declare module 'fastify' {
     caller: string | null;
     /** Set by the member gate; read it with memberOf(request). */
     member: Member | null;
+    /** The member gate's rate-limit key for this request, once its session is known. */
+    rateLimitKey: string | null;
     /** Set by the screen gate; read it with viewerOf(request). */
     screenViewer: ScreenViewer | null;
   }
@@ -59,8 +61,10 @@ export async function requireSession(ctx: AppContext, request: FastifyRequest): 
   return session;
 }
 
-async function admit(ctx: AppContext, request: FastifyRequest): Promise<Member> {
-  const session = await requireSession(ctx, request);
+async function admit(ctx: AppContext, request: FastifyRequest, found: CurrentSession | null): Promise<Member> {
+  if (found === null) throw new StoreError('unauthenticated', SIGN_IN_FIRST);
+  request.caller = found.user.email;
+  const session = found;
   checkAdmitted(session.user.email, await loadFestival(ctx.db.settings), await loadMemberList(ctx.db.settings));
   return { email: session.user.email, sessionHash: session.idHash, expiresAt: session.expiresAt };
 }
@@ -77,7 +81,18 @@ export interface RateLimit {
   timeWindowMs: number;
 }
 
-/** Puts route modules behind the gate, and behind one rate-limit budget per session. */
+/**
+ * Counters per member, else per address: enough for a festival's members, so that nobody's
+ * counter is pushed out of the cache by others'.
+ */
+export const RATE_LIMIT_KEYS = 200_000;
+
+/** A member's rate-limit key: the verified session's address, else the client's network address. */
+export function rateLimitKey(request: FastifyRequest, email: string | null): string {
+  return email === null ? `address:${request.ip}` : `member:${email}`;
+}
+
+/** Puts route modules behind the gate, and behind one rate-limit budget per member. */
 export async function registerMemberRoutes(
   app: FastifyInstance,
   ctx: AppContext,
@@ -86,23 +101,28 @@ export async function registerMemberRoutes(
 ): Promise<void> {
   await app.register(async (scope) => {
     scope.decorateRequest('member', null);
-    // First of all, so a flood costs no session lookup; a member's screens stay far below it. A
-    // counter of its own (createRateLimit), so a route's own tighter limit still applies.
-    const countRequest = app.createRateLimit({
+    scope.decorateRequest('rateLimitKey', null);
+    // A counter of its own (createRateLimit), so a route's own tighter limit still applies. Keyed
+    // by the verified session's member, never by the cookie as sent: a made-up cookie on each
+    // request would otherwise be a new budget each time.
+    const counter = {
       max: rateLimit.max,
       timeWindow: rateLimit.timeWindowMs,
-      keyGenerator: (request) => sessionHashFromRequest(request) ?? request.ip,
-    });
-    scope.addHook('onRequest', async (request) => {
+      // The store's size; createRateLimit passes it on, though its type does not list it.
+      cache: RATE_LIMIT_KEYS,
+      keyGenerator: (request: FastifyRequest) => request.rateLimitKey ?? rateLimitKey(request, null),
+    };
+    const countRequest = app.createRateLimit(counter);
+    // preValidation: after the body is parsed (malformed JSON stays a 400) and before the route
+    // schemas run, so a stranger learns nothing about the shape of a request they may not make.
+    scope.addHook('preValidation', async (request) => {
+      const session = await findSession(ctx.db.sessions, request, ctx.now(), ctx.signIn);
+      request.rateLimitKey = rateLimitKey(request, session?.user.email ?? null);
       const counted = await countRequest(request);
       if (!counted.isAllowed && counted.isExceeded) {
         throw new ApiError('rate-limited', 'Too many requests; please slow down and try again in a minute.');
       }
-    });
-    // preValidation: after the body is parsed (malformed JSON stays a 400) and before the route
-    // schemas run, so a stranger learns nothing about the shape of a request they may not make.
-    scope.addHook('preValidation', async (request) => {
-      request.member = await admit(ctx, request);
+      request.member = await admit(ctx, request, session);
     });
     const routes = scope.withTypeProvider<ZodTypeProvider>();
     for (const module of modules) module(routes, ctx);

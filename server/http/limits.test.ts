@@ -35,6 +35,22 @@ describe('the data rate limit', () => {
     for (let i = 0; i < 3; i++) statuses.push((await nobody.list('past_event')).status);
     expect(statuses).toEqual([401, 401, 429]);
   });
+
+  it('does not open a new budget for each made-up cookie, and keeps one budget per member across sessions', async () => {
+    t = await bootTestApp({ dataRateLimit: { max: 3, timeWindowMs: 60_000 } });
+    seedFestival(t.db, { members: ['a@dorv.example'] });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      const madeUp = `tallyra_session=${String(i).padStart(43, 'x')}`;
+      statuses.push((await apiClient(t.app, madeUp).list('past_event')).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    const first = apiClient(t.app, await injectSignIn(t.app, 'a@dorv.example'));
+    const second = apiClient(t.app, await injectSignIn(t.app, 'a@dorv.example'));
+    const mine = [];
+    for (const client of [first, second, first, second]) mine.push((await client.list('past_event')).status);
+    expect(mine).toEqual([200, 200, 200, 429]);
+  });
 });
 
 describe('a failing disk', () => {

@@ -4,14 +4,13 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { Collections, normalizeReceipt, ProjectKeys, StoreError } from '../../src/domain';
-import { sessionHashFromRequest } from '../auth/sessions';
 import { checkAuditRead, checkBallotLookup, Messages } from '../policy';
 import { festivalTag } from '../festival/tag';
 import { ApiError } from './errors';
-import { memberOf, type MemberRoutes } from './gate';
+import { memberOf, RATE_LIMIT_KEYS, rateLimitKey, type MemberRoutes } from './gate';
 
 export interface OversightSetup {
-  /** Receipt checks allowed per session (or address, without one) and window. */
+  /** Receipt checks allowed per member and window. */
   readonly lookupRateLimit: { max: number; timeWindowMs: number };
 }
 
@@ -25,8 +24,10 @@ export const oversightRoutes =
       rateLimit: {
         max: setup.lookupRateLimit.max,
         timeWindow: setup.lookupRateLimit.timeWindowMs,
-        // Per member: behind a proxy every member shares one address.
-        keyGenerator: (request: FastifyRequest) => sessionHashFromRequest(request) ?? request.ip,
+        // Per member, whatever sessions they hold: counted once the gate has admitted them.
+        hook: 'preHandler' as const,
+        cache: RATE_LIMIT_KEYS,
+        keyGenerator: (request: FastifyRequest) => rateLimitKey(request, request.member?.email ?? null),
         errorResponseBuilder: () =>
           new ApiError('rate-limited', 'Too many receipt checks; please wait a minute and try again.'),
       },

@@ -80,6 +80,27 @@ describe('behind a public https origin', () => {
     expect(session.headers['strict-transport-security']).toMatch(/max-age=\d+/);
   });
 
+  it('reads only the __Host- cookie, not a plain one a sibling subdomain could plant', async () => {
+    const { app } = await boot({ publicOrigin: PUBLIC });
+    const token = await app.inject({
+      method: 'POST',
+      url: '/api/auth/local-token',
+      payload: { email: 'member@dorv.example' },
+      headers: atPublic,
+    });
+    const session = await app.inject({
+      method: 'POST',
+      url: '/api/auth/session',
+      payload: token.json(),
+      headers: { ...atPublic, origin: PUBLIC },
+    });
+    const value = /^__Host-tallyra_session=([^;]+)/.exec(String(session.headers['set-cookie']))?.[1] ?? '';
+    const whoAmI = (cookie: string) =>
+      app.inject({ method: 'GET', url: '/api/auth/session', headers: { ...atPublic, cookie } });
+    expect((await whoAmI(`__Host-tallyra_session=${value}`)).statusCode).toBe(200);
+    expect((await whoAmI(`tallyra_session=${value}`)).statusCode).toBe(401);
+  });
+
   it('sends no HSTS without a public origin', async () => {
     const { app } = await boot();
     expect((await app.inject({ method: 'GET', url: '/healthz' })).headers['strict-transport-security']).toBeUndefined();
