@@ -25,6 +25,7 @@ const chunks: { readonly [N in ChunkedScreen]: Preloadable<{ screenSpec: ScreenS
   ProjectsPage: chunk(() => import('./pages/event/projects').then((m) => m.ProjectsPage)),
   ResultsScreen: chunk(() => import('./pages/event/results').then((m) => m.ResultsScreen)),
   AdminControlPage: chunk(() => import('./pages/profile/admin_control').then((m) => m.AdminControlPage)),
+  OrganiserTools: chunk(() => import('./pages/console/organiser_tools').then((m) => m.OrganiserTools)),
   // The video player's code comes with the one screen that plays video.
   ProjectDetails: chunk(() =>
     Promise.all([import('./pages/event/project_details'), browserMedia.load()]).then(([m]) => m.ProjectDetails),
@@ -39,6 +40,7 @@ export const screenViews: ScreenViews = {
   ProjectsPage: chunks.ProjectsPage.View,
   ResultsScreen: chunks.ResultsScreen.View,
   AdminControlPage: chunks.AdminControlPage.View,
+  OrganiserTools: chunks.OrganiserTools.View,
   ProjectDetails: chunks.ProjectDetails.View,
 };
 

@@ -113,6 +113,10 @@ describe('who may use the console', () => {
       status: 403,
       body: { error: { code: 'permission-denied', message: 'Only an administrator can use the organiser tools.' } },
     });
+    // Whatever the body: a member learns nothing of the shape of a request they may not make.
+    if (route.method !== 'GET') {
+      expect((await (await as(app, MEMBER)).call(route.method, route.url, { junk: true })).status).toBe(403);
+    }
     expect(stateOf(app.db)).toEqual(before);
   });
 });

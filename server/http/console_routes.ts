@@ -93,6 +93,13 @@ function originOf(request: FastifyRequest, publicOrigin: string | null): string 
 
 export const consoleRoutes: MemberRoutes = (app, ctx) => {
   const { db } = ctx;
+  // Before the body's shape is checked, so a member learns nothing of requests they may not make.
+  // Each change asks the policy again inside its own transaction.
+  const onlyOrganisers = async (request: FastifyRequest) => {
+    const { email } = memberOf(request);
+    await db.read((view) => checkOrganiser(view, email));
+  };
+  const gated = { preValidation: onlyOrganisers };
 
   /** Runs one operation as the caller, once the policy has found them an administrator. */
   const change = <T>(request: FastifyRequest, fn: (tx: Tx, actor: string) => T): Promise<T> => {
@@ -109,13 +116,13 @@ export const consoleRoutes: MemberRoutes = (app, ctx) => {
     return email;
   };
 
-  app.get('/api/console/festival', async (request) => {
+  app.get('/api/console/festival', gated, async (request) => {
     await organiser(request);
     return { festival: await loadFestival(db.settings) };
   });
 
   // The festival's settings live, so two organisers see each other's saves within a second.
-  app.get('/api/console/stream', async (request, reply) => {
+  app.get('/api/console/stream', gated, async (request, reply) => {
     const { email, sessionHash } = memberOf(request);
     const check = async () => {
       if ((await db.sessions.find(sessionHash, ctx.now())) === null) {
@@ -141,7 +148,7 @@ export const consoleRoutes: MemberRoutes = (app, ctx) => {
     return reply;
   });
 
-  app.put('/api/console/festival', { schema: { body: festivalBody } }, async (request) => {
+  app.put('/api/console/festival', { ...gated, schema: { body: festivalBody } }, async (request) => {
     const { changes, force } = request.body;
     const checked = festivalChangeOf(changes, (key) => FESTIVAL_LABELS[key]);
     const result = await change(request, (tx, actor) => setFestival(tx, checked, force, actor));
@@ -149,22 +156,22 @@ export const consoleRoutes: MemberRoutes = (app, ctx) => {
     return result;
   });
 
-  app.post('/api/console/festival/reset-preview', { schema: { body: emptyBody } }, async (request) =>
+  app.post('/api/console/festival/reset-preview', { ...gated, schema: { body: emptyBody } }, async (request) =>
     change(request, (tx) => previewReset(tx)),
   );
 
-  app.post('/api/console/festival/reset', { schema: { body: emptyBody } }, async (request) =>
+  app.post('/api/console/festival/reset', { ...gated, schema: { body: emptyBody } }, async (request) =>
     change(request, (tx, actor) => resetFestival(tx, actor)),
   );
 
-  app.post('/api/console/festival/archive', { schema: { body: emptyBody } }, async (request) =>
+  app.post('/api/console/festival/archive', { ...gated, schema: { body: emptyBody } }, async (request) =>
     change(request, (tx, actor) => archiveFestival(tx, actor, new Date(ctx.now()))),
   );
 
   // The preview plans the import and changes nothing; with apply the same plan is stored, all or nothing.
   app.post(
     '/api/console/projects/import',
-    { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: importBody } },
+    { ...gated, bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: importBody } },
     async (request) => {
       const { fileName, apply } = request.body;
       const upload = checkedUpload(request.body.text);
@@ -184,12 +191,12 @@ export const consoleRoutes: MemberRoutes = (app, ctx) => {
     },
   );
 
-  app.post('/api/console/projects', { schema: { body: projectBody } }, async (request) => {
+  app.post('/api/console/projects', { ...gated, schema: { body: projectBody } }, async (request) => {
     const { id, fields } = request.body;
     return change(request, (tx, actor) => saveProject(tx, id, fields, actor));
   });
 
-  app.post('/api/console/projects/remove', { schema: { body: removeBody } }, async (request) => {
+  app.post('/api/console/projects/remove', { ...gated, schema: { body: removeBody } }, async (request) => {
     const { id, force } = request.body;
     const result = await change(request, (tx, actor) => removeProject(tx, id, force, actor));
     return result.outcome === 'needs-force'
@@ -197,38 +204,38 @@ export const consoleRoutes: MemberRoutes = (app, ctx) => {
       : { outcome: result.outcome };
   });
 
-  app.post('/api/console/admins/grant', { schema: { body: emailBody } }, async (request) => {
+  app.post('/api/console/admins/grant', { ...gated, schema: { body: emailBody } }, async (request) => {
     await organiser(request);
     const account = await db.accounts.find(checkedEmail(request.body.email));
     return change(request, (tx, actor) => grantAdmin(tx, request.body.email, account, actor));
   });
 
-  app.post('/api/console/admins/revoke', { schema: { body: emailBody } }, async (request) => {
+  app.post('/api/console/admins/revoke', { ...gated, schema: { body: emailBody } }, async (request) => {
     const revoked = await change(request, (tx, actor) => revokeAdmin(tx, request.body.email, actor));
     return { revoked };
   });
 
-  app.post('/api/console/screen-links', { schema: { body: emptyBody } }, async (request) => {
+  app.post('/api/console/screen-links', { ...gated, schema: { body: emptyBody } }, async (request) => {
     const origin = originOf(request, ctx.publicOrigin);
     return { link: await change(request, (tx, actor) => createScreenLink(tx, origin, actor, ctx.now())) };
   });
 
-  app.post('/api/console/screen-links/revoke', { schema: { body: emptyBody } }, async (request) => {
+  app.post('/api/console/screen-links/revoke', { ...gated, schema: { body: emptyBody } }, async (request) => {
     return { revoked: await change(request, (tx, actor) => revokeScreenLinks(tx, actor)) };
   });
 
-  app.get('/api/console/audit', { schema: { querystring: auditQuery } }, async (request) => {
+  app.get('/api/console/audit', { ...gated, schema: { querystring: auditQuery } }, async (request) => {
     await organiser(request);
     const found = filterAudit(await db.audit.list(), request.query.text).reverse();
     return { total: found.length, entries: found.slice(0, AUDIT_PAGE) };
   });
 
-  app.get('/api/console/audit.csv', async (request, reply) => {
+  app.get('/api/console/audit.csv', gated, async (request, reply) => {
     await organiser(request);
     return reply.headers(csvAnswer('audit.csv')).send(auditCsv(await db.audit.list()));
   });
 
-  app.get('/api/console/results', async (request) => {
+  app.get('/api/console/results', gated, async (request) => {
     const email = await organiser(request);
     return db.read((view) => {
       checkOrganiser(view, email);
@@ -236,11 +243,11 @@ export const consoleRoutes: MemberRoutes = (app, ctx) => {
     });
   });
 
-  app.post('/api/console/results/verify', { schema: { body: emptyBody } }, async (request) => {
+  app.post('/api/console/results/verify', { ...gated, schema: { body: emptyBody } }, async (request) => {
     return change(request, (tx) => checkAgainstBallots(tx));
   });
 
-  app.get('/api/console/results.csv', async (request, reply) => {
+  app.get('/api/console/results.csv', gated, async (request, reply) => {
     const email = await organiser(request);
     const results = await db.read((view) => {
       checkOrganiser(view, email);

@@ -19,6 +19,7 @@ import {
 } from '../services/local_auth';
 import { LocalBallotBox } from '../services/ballots';
 import { BackendPastEventArchive } from '../services/past_events';
+import { HttpOrganiserClient } from '../services/organiser_client';
 import { LateDocumentStore } from '../services/late_store';
 import { lateMediaKit } from '../services/video/late_kit';
 import type { Navigator } from './navigation';
@@ -198,6 +199,7 @@ export function createAppServices({
     ),
     ballots: new LocalBallotBox(http, platform.storage, (message, error) => platform.console.error(message, error)),
     pastEvents: new BackendPastEventArchive(http),
+    organiser: new HttpOrganiserClient({ fetch: platform.fetch, onReach: (reached) => connectivity.report(reached) }),
     auth,
     createGoogleAccountClient: () =>
       new BackendAccountClient(festival, new LocalGoogleAccountClient(http, chooser, google), gis),

@@ -4,6 +4,7 @@
 
 import { config } from '../config';
 import { StoreError } from '../domain/store';
+import { organiserUnavailable } from '../services/organiser_client';
 import type { BallotBox } from '../services/ballots';
 import { KeptFestivalSource } from '../services/festival_source';
 import type { FirebaseParts } from '../services/firebase/connect';
@@ -60,6 +61,8 @@ const noFinalResults: PastEventArchive = {
   finalResults: () => Promise.reject(new StoreError('not-found', NO_FINAL_RESULTS_ON_FIREBASE)),
 };
 
+const ORGANISER_TOOLS_NOT_ON_FIREBASE = "The Organiser Tools run on Tallyra's own backend, not on Firebase.";
+
 const noLocalAccounts: GoogleAccountClient = {
   signIn: () => Promise.reject(new Error('There are no local accounts on Firebase.')),
   signOut: async () => undefined,
@@ -95,6 +98,7 @@ export function createFirebaseAppServices(
     }),
     ballots: noReceipts,
     pastEvents: noFinalResults,
+    organiser: organiserUnavailable(ORGANISER_TOOLS_NOT_ON_FIREBASE),
     auth,
     // Firebase's sign-in set-up always names Google, so the local chooser is never asked.
     createGoogleAccountClient: () => new BackendAccountClient(festival, noLocalAccounts, gis),

@@ -11,6 +11,7 @@ interface ScreenArguments {
   /** With a past event's id: its final results, read-only. */
   ResultsScreen: { readonly pastEvent?: string };
   AdminControlPage: object;
+  OrganiserTools: object;
   ProjectDetails: { readonly teamName: string; readonly videoLink: string };
 }
 export type ScreenName = keyof ScreenArguments;
@@ -28,6 +29,7 @@ export const RouteTable = {
   '/projects': { screen: 'ProjectsPage' },
   '/results': { screen: 'ResultsScreen' },
   '/admin_control': { screen: 'AdminControlPage' },
+  '/organiser_tools': { screen: 'OrganiserTools' },
 } as const satisfies Readonly<Record<string, ScreenSpec>>;
 export type RouteName = keyof typeof RouteTable;
 

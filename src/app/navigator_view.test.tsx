@@ -34,6 +34,7 @@ const views: ScreenViews = {
   ProjectsPage: Counter,
   ResultsScreen: Counter,
   AdminControlPage: Counter,
+  OrganiserTools: Counter,
   ProjectDetails: Counter,
 };
 

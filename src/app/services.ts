@@ -9,6 +9,7 @@ import type { FestivalSource } from '../services/festival_source';
 import type { DocumentStore } from '../domain/store';
 import type { MediaKit } from '../services/video/player';
 import type { PastEventArchive } from '../services/past_events';
+import type { OrganiserClient } from '../services/organiser_client';
 import type { Navigator } from './navigation';
 
 export interface DialogRequest {
@@ -35,6 +36,8 @@ export interface AppServices {
   readonly ballots: BallotBox;
   /** The final results of archived festivals. */
   readonly pastEvents: PastEventArchive;
+  /** The organisers' console: the command line's operations, for administrators. */
+  readonly organiser: OrganiserClient;
   readonly auth: AuthClient;
   /** Each screen that signs in or out makes its own client, as on a phone. */
   createGoogleAccountClient(): GoogleAccountClient;

@@ -15,6 +15,7 @@ import type { PastEventArchive, PastResults } from '../services/past_events';
 import { normalizeReceipt } from '../domain/receipt';
 import { StoreError } from '../domain/store';
 import type { MediaKit } from '../services/video/player';
+import { HttpOrganiserClient, type OrganiserClient } from '../services/organiser_client';
 import { fakeMediaKit } from './media_fakes';
 import { MemoryDocumentStore } from './memory_store';
 import { DEFAULT_FESTIVAL, type FestivalSettings } from '../domain/festival';
@@ -211,7 +212,13 @@ export interface TestServices extends AppServices {
 
 /** A fresh set of services: an empty memory store, no signed-in user unless given, random fixed at 0. */
 export function createTestServices(
-  options: { user?: AuthUser | null; store?: MemoryDocumentStore; random?: () => number; media?: MediaKit } = {},
+  options: {
+    user?: AuthUser | null;
+    store?: MemoryDocumentStore;
+    random?: () => number;
+    media?: MediaKit;
+    organiser?: OrganiserClient;
+  } = {},
 ): TestServices {
   const calls = new CallLog();
   const google = new FakeGoogleAccountClient(calls);
@@ -222,6 +229,9 @@ export function createTestServices(
     store: options.store ?? new MemoryDocumentStore(),
     ballots: new FakeBallotBox(),
     pastEvents: new FakePastEventArchive(),
+    // No backend unless a test hands one in: every call is as if offline.
+    organiser:
+      options.organiser ?? new HttpOrganiserClient({ fetch: () => Promise.reject(new TypeError('no backend here')) }),
     auth: new FakeAuthClient(options.user ?? null, calls),
     google,
     createGoogleAccountClient: () => google,

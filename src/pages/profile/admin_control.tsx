@@ -2,6 +2,7 @@
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
@@ -93,6 +94,9 @@ function Panel({ controller }: { controller: _AdminControlPageState }) {
             checked={votingState}
             onChange={(v) => void controller.activateVoting(v)}
           />
+          <Button variant="outlined" fullWidth onClick={() => controller.openOrganiserTools()} sx={{ my: 1 }}>
+            Organiser Tools
+          </Button>
           <Typography component="h2" sx={{ ...heading, mt: 1 }}>
             Voters
           </Typography>

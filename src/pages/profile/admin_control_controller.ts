@@ -234,6 +234,11 @@ export class _AdminControlPageState extends ScreenController<AdminControlPageFie
     }));
   };
 
+  /** "Organiser Tools": the console of the command line's operations, a screen of its own. */
+  openOrganiserTools(): void {
+    this.navigator.pushNamed('/organiser_tools');
+  }
+
   /** "Announce Results" turned to value. */
   announceResults(value: boolean): Promise<void> {
     return this.moveSwitch(VotingStatusKeys.resultsAnnounced, value);

@@ -1,0 +1,74 @@
+// The console's People section: the administrators, live, with Grant by e-mail and Revoke (after
+// a confirmation), and the live turnout per weight.
+
+import type { AppServices } from '../../app/services';
+import { Collections, UserKeys } from '../../domain/records';
+import type { Unsubscribe } from '../../domain/store';
+import { countTurnout, type Turnout } from '../../domain/turnout';
+import { _SectionState, SECTION_START, type SectionFields } from './section_controller';
+
+export interface PeopleSectionFields extends SectionFields {
+  admins: readonly string[] | null;
+  turnout: Turnout | null;
+  email: string;
+  notice: string | null;
+}
+
+export class _PeopleSectionState extends _SectionState<PeopleSectionFields> {
+  private readonly stopWatching: Unsubscribe;
+
+  constructor(services: AppServices) {
+    super(services, { ...SECTION_START, admins: null, turnout: null, email: '', notice: null });
+    this.stopWatching = services.store.watchCollection(Collections.users, {
+      next: (docs) => {
+        if (this.disposed) return;
+        const users = docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+        this.setState({
+          admins: users.filter((u) => u.data?.[UserKeys.admin] === true).map((u) => u.id),
+          turnout: countTurnout(users, this.services.festival.current),
+        });
+      },
+      error: (error) => this.services.console.error('The members stopped updating', error),
+    });
+  }
+
+  /** The signed-in administrator: the one whose own mark the server guards. */
+  get me(): string | null {
+    return this.services.auth.currentUser?.email ?? null;
+  }
+
+  editEmail(text: string): void {
+    this.setState({ email: text, notice: null });
+  }
+
+  grant(): Promise<void> {
+    const email = this.state.email.trim();
+    if (email === '') return Promise.resolve();
+    return this.run(async () => {
+      const granted = await this.services.organiser.grantAdmin(email);
+      if (this.disposed) return;
+      const already = granted.outcome === 'already';
+      const cannot = granted.admitted ? '' : ` Note: ${granted.email} cannot sign in with this festival's suffix.`;
+      this.setState({
+        email: '',
+        notice: `${granted.email} ${already ? 'is already' : 'is now'} an administrator.${cannot}`,
+      });
+    });
+  }
+
+  askRevoke(email: string): void {
+    this.ask({
+      title: 'Revoke the admin mark?',
+      message: `${email} can no longer open the Admin Control Panel or the Organiser Tools.`,
+      confirmLabel: 'Revoke',
+      action: async () => {
+        await this.services.organiser.revokeAdmin(email);
+        if (!this.disposed) this.setState({ notice: `${email} is no longer an administrator.` });
+      },
+    });
+  }
+
+  protected override onDispose(): void {
+    this.stopWatching();
+  }
+}
