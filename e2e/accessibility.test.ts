@@ -1,6 +1,7 @@
 // Every screen, dialog, sheet and snack bar of the app through axe-core, at the usual phone size
 // and at the smallest one (320 × 568): a member's road from sign-in to the results, and an
-// administrator's panel; and the hall's big screen at a projector's size.
+// administrator's panel and the Organiser Tools (also at a laptop's size); and the hall's big screen
+// at a projector's size.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { chooseAccount, expect, openApp, selectTab, test, topScreen, type TallyraServer } from './fixtures';
@@ -158,6 +159,53 @@ async function adminRoad(page: Page, server: TallyraServer): Promise<void> {
   await expectAccessible(page, 'the admin panel searched');
 }
 
+/** The organisers' console: each section, a confirmation, the project form and the import preview. */
+async function consoleRoad(page: Page, server: TallyraServer): Promise<void> {
+  await server.signIn(page, 'admin@dorv.example');
+  await selectTab(page, 'Profile');
+  await topScreen(page).getByRole('button', { name: 'Admin Control' }).click();
+  await screen(page, 'AdminControlPage');
+  await topScreen(page).getByRole('button', { name: 'Organiser Tools' }).click();
+  await screen(page, 'OrganiserTools');
+  const section = topScreen(page).getByTestId('console-section');
+  for (const name of ['Festival', 'Projects', 'People', 'Screen', 'Audit', 'Results']) {
+    await topScreen(page).getByRole('tab', { name }).click();
+    await expect(topScreen(page).getByRole('tab', { name, selected: true })).toBeVisible();
+    await expect(section.getByRole('progressbar')).toHaveCount(0);
+    await expectAccessible(page, `Organiser Tools, ${name}`);
+    if (name === 'Festival') {
+      await section.getByRole('button', { name: 'Reset the rehearsal' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Reset the rehearsal?' });
+      await expect(dialog).toBeVisible();
+      await expectAccessible(page, "Organiser Tools, the reset's confirmation");
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toBeHidden();
+    }
+    if (name === 'Projects') {
+      await section.getByRole('button', { name: 'Add project' }).click();
+      const form = page.getByRole('dialog', { name: 'Add a project' });
+      await form.getByRole('button', { name: 'Save' }).click();
+      await expect(form.getByRole('alert')).toBeVisible();
+      await expectAccessible(page, 'Organiser Tools, the project form refused');
+      await form.getByRole('button', { name: 'Cancel' }).click();
+      await section.getByLabel('Choose a CSV file to import').setInputFiles({
+        name: 'sheet.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from(
+          'TEAM NAME,PROJECT TITLE,PROJECT DISCRIPTION,YOUTUBE VIDEO LINK\nTeam Z,Title Z,About,nope\n',
+        ),
+      });
+      await expect(section.getByTestId('import-preview')).toBeVisible();
+      await expectAccessible(page, 'Organiser Tools, an import preview with a problem');
+    }
+    if (name === 'Screen') {
+      await section.getByRole('button', { name: 'Create screen link' }).click();
+      await expect(section.getByTestId('screen-link')).toBeVisible();
+      await expectAccessible(page, 'Organiser Tools, a screen link');
+    }
+  }
+}
+
 /** The hall's projector page, in each of its phases. */
 async function bigScreenRoad(page: Page, server: TallyraServer): Promise<void> {
   await page.goto('/screen');
@@ -173,6 +221,14 @@ async function bigScreenRoad(page: Page, server: TallyraServer): Promise<void> {
   await expect(screen.getByTestId('screen-chart')).toHaveAttribute('data-shown', 'true', { timeout: 20_000 });
   await expectAccessible(page, 'the big screen, the results revealed');
 }
+
+test.describe('at 1280 × 800', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the Organiser Tools pass axe on a laptop', async ({ page, server }) => {
+    await consoleRoad(page, server);
+  });
+});
 
 test.describe('at 1920 × 1080', () => {
   test.use({ viewport: { width: 1920, height: 1080 } });
@@ -194,6 +250,10 @@ for (const size of SIZES) {
 
     test("an administrator's panel passes axe", async ({ page, server }) => {
       await adminRoad(page, server);
+    });
+
+    test('the Organiser Tools pass axe', async ({ page, server }) => {
+      await consoleRoad(page, server);
     });
   });
 }

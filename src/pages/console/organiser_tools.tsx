@@ -13,6 +13,7 @@ import { PeopleSection } from './people_section';
 import { ProjectsSection } from './projects_section';
 import { ResultsSection } from './results_section';
 import { ScreenSection } from './screen_section';
+import { READABLE_BUTTONS } from './section_views';
 
 const VIEWS: Record<SectionName, ComponentType> = {
   Festival: FestivalSection,
@@ -50,7 +51,7 @@ export function OrganiserTools() {
           data-testid="console-section"
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
         >
-          <Box sx={{ maxWidth: 960, mx: 'auto', p: 2 }}>
+          <Box sx={{ maxWidth: 960, mx: 'auto', p: 2, ...READABLE_BUTTONS }}>
             <View key={section} />
           </Box>
         </Box>

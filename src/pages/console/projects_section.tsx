@@ -12,7 +12,7 @@ import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import type { ImportPlan, PlannedRow } from '../../services/organiser_client';
 import { _ProjectsSectionState, PROJECT_FIELDS, type ProjectsSectionFields } from './projects_section_controller';
-import { ConfirmDialog, SectionHeading, StatusLines } from './section_views';
+import { ConfirmDialog, READABLE_BUTTONS, SectionHeading, StatusLines } from './section_views';
 
 const wrap = { overflowWrap: 'anywhere' } as const;
 
@@ -87,7 +87,13 @@ export function ProjectsSection() {
 function Editor({ controller, state }: { controller: _ProjectsSectionState; state: ProjectsSectionFields }) {
   const editor = state.editor;
   return (
-    <Dialog open={editor !== null} onClose={() => controller.closeEditor()} fullWidth aria-labelledby="project-form">
+    <Dialog
+      open={editor !== null}
+      onClose={() => controller.closeEditor()}
+      fullWidth
+      aria-labelledby="project-form"
+      sx={READABLE_BUTTONS}
+    >
       <DialogTitle id="project-form">{editor?.id ? `Edit project ${editor.id}` : 'Add a project'}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'grid', gap: 1.5, pt: 1 }}>

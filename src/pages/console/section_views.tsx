@@ -12,6 +12,14 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { SectionFields, _SectionState } from './section_controller';
 
+/**
+ * The kit's blue text falls just short of the contrast it needs on a hovered button's tint; the
+ * console's quieter buttons take the darker blue.
+ */
+export const READABLE_BUTTONS = {
+  '& .MuiButton-text.MuiButton-colorPrimary, & .MuiButton-outlined.MuiButton-colorPrimary': { color: 'primary.dark' },
+} as const;
+
 export function ConfirmDialog({
   controller,
   state,
@@ -21,7 +29,12 @@ export function ConfirmDialog({
 }) {
   const asked = state.confirm;
   return (
-    <Dialog open={asked !== null} onClose={() => controller.dismiss()} aria-labelledby="confirm-title">
+    <Dialog
+      open={asked !== null}
+      onClose={() => controller.dismiss()}
+      aria-labelledby="confirm-title"
+      sx={READABLE_BUTTONS}
+    >
       <DialogTitle id="confirm-title">{asked?.title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{asked?.message}</DialogContentText>
