@@ -179,3 +179,32 @@ test("a member's session is refused by every console route", async ({ page, serv
   });
   for (const answer of answers) expect(answer).toMatch(/ 403$/);
 });
+
+test.describe('on a laptop', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the sections open with the keyboard, the content kept to a readable width', async ({ page, server }) => {
+    await server.signIn(page, ADMIN);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await topScreen(page).getByRole('button', { name: 'Admin Control' }).click();
+    const open = topScreen(page).getByRole('button', { name: 'Organiser Tools' });
+    await open.focus();
+    await page.keyboard.press('Enter');
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'OrganiserTools');
+    await topScreen(page).getByRole('tab', { name: 'Festival' }).focus();
+    for (const name of ['Projects', 'People', 'Screen', 'Audit', 'Results']) {
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      await expect(topScreen(page).getByRole('tab', { name, selected: true })).toBeVisible();
+    }
+    await page.keyboard.press('Tab');
+    await expect(topScreen(page).getByRole('button', { name: 'Verify' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(topScreen(page).getByTestId('verify-result')).toContainText('ballots');
+    const width = await topScreen(page)
+      .getByRole('button', { name: 'Verify' })
+      .evaluate((button) => button.parentElement?.parentElement?.getBoundingClientRect().width ?? 0);
+    expect(width).toBeGreaterThan(0);
+    expect(width).toBeLessThanOrEqual(960);
+  });
+});
