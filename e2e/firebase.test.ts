@@ -5,7 +5,7 @@
 // administrator announces the results from the panel, and the member sees them with the chart.
 
 import { readFile, stat } from 'node:fs/promises';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -149,6 +149,15 @@ async function signIn(browser: Browser, email: string): Promise<Page> {
   await page.getByRole('dialog', { name: 'Google account chooser' }).getByRole('button', { name: email }).click();
   return page;
 }
+
+test('the first page load carries none of Firebase: its SDK is a chunk of its own', async () => {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const firstLoad = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? '');
+  expect(firstLoad.length).toBeGreaterThan(0);
+  const sdk = (file: string) => readFileSync(join(dir, file), 'utf8').includes('firestore.googleapis.com');
+  expect(firstLoad.filter(sdk)).toEqual([]);
+  expect(readdirSync(join(dir, 'assets')).some((file) => file.endsWith('.js') && sdk(`assets/${file}`))).toBe(true);
+});
 
 test('a festival on Firebase: turned away, a vote, the announcement and the results', async ({ browser }) => {
   await test.step('a visitor outside the institution is turned away at the login screen', async () => {

@@ -26,6 +26,7 @@ import { festivalSeedWrites, voteWrites, type FestivalSeed } from './test/app';
 import {
   ADMIN,
   MEMBER,
+  OTHER,
   readCases,
   SEED,
   voteCases,
@@ -283,6 +284,28 @@ if (missing !== null) {
     ])('shows the counts to %s: %j', async (_who, email, announced, expected) => {
       await seed({ ...SEED, status: { voting_state: !announced, results_announced: announced } });
       expect(await counts(email)).toEqual(expected);
+    });
+
+    it("follows the projects live: an administrator's list with the counts as votes come in, a member's without", async () => {
+      await seed(SEED);
+      const lists = (email: string) => {
+        const seen: (number | null | undefined)[][] = [];
+        const stop = storeOf(email).watchCollection(Collections.projects, {
+          next: (docs) => seen.push(docs.map((doc) => doc.data()?.no_of_votes as number | null | undefined)),
+          error: (error) => seen.push([String(error) as unknown as number]),
+        });
+        return { seen, stop };
+      };
+      const admin = lists(ADMIN);
+      const member = lists(MEMBER);
+      await expect.poll(() => admin.seen.at(-1)).toEqual([0, 0, 0, 0, 0]);
+      await expect.poll(() => member.seen.at(-1)).toEqual([undefined, undefined, undefined, undefined, undefined]);
+      await storeOf(OTHER).commit(voteWrites(OTHER, ['p1', 'p2', 'p3'], 10) as Write[]);
+      await expect.poll(() => admin.seen.at(-1)).toEqual([10, 10, 10, 0, 0]);
+      // The member's list had no cause to change: nothing of what it shows did.
+      expect(member.seen).toHaveLength(1);
+      admin.stop();
+      member.stop();
     });
 
     it.each([
