@@ -1,5 +1,5 @@
 // Two backend processes on one PostgreSQL database behind no proxy: a vote through one reaches a
-// stream on the other, and when one is killed in the middle of a burst through both, every
+// stream on the other, a session ended through one ends its streams on the other, and when one is killed in the middle of a burst through both, every
 // acknowledged vote is counted and every count is the sum of the weights of the votes naming it.
 
 import { mkdtempSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { DEFAULT_FESTIVAL, voteWeight } from '../src/domain';
 import { openSyncPostgres } from './db/postgres/engine';
 import type { SyncPostgres } from './db/postgres/sync';
 import { startBackend, type Backend } from './test/process';
-import { seedFestival, signInCookie, voteWrites } from './test/app';
+import { EventReader, seedFestival, signInCookie, voteWrites } from './test/app';
 import { createTestDatabase } from './test/postgres_databases';
 import { watchSnapshots } from './test/snapshots';
 
@@ -69,6 +69,45 @@ describe.skipIf(clusterUrl === null)('two backend processes on one PostgreSQL da
       await stream.until((docs) => docs.find((d) => d.id === 'p02')?.data.no_of_votes === 10, 1000);
     } finally {
       stream.close();
+    }
+  });
+
+  it.each([
+    [
+      'a sign-out through A',
+      (cookie: string) => fetch(`${a.url}/api/auth/session`, { method: 'DELETE', headers: { cookie } }),
+    ],
+    [
+      'a new sign-in through A with that session',
+      async (cookie: string) => {
+        const tokens = await fetch(`${a.url}/api/auth/local-token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'admin@dorv.example' }),
+        });
+        return fetch(`${a.url}/api/auth/session`, {
+          method: 'POST',
+          headers: { cookie, 'content-type': 'application/json' },
+          body: await tokens.text(),
+        });
+      },
+    ],
+  ])("end a session's streams on B at %s", async (_what, endThroughA) => {
+    const cookie = await signInCookie(b.url, 'admin@dorv.example');
+    const streams = await Promise.all(
+      ['team_project_details', 'users'].map((c) => EventReader.open(`${b.url}/api/collections/${c}/stream`, cookie)),
+    );
+    try {
+      for (const stream of streams) expect((await stream.nextEvent())?.event).toBe('snapshot');
+      expect((await endThroughA(cookie)).status).toBe(200);
+      for (const stream of streams) {
+        const ended = await stream.nextEvent();
+        expect(ended?.event).toBe('end');
+        expect(JSON.parse(ended?.data ?? '{}')).toMatchObject({ error: { code: 'unauthenticated' } });
+        expect(await stream.next()).toBeNull();
+      }
+    } finally {
+      for (const stream of streams) stream.close();
     }
   });
 

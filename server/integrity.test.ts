@@ -1,11 +1,9 @@
-// Integrity through HTTP against a real SQLite file: the counts are hidden from members until the
+// Integrity through HTTP against a real SQLite file (and again on PostgreSQL): the counts are hidden from members until the
 // announcement, every accepted vote leaves exactly one anonymous ballot, the ballots recount the
 // counts, and the panel's switches and resets are written to the audit log.
 
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_FESTIVAL, normalizeReceipt, voteWeight } from '../src/domain';
-import { databaseFile } from './db/database';
 import { checkAgainstBallots, recountFromBallots } from './operations/results';
 import {
   apiClient,
@@ -16,6 +14,7 @@ import {
   voteWrites,
   type TestServer,
 } from './test/app';
+import { openRawSql } from './test/raw_sql';
 
 const MEMBER = 'member@dorv.example';
 const ADMIN = 'admin@dorv.example';
@@ -134,16 +133,36 @@ describe('ballots', () => {
         voteWrites(email, ['p1', 'p2', 'p3'], voteWeight(email, DEFAULT_FESTIVAL)),
       );
     }
-    const raw = new BetterSqlite3(databaseFile(server.dataDir), { readonly: true });
+    const raw = await openRawSql(server.dataDir);
     try {
-      const columns = raw.prepare("SELECT name FROM pragma_table_info('ballots')").pluck().all();
-      expect(columns).toEqual(['receipt', 'project_1', 'project_2', 'project_3', 'weight', 'festival']);
-      const table = raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'ballots'").pluck().get() as string;
-      expect(table).toMatch(/WITHOUT ROWID/);
-      expect(() => raw.prepare('SELECT rowid FROM ballots').all()).toThrow();
-      const rows = raw.prepare('SELECT * FROM ballots').all() as Record<string, unknown>[];
+      const columns =
+        raw.engine === 'sqlite'
+          ? await raw.all("SELECT name, dflt_value AS fill FROM pragma_table_info('ballots')")
+          : await raw.all(
+              "SELECT column_name AS name, column_default AS fill FROM information_schema.columns WHERE table_name = 'ballots' ORDER BY ordinal_position",
+            );
+      expect(columns.map((c) => c.name)).toEqual([
+        'receipt',
+        'project_1',
+        'project_2',
+        'project_3',
+        'weight',
+        'festival',
+      ]);
+      // No column fills itself in (a sequence, a clock): only the festival's tag has a default.
+      expect(columns.filter((c) => c.fill !== null).map((c) => [c.name, String(c.fill)])).toEqual([
+        ['festival', expect.stringMatching(/^''/)],
+      ]);
+      if (raw.engine === 'sqlite') {
+        const [table] = await raw.all("SELECT sql FROM sqlite_master WHERE name = 'ballots'");
+        expect(table?.sql).toMatch(/WITHOUT ROWID/);
+        await expect(raw.all('SELECT rowid FROM ballots')).rejects.toThrow();
+      } else {
+        await expect(raw.all('SELECT oid FROM ballots')).rejects.toThrow();
+      }
+      const rows = await raw.all('SELECT * FROM ballots');
       expect(rows).toHaveLength(2);
-      const sessions = raw.prepare('SELECT id_hash FROM sessions').pluck().all() as string[];
+      const sessions = (await raw.all('SELECT id_hash FROM sessions')).map((r) => String(r.id_hash));
       for (const value of rows.flatMap((r) => Object.values(r)).map(String)) {
         for (const email of voters) {
           expect(value).not.toContain(email);
@@ -152,22 +171,48 @@ describe('ballots', () => {
         for (const hash of sessions) expect(value).not.toContain(hash.slice(0, 8));
       }
     } finally {
-      raw.close();
+      await raw.close();
     }
   });
 
-  it('cannot be changed or removed, even by hand', () => {
+  it('lie in the table in an order that is not the order they were cast in', async () => {
+    seedFestival(server.db, { projects: 3 });
+    // One transaction, as a group of votes that arrive together share one: the order inside it is
+    // the one to hide (each member's flag is written in the same transaction).
+    const cast = await server.layer.commit((tx) =>
+      Array.from({ length: 24 }, () => tx.castBallot(['p1', 'p2', 'p3'], 1)),
+    );
+    const raw = await openRawSql(server.dataDir);
+    try {
+      // The order a reader of the file meets them in: SQLite's key order, PostgreSQL's places on disk.
+      const stored = (
+        await raw.all(
+          raw.engine === 'sqlite' ? 'SELECT receipt FROM ballots' : 'SELECT receipt FROM ballots ORDER BY ctid',
+        )
+      ).map((r) => normalizeReceipt(String(r.receipt)));
+      expect([...stored].sort()).toEqual([...cast].sort());
+      if (raw.engine === 'sqlite') expect(stored).toEqual([...cast].sort());
+      // Neither as cast nor the other way round (24 left so by chance: about one in 10^23).
+      expect(stored).not.toEqual(cast);
+      expect(stored).not.toEqual([...cast].reverse());
+    } finally {
+      await raw.close();
+    }
+  });
+
+  it('cannot be changed or removed, even by hand', async () => {
     seedFestival(server.db, { projects: 3 });
     server.db.transact((tx) => tx.castBallot(['p1', 'p2', 'p3'], 1));
-    const raw = new BetterSqlite3(databaseFile(server.dataDir));
+    const raw = await openRawSql(server.dataDir);
     try {
-      expect(() => raw.prepare('UPDATE ballots SET weight = 10').run()).toThrow(/never changed/);
-      expect(() => raw.prepare('DELETE FROM ballots').run()).toThrow(/never removed/);
-      expect(() => raw.prepare("INSERT INTO audit_log (at, actor, action) VALUES ('x', 'y', 'z')").run()).not.toThrow();
-      expect(() => raw.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
-      expect(() => raw.prepare("UPDATE audit_log SET actor = 'someone else'").run()).toThrow(/append-only/);
+      const refused = /never changed|never removed|append-only/;
+      await expect(raw.all('UPDATE ballots SET weight = 10')).rejects.toThrow(refused);
+      await expect(raw.all('DELETE FROM ballots')).rejects.toThrow(refused);
+      await expect(raw.all("INSERT INTO audit_log (at, actor, action) VALUES ('x', 'y', 'z')")).resolves.toEqual([]);
+      await expect(raw.all('DELETE FROM audit_log')).rejects.toThrow(refused);
+      await expect(raw.all("UPDATE audit_log SET actor = 'someone else'")).rejects.toThrow(refused);
     } finally {
-      raw.close();
+      await raw.close();
     }
   });
 });

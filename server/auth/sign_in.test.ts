@@ -1,4 +1,4 @@
-// Local sign-in and sessions through HTTP against a real SQLite file.
+// Local sign-in and sessions through HTTP against a real SQLite file (and again on PostgreSQL).
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -17,15 +17,18 @@ import { hashSessionId, SESSION_LIFETIME_MS, SECURE_COOKIE_NAME, startSession } 
 const ME = 'member@dorv.example';
 
 let t: TestApp;
+/** The app a test booted, closed once after it (a test that boots none leaves it undefined). */
+let booted: TestApp | undefined;
 let clock: number;
 async function boot(options: TestAppOptions = {}) {
-  t = await bootTestApp({ now: () => clock, ...options });
+  t = booted = await bootTestApp({ now: () => clock, ...options });
 }
 beforeEach(() => {
   clock = Date.UTC(2026, 8, 29, 10, 0, 0);
 });
 afterEach(async () => {
-  await t?.close();
+  await booted?.close();
+  booted = undefined;
 });
 
 const post = (url: string, payload: unknown, cookie?: string) =>
@@ -175,6 +178,19 @@ describe('sessions', () => {
     expect(t.db.accounts.list()).toEqual(accounts);
     const me = await t.app.inject({ method: 'GET', url: '/api/auth/session', headers: { cookie } });
     expect(me.statusCode).toBe(200);
+  });
+
+  it('accepts an ID token once, however many sign-ins race with it', async () => {
+    const tokens = await localTokens(ME);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post('/api/auth/session', tokens)));
+    const later = await post('/api/auth/session', tokens);
+    const signedIn = answers.filter((a) => a.statusCode === 200);
+    expect(signedIn).toHaveLength(1);
+    for (const refused of [...answers.filter((a) => a.statusCode !== 200), later]) {
+      expect(refused.statusCode).toBe(401);
+      expect(refused.json().error.message).toMatch(/used already/);
+      expect(refused.headers['set-cookie']).toBeUndefined();
+    }
   });
 
   it('gives a new session id at every sign-in and ends the one the request came with', async () => {

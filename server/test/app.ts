@@ -87,6 +87,8 @@ export interface TestServer {
   /** e.g. http://127.0.0.1:41234 */
   readonly url: string;
   readonly db: Database;
+  /** The data layer the app runs on. */
+  readonly layer: DataLayer;
   readonly app: FastifyInstance;
   readonly dataDir: string;
   close(): Promise<void>;
@@ -113,6 +115,9 @@ export async function startTestServer(options: TestAppOptions = {}): Promise<Tes
     url: `http://127.0.0.1:${port}`,
     get db() {
       return storage.db;
+    },
+    get layer() {
+      return storage.layer;
     },
     get app() {
       return app;

@@ -12,7 +12,7 @@ import { type DocumentData, StoreError } from '../../../src/domain';
 import type { DataLayer, DocumentKey, ReadView } from '../layer';
 import { GroupCommit, type CommitOutcome, type GroupEngine, type PendingCommit } from '../group_commit';
 import { Transaction } from '../transaction';
-import type { StoredDocument, Tx } from '../types';
+import { SESSIONS_CHANGE, type StoredDocument, type Tx } from '../types';
 import { connectionLost, driverFailure, isConflict } from './errors';
 import { ChangeListener } from './listen';
 import { postgresRepositories } from './repositories';
@@ -97,7 +97,18 @@ export class PostgresLayer implements DataLayer {
     this.changes = new ChangeListener(options.connection, this.instance);
     this.group = new GroupCommit(this.groupEngine(), { maxGroup: MAX_GROUP, maxRunning: MAX_GROUPS });
     const repositories = postgresRepositories((text, values) => this.query(text, values));
-    this.sessions = repositories.sessions;
+    this.sessions = {
+      ...repositories.sessions,
+      // The session's streams may be open on other instances: they hear of its end as they hear
+      // of the organisers' ending every session, and end the streams of sessions that are gone.
+      delete: async (idHash: string): Promise<void> => {
+        const ending = oneStatement(
+          [{ text: 'DELETE FROM sessions WHERE id_hash = $1', values: [idHash] }],
+          changeNotice(this.instance, [SESSIONS_CHANGE]),
+        );
+        await this.query(ending.text, ending.values);
+      },
+    };
     this.accounts = repositories.accounts;
     this.settings = repositories.settings;
     this.ballots = repositories.ballots;

@@ -3,7 +3,7 @@
 // until the commit writes them back in one statement. A read of a document not loaded is a miss:
 // the layer loads it and runs the commit again.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { type DocumentData, StoreError } from '../../../src/domain';
 import { decode } from '../documents';
 import type { DocumentKey } from '../layer';
@@ -213,6 +213,15 @@ export function readNotice(payload: string | undefined): { from: string; collect
   }
 }
 
+function shuffled<T>(items: readonly T[]): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
 function onTheCommandLine(what: string): never {
   throw new StoreError('failed-precondition', `${what} runs from the command line on PostgreSQL.`);
 }
@@ -284,7 +293,9 @@ export class PendingRecords {
   }
 
   writeBack(): Statement[] {
-    const statements = [...this.ballotRows, ...this.linkRows];
+    // The ballots of one transaction go in out of the order they were cast in, so their places in
+    // the table say nothing of which commit of the group (which member) cast which.
+    const statements = [...shuffled(this.ballotRows), ...this.linkRows];
     if (this.endingSessions) statements.push({ text: DELETE_SESSIONS, values: [] });
     const [firstAudit] = this.auditRows;
     if (firstAudit !== undefined) {
