@@ -154,6 +154,12 @@ async function adminRoad(page: Page, server: TallyraServer): Promise<void> {
   await card.getByRole('button').click();
   await expect(card.getByText('Voted', { exact: true })).toBeVisible();
   await expectAccessible(page, 'the admin panel, one member voted, the others not');
+  await card.getByRole('button').click();
+  const question = page.getByRole('dialog', { name: 'Let them vote again?' });
+  await expect(question).toBeVisible();
+  await expectAccessible(page, 'the question before a re-vote');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toBeHidden();
   await topScreen(page).getByLabel('Search by Email').fill('9MEMBER');
   await expect(topScreen(page).getByTestId('voter-card')).toHaveCount(1);
   await expectAccessible(page, 'the admin panel searched');

@@ -84,22 +84,51 @@ test('an administrator closes and opens voting, resets a vote and announces the 
   });
 
   await test.step('searching in capitals finds the member, and resetting the flag lets them vote again', async () => {
-    // The panel reads the members once per opening, so open it afresh to see the new vote.
-    await back(admin);
-    await openPanel(admin);
+    // The open panel has followed the vote: no reopening.
     await panel.getByLabel('Search by Email').fill('MEMBER@DORV');
     const cards = panel.getByTestId('voter-card');
     await expect(cards).toHaveCount(1);
     await expect(cards).toContainText(MEMBER);
     await expect(cards).toContainText('Voted');
     await expect(cards).not.toContainText('Not Voted');
-    await panel.getByRole('button', { name: `Toggle voted for ${MEMBER}` }).click();
+    const box = panel.getByRole('button', { name: `Toggle voted for ${MEMBER}` });
+    // Un-marking a voter asks first: the earlier ballot cannot be taken back.
+    const question = admin.getByRole('dialog', { name: 'Let them vote again?' });
+    await box.click();
+    await expect(question).toContainText('Their earlier vote stays counted. Let them vote again?');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(question).toBeHidden();
+    await expect(cards).not.toContainText('Not Voted');
+    await box.click();
+    await question.getByRole('button', { name: 'Let them vote again' }).click();
     await expect(cards).toContainText('Not Voted');
     await expect.poll(async () => (await stored(admin, `users/${MEMBER}`))?.hasVoted).toBe(false);
+    expect((await server.cli('results', 'verify')).stdout).toContain('1 ballot: 0 members voted, 1 re-vote allowed.');
 
     await topScreen(member).getByRole('button', { name: 'Vote', exact: true }).click();
     await expect(topScreen(member)).toHaveAttribute('data-screen', 'Voting');
     await back(member);
+  });
+
+  await test.step('an administrator cannot let themselves vote again', async () => {
+    await panel.getByLabel('Search by Email').fill(ADMIN);
+    const card = panel.getByTestId('voter-card');
+    await expect(card).toHaveCount(1);
+    const box = panel.getByRole('button', { name: `Toggle voted for ${ADMIN}` });
+    // Marking oneself voted is harmless; un-marking is refused by the backend.
+    await box.click();
+    await expect(card).not.toContainText('Not Voted');
+    await box.click();
+    await admin
+      .getByRole('dialog', { name: 'Let them vote again?' })
+      .getByRole('button', { name: 'Let them vote again' })
+      .click();
+    await expect(
+      admin.getByText(/^The voted flag was not changed: An administrator cannot let themselves/),
+    ).toBeVisible();
+    await expect(card).not.toContainText('Not Voted');
+    expect((await stored(admin, `users/${ADMIN}`))?.hasVoted).toBe(true);
+    await panel.getByLabel('Search by Email').fill('');
   });
 
   await test.step('announcing the results offers them on the current event', async () => {
@@ -124,6 +153,11 @@ test('with thousands of members only a window of cards is laid out, and every on
     return { id, data: { name: `Member ${i}`, email: id, photoURL: null, hasVoted: i % 2 === 0 } };
   });
   await page.route('**/api/collections/users', (route) => route.fulfill({ json: { documents } }));
+  // The panel follows the members live; its stream tells the same.
+  const snapshot = `event: snapshot\ndata: ${JSON.stringify({ documents })}\n\n`;
+  await page.route('**/api/collections/users/stream', (route) =>
+    route.fulfill({ contentType: 'text/event-stream', body: snapshot }),
+  );
   await server.signIn(page, ADMIN);
   await openPanel(page);
   const panel = topScreen(page);

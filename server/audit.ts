@@ -9,6 +9,8 @@ export const AuditActions = {
   resultsAnnounced: 'results announced',
   resultsWithdrawn: 'results withdrawn',
   votedFlagReset: 'voted flag reset',
+  /** A member who had voted un-marked, so they may vote again; their first ballot stays counted. */
+  revoteAllowed: 're-vote allowed',
   votedFlagSet: 'voted flag set',
   adminGranted: 'admin granted',
   adminRevoked: 'admin revoked',

@@ -237,7 +237,7 @@ describe("the panel's actions in the audit log", () => {
       { actor: ADMIN, action: 'results announced', target: 'current_status', before: false, after: true },
       { actor: ADMIN, action: 'results withdrawn', target: 'current_status', before: true, after: false },
       { actor: ADMIN, action: 'voting opened', target: 'current_status', before: false, after: true },
-      { actor: ADMIN, action: 'voted flag reset', target: 'done@dorv.example', before: true, after: false },
+      { actor: ADMIN, action: 're-vote allowed', target: 'done@dorv.example', before: true, after: false },
       { actor: ADMIN, action: 'voted flag set', target: MEMBER, before: false, after: true },
     ]);
     expect(server.db.audit.list().every((e) => !Number.isNaN(Date.parse(e.at)))).toBe(true);

@@ -140,3 +140,59 @@ describe('the vote', () => {
     expect(t.db.get('team_project_details', 'p1')?.no_of_votes).toBe(10);
   });
 });
+
+describe('re-votes', () => {
+  const OTHER_ADMIN = 'admin2@dorv.example';
+  const revotes = () => t.db.get('voting_status', 'current_status')?.revotes_allowed ?? 0;
+  const actions = () => t.db.audit.list().map(({ action, target }) => `${action} ${target}`);
+  const unmark = async (who: string, ...members: string[]) =>
+    (await as(who)).commit(members.map((id) => ({ op: 'update', collection: 'users', id, data: { hasVoted: false } })));
+
+  it("counts an administrator's un-marking of a member who voted as a re-vote allowed, audited", async () => {
+    seedFestival(t.db, { ...SEED, members: [NINE], voted: [MEMBER, OTHER], votedAdmins: [OTHER_ADMIN] });
+    expect((await unmark(ADMIN, MEMBER)).status).toBe(200);
+    expect((await unmark(ADMIN, OTHER, NINE, OTHER_ADMIN)).status).toBe(200);
+    // NINE had not voted: un-marking them allows nothing.
+    expect(revotes()).toBe(3);
+    expect(actions()).toEqual([
+      `re-vote allowed ${MEMBER}`,
+      `re-vote allowed ${OTHER}`,
+      `re-vote allowed ${OTHER_ADMIN}`,
+    ]);
+    // A commit with a refused un-marking (their own) counts nothing, not even the member's.
+    t.db.transact((tx) => {
+      for (const id of [MEMBER, OTHER_ADMIN])
+        tx.apply({ op: 'update', collection: 'users', id, data: { hasVoted: true } });
+    });
+    expect((await unmark(OTHER_ADMIN, MEMBER, OTHER_ADMIN)).status).toBe(403);
+    expect(revotes()).toBe(3);
+    expect(t.db.get('users', MEMBER)?.hasVoted).toBe(true);
+  });
+
+  it('keeps the count with a status it makes when there is none, saying what a missing one means', async () => {
+    seedFestival(t.db, { ...SEED, status: null, voted: [MEMBER] });
+    expect((await unmark(ADMIN, MEMBER)).status).toBe(200);
+    expect(t.db.get('voting_status', 'current_status')).toEqual({
+      voting_state: true,
+      results_announced: false,
+      revotes_allowed: 1,
+    });
+  });
+
+  it('is written by no one directly, and read by administrators only', async () => {
+    seedFestival(t.db, { ...SEED, status: { voting_state: true, results_announced: false, revotes_allowed: 2 } });
+    const admin = await as(ADMIN);
+    const forged = await admin.update('voting_status', 'current_status', { revotes_allowed: 0 });
+    expect(forged).toMatchObject({ status: 403, body: { error: { message: Messages.statusShape } } });
+    for (const [who, shown] of [
+      [MEMBER, { voting_state: true, results_announced: false }],
+      [ADMIN, { voting_state: true, results_announced: false, revotes_allowed: 2 }],
+    ] as const) {
+      const api = await as(who);
+      const read = (await api.get('voting_status', 'current_status')).body as { data: unknown };
+      expect(read.data).toEqual(shown);
+      const listed = (await api.list('voting_status')).body as { documents: { data: unknown }[] };
+      expect(listed.documents.map((doc) => doc.data)).toEqual([shown]);
+    }
+  });
+});

@@ -24,6 +24,7 @@ import {
 import { switchAction, AuditActions } from './audit';
 import type { MemberList } from './festival/members';
 import { loadFestival } from './festival/settings';
+import { allowRevote, REVOTES_KEY } from './revotes';
 import type { DocumentKey } from './db/layer';
 import { SETTINGS_CHANGE, type Reader, type StoredDocument, type Tx, type UncheckedWrite } from './db/types';
 
@@ -46,6 +47,7 @@ export const Messages = {
     'A new user record holds exactly "name" (text or null), "email" (your own), "photoURL" (text or null) and "hasVoted" (false).',
   ownHasVoted: 'Your "hasVoted" changes only with your vote.',
   adminHasVotedOnly: 'An administrator may change only "hasVoted" (true or false) of a member.',
+  ownRevote: 'An administrator cannot let themselves vote again; another administrator can.',
   userWrite: 'You cannot change this user record.',
   projectsOnlyByVote: 'Projects change only through a vote.',
   statusAdminOnly: 'Only an administrator can change the voting status.',
@@ -129,10 +131,15 @@ export interface CollectionView {
 
 const asStored = (data: DocumentData) => data;
 const withoutCounts = ({ [ProjectKeys.votes]: _hidden, ...rest }: DocumentData): DocumentData => rest;
+// How many re-votes were allowed is the administrators' business.
+const withoutRevotes = ({ [REVOTES_KEY]: _hidden, ...rest }: DocumentData): DocumentData => rest;
 
 export function viewOf(reader: Reader, email: string, collection: string): CollectionView {
   if (collection === Collections.projects && hidesCounts(reader, email)) {
     return { key: `${collection} without counts`, collection, shape: withoutCounts };
+  }
+  if (collection === Collections.votingStatus && !isAdmin(reader, email)) {
+    return { key: `${collection} without re-votes`, collection, shape: withoutRevotes };
   }
   return { key: collection, collection, shape: asStored };
 }
@@ -219,6 +226,10 @@ function checkUserWrite(tx: Tx, email: string, write: Write): void {
     const onlyHasVoted = keysAre(write.data, [UserKeys.hasVoted]) && typeof write.data[UserKeys.hasVoted] === 'boolean';
     if (isAdmin(tx, email)) {
       if (!onlyHasVoted) deny(Messages.adminHasVotedOnly);
+      // Else one administrator could vote as often as they liked.
+      if (write.id === email && write.data[UserKeys.hasVoted] === false && hasVoted(tx, email)) {
+        deny(Messages.ownRevote);
+      }
       return; // a missing member makes the update itself fail with not-found
     }
     if (write.id === email && keysAre(write.data, [UserKeys.hasVoted])) deny(Messages.ownHasVoted);
@@ -240,6 +251,15 @@ function checkUserWrite(tx: Tx, email: string, write: Write): void {
   if (typeof photo === 'string' && photo.length > MAX_PHOTO_URL_LENGTH) invalid(Messages.photoLength);
   // A create on an existing record fails in the store as already-exists; a set would replace it.
   if (write.op === 'set' && tx.get(Collections.users, email) !== null) deny(Messages.userExists);
+}
+
+function hasVoted(reader: Reader, email: string): boolean {
+  return reader.get(Collections.users, email)?.[UserKeys.hasVoted] === true;
+}
+
+/** An administrator's un-marking of a member who had voted: a re-vote, their first ballot kept. */
+function isRevote(tx: Tx, write: Write, before: DocumentData | null): boolean {
+  return write.collection === Collections.users && before?.[UserKeys.hasVoted] === true && !hasVoted(tx, write.id);
 }
 
 function checkStatusWrite(tx: Tx, email: string, write: Write): void {
@@ -331,9 +351,14 @@ function auditAdminWrite(tx: Tx, email: string, write: Write, before: DocumentDa
     }
   } else if (write.collection === Collections.users && write.op === 'update' && changed(UserKeys.hasVoted)) {
     const value = after?.[UserKeys.hasVoted] === true;
+    const action = value
+      ? AuditActions.votedFlagSet
+      : before?.[UserKeys.hasVoted] === true
+        ? AuditActions.revoteAllowed
+        : AuditActions.votedFlagReset;
     tx.audit({
       actor: email,
-      action: value ? AuditActions.votedFlagSet : AuditActions.votedFlagReset,
+      action,
       target: write.id,
       before: before?.[UserKeys.hasVoted],
       after: value,
@@ -380,6 +405,7 @@ export function authorizeAndApply(tx: Tx, email: string, unchecked: readonly Unc
     checkSingleWrite(tx, email, write);
     const before = tx.get(write.collection, write.id);
     tx.apply(write);
+    if (isRevote(tx, write, before)) allowRevote(tx);
     // Whatever got past the checks as an update of a member or of the switches is an administrator's.
     auditAdminWrite(tx, email, write, before);
   }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabases, type TempDatabases } from '../test/databases';
 import { captureCli } from '../test/cli';
-import type { Database } from '../db/types';
+import type { Database, Tx } from '../db/types';
 import { parseCsv } from './csv';
 import { runCli } from './run';
 
@@ -111,14 +111,19 @@ describe('each organiser command in the audit log', () => {
 });
 
 describe('results verify and recount', () => {
-  /** Three ballots cast the way the backend casts them, counts raised in the same transaction. */
-  function voteThrice(db: Database) {
+  /**
+   * Ballots cast the way the backend casts them, counts raised and voters marked in the same
+   * transaction: three unless told, then one weight-10 vote for p01, p02, p03 per further ballot.
+   */
+  function voteThrice(db: Database, ballots = 3) {
+    const votes: (readonly [readonly string[], number])[] = [
+      [['p01', 'p02', 'p03'], 10],
+      [['p01', 'p02', 'p04'], 1],
+      [['p02', 'p05', 'p06'], 10],
+    ];
+    while (votes.length < ballots) votes.push([['p01', 'p02', 'p03'], 10]);
     db.transact((tx) => {
-      for (const [ids, weight] of [
-        [['p01', 'p02', 'p03'], 10],
-        [['p01', 'p02', 'p04'], 1],
-        [['p02', 'p05', 'p06'], 10],
-      ] as const) {
+      for (const [i, [ids, weight]] of votes.slice(0, ballots).entries()) {
         for (const id of ids) {
           tx.apply({
             op: 'update',
@@ -128,14 +133,22 @@ describe('results verify and recount', () => {
           });
         }
         tx.castBallot(ids, weight);
+        markVoted(tx, `voter${i}@dorv.example`, true);
       }
     });
+  }
+
+  function markVoted(tx: Tx, email: string, hasVoted: boolean) {
+    tx.apply({ op: 'set', collection: 'users', id: email, data: { name: null, email, photoURL: null, hasVoted } });
   }
 
   it('finds no difference after votes, reports a hand edit naming the project, and --apply repairs it', () => {
     expect(cli('seed').code).toBe(0);
     withDb(voteThrice);
-    expect(cli('results', 'verify')).toMatchObject({ code: 0, out: 'Every count matches the 3 ballots.' });
+    expect(cli('results', 'verify')).toMatchObject({
+      code: 0,
+      out: '3 ballots: 3 members voted, 0 re-votes allowed.\nEvery count matches the 3 ballots.',
+    });
 
     withDb((db) =>
       db.transact((tx) => {
@@ -164,6 +177,47 @@ describe('results verify and recount', () => {
       { actor: ACTOR, target: 'p02', before: 5, after: 21 },
       { actor: ACTOR, target: 'p07', before: null, after: 0 },
     ]);
+  });
+
+  it.each([
+    ['as many ballots as voters', 3, 3, 0, 0, '3 ballots: 3 members voted, 0 re-votes allowed.'],
+    ['a re-vote for each ballot past the voters', 21, 17, 4, 0, '21 ballots: 17 members voted, 4 re-votes allowed.'],
+    ['one ballot fewer than voters and re-votes', 3, 3, 1, 0, '3 ballots: 3 members voted, 1 re-vote allowed.'],
+    ['one ballot more than voters and re-votes', 3, 1, 1, 1, '3 ballots: 1 member voted, 1 re-vote allowed.'],
+    ['one ballot more than voters, none allowed', 3, 2, 0, 1, '3 ballots: 2 members voted, 0 re-votes allowed.'],
+  ])('weighs the ballots against voters and re-votes: %s', (_name, ballots, voted, revotes, code, line) => {
+    expect(cli('seed').code).toBe(0);
+    withDb((db) => {
+      voteThrice(db, ballots);
+      db.transact((tx) => {
+        // The members re-allowed to vote, and those who have not yet.
+        for (let i = voted; i < ballots; i++) markVoted(tx, `voter${i}@dorv.example`, false);
+        for (let i = ballots; i < voted; i++) markVoted(tx, `voter${i}@dorv.example`, true);
+        const data = { revotes_allowed: revotes };
+        tx.apply({ op: 'update', collection: 'voting_status', id: 'current_status', data });
+      });
+    });
+    const verified = cli('results', 'verify');
+    expect(verified.out.split('\n')[0]).toBe(line);
+    expect(verified.code).toBe(code);
+    if (code === 1)
+      expect(verified.out).toMatch(/^1 ballot more than the members who voted and the re-votes allowed\.$/m);
+    expect(cli('members', 'turnout').out.split('\n').at(-1)).toBe(line);
+  });
+
+  it.each([
+    ['one more', 1],
+    ['one fewer', -1],
+  ])('fails on a count %s than the ballots give', (_name, off) => {
+    expect(cli('seed').code).toBe(0);
+    withDb((db) => {
+      voteThrice(db);
+      const data = { no_of_votes: 21 + off };
+      db.transact((tx) => tx.apply({ op: 'update', collection: 'team_project_details', id: 'p02', data }));
+    });
+    const verified = cli('results', 'verify');
+    expect(verified.code).toBe(1);
+    expect(verified.out).toMatch(new RegExp(`^Project p02 .*is ${21 + off}, the ballots give 21\\.$`, 'm'));
   });
 
   it('notes ballots for a removed project without failing the check', () => {
@@ -278,7 +332,8 @@ describe('members turnout', () => {
       }),
     );
     expect(cli('members', 'turnout').out).toBe(
-      '3 of 5 members have voted.\n  weight 10: 1 of 2 members have voted\n  weight 1: 2 of 3 members have voted',
+      '3 of 5 members have voted.\n  weight 10: 1 of 2 members have voted\n  weight 1: 2 of 3 members have voted\n' +
+        '0 ballots: 3 members voted, 0 re-votes allowed.',
     );
   });
 });

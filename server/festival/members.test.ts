@@ -167,12 +167,15 @@ describe('admission and turnout by the list', () => {
     [
       'whoever has signed in within the suffix',
       null,
-      '1 of 4 members have voted.\n  weight 10: 1 of 4 members have voted\n  weight 1: 0 of 0 members have voted',
+      '1 of 4 members have voted.\n  weight 10: 1 of 4 members have voted\n  weight 1: 0 of 0 members have voted\n' +
+        // The ballots are weighed against every voted flag, whoever holds it.
+        '0 ballots: 2 members voted, 0 re-votes allowed.',
     ],
     [
       'the list when one is set',
       'ann@dorv.example\ncat@dorv.example\n9dan@dorv.example\n',
-      '1 of 3 members have voted.\n  weight 10: 1 of 2 members have voted\n  weight 1: 0 of 1 members have voted',
+      '1 of 3 members have voted.\n  weight 10: 1 of 2 members have voted\n  weight 1: 0 of 1 members have voted\n' +
+        '0 ballots: 2 members voted, 0 re-votes allowed.',
     ],
   ])('members turnout counts against %s', (_case, list, expected) => {
     seedFestival(t.db, { projects: 0, status: null, voted: ['organiser@else.example'] });

@@ -10,6 +10,7 @@ import type { StoredDocument, Tx } from '../db/types';
 import { pastFestival } from '../festival/archive';
 import { festivalTag } from '../festival/tag';
 import { ranking, type Ranking } from '../results';
+import { ballotBalance, type BallotBalance } from '../revotes';
 
 export interface CountDifference {
   id: string;
@@ -25,6 +26,8 @@ export interface BallotCheck {
   differences: CountDifference[];
   /** Ballots' votes for projects that were removed since (the organisers' forced removal). */
   removed: { id: string; votes: number }[];
+  /** The current festival's ballots against its voters and re-votes (a past event has no voters marked). */
+  balance?: BallotBalance;
 }
 
 /** Every project, most votes first, with its place and share. */
@@ -57,7 +60,8 @@ function compare(projects: readonly StoredDocument[], tally: Map<string, number>
 
 function compareCurrent(tx: Pick<Tx, 'get' | 'list' | 'ballots'>): BallotCheck {
   const tag = festivalTag(tx);
-  return compare(tx.list(Collections.projects), tx.ballots.tally(tag), tx.ballots.count(tag));
+  const check = compare(tx.list(Collections.projects), tx.ballots.tally(tag), tx.ballots.count(tag));
+  return { ...check, balance: ballotBalance(tx) };
 }
 
 /**

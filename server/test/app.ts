@@ -225,6 +225,8 @@ export interface FestivalSeed {
   admins?: string[];
   /** Members with a user record who have voted already. */
   voted?: string[];
+  /** Administrators who have voted already. */
+  votedAdmins?: string[];
 }
 
 export function project(n: number): DocumentData {
@@ -257,6 +259,7 @@ export function festivalSeedWrites(seed: FestivalSeed = {}): Write[] {
   for (const email of seed.members ?? []) member(email);
   for (const email of seed.voted ?? []) member(email, { hasVoted: true });
   for (const email of seed.admins ?? []) member(email, { admin: true });
+  for (const email of seed.votedAdmins ?? []) member(email, { admin: true, hasVoted: true });
   return writes;
 }
 

@@ -239,6 +239,14 @@ export const writeCases: WriteCase[] = [
     },
   },
   {
+    name: 'admin un-marks themselves after voting',
+    who: ADMIN,
+    seed: { ...SEED, admins: [], votedAdmins: [ADMIN] },
+    write: update('users', ADMIN, { hasVoted: false }),
+    status: 403,
+    message: Messages.ownRevote,
+  },
+  {
     name: "admin changes a member's name",
     who: ADMIN,
     write: update('users', MEMBER, { name: 'x' }),

@@ -5,7 +5,7 @@
 import { Emitter } from '../domain/emitter';
 import type { Navigator, RouteName, ScreenSpec } from './navigation';
 import type { AppConsole } from '../services/console';
-import type { AppServices, DialogRequest, Messenger } from './services';
+import type { AppServices, ConfirmRequest, DialogRequest, Messenger } from './services';
 
 export abstract class StateController<S extends object> {
   private current: Readonly<S>;
@@ -108,6 +108,12 @@ export abstract class ScreenController<S extends object> extends StateController
     this.messenger = {
       showDialog: live('showDialog', (dialog: DialogRequest) => services.messenger.showDialog(dialog)),
       showSnackBar: live('showSnackBar', (text: string) => services.messenger.showSnackBar(text)),
+      // A question asked after dispose is not shown, and counts as declined.
+      confirm: (request: ConfirmRequest) => {
+        let answer = Promise.resolve(false);
+        live('confirm', () => (answer = services.messenger.confirm(request)))();
+        return answer;
+      },
     };
   }
 }

@@ -25,6 +25,18 @@ describe('MessengerStore', () => {
     expect(messenger.getSnapshot().dialog).toBeNull();
   });
 
+  it('answers a question true only by its confirming button; "Cancel", back and teardown decline', async () => {
+    const messenger = new MessengerStore();
+    const ask = () => messenger.confirm({ title: 'Sure?', message: 'Really?', confirm: 'Yes' });
+    const [agreed, cancelled, backed, tornDown] = [ask(), ask(), ask(), ask()];
+    expect(messenger.getSnapshot().dialog).toMatchObject({ title: 'Sure?', confirm: 'Yes' });
+    messenger.closeDialog(messenger.getSnapshot().dialog!.key, true);
+    messenger.closeDialog(messenger.getSnapshot().dialog!.key);
+    messenger.dismiss();
+    messenger.dispose();
+    expect(await Promise.all([agreed, cancelled, backed, tornDown])).toEqual([true, false, false, false]);
+  });
+
   it('keeps a dialog open however long it waits: only "OK" closes it', () => {
     const messenger = new MessengerStore();
     messenger.showDialog({ title: 'Voted!', message: 'You have already voted.' });

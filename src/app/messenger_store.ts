@@ -4,12 +4,14 @@
 import { Emitter } from '../domain/emitter';
 import { realTimers, type Timers } from '../services/timers';
 import type { BackLayer } from './browser_history';
-import type { DialogRequest, Messenger } from './services';
+import type { ConfirmRequest, DialogRequest, Messenger } from './services';
 
 export const SNACK_BAR_MS = 4000;
 
 export interface ShownDialog extends DialogRequest {
   readonly key: number;
+  /** A question's confirming button; absent for a dialog with only "OK". */
+  readonly confirm?: string;
 }
 
 export interface ShownSnackBar {
@@ -25,6 +27,8 @@ export interface MessengerSnapshot {
 
 export class MessengerStore implements Messenger, BackLayer {
   private dialogs: ShownDialog[] = [];
+  /** The answer each open question waits for, by its dialog's key. */
+  private readonly answers = new Map<number, (answer: boolean) => void>();
   private snackBars: ShownSnackBar[] = [];
   private snackTimer: unknown = undefined;
   private nextKey = 0;
@@ -42,11 +46,26 @@ export class MessengerStore implements Messenger, BackLayer {
     this.publish();
   }
 
-  /** The "OK" of the dialog on screen: closes it and shows the next one, if any. */
-  closeDialog(key?: number): void {
+  confirm(request: ConfirmRequest): Promise<boolean> {
+    const key = this.key();
+    const dialog = { title: String(request.title), message: String(request.message), confirm: request.confirm, key };
+    return new Promise((resolve) => {
+      this.answers.set(key, resolve);
+      this.dialogs.push(dialog);
+      this.publish();
+    });
+  }
+
+  /**
+   * The "OK" (or "Cancel") of the dialog on screen: closes it and shows the next one, if any. A
+   * question is answered `answer`, which only its confirming button makes true.
+   */
+  closeDialog(key?: number, answer = false): void {
     const shown = this.dialogs[0];
     if (shown === undefined || (key !== undefined && shown.key !== key)) return;
     this.dialogs.shift();
+    this.answers.get(shown.key)?.(answer);
+    this.answers.delete(shown.key);
     this.publish();
   }
 
@@ -71,6 +90,8 @@ export class MessengerStore implements Messenger, BackLayer {
     if (this.snackTimer !== undefined) this.timers.clearTimeout(this.snackTimer);
     this.snackTimer = undefined;
     this.dialogs = [];
+    for (const answer of this.answers.values()) answer(false);
+    this.answers.clear();
     this.snackBars = [];
     this.publish();
     this.changes.clear();

@@ -20,7 +20,7 @@ export function MessengerView({ messenger }: { messenger: MessengerStore }) {
         open={dialog !== null}
         aria-labelledby={titleId}
         aria-describedby={messageId}
-        // Only "OK" closes it (Escape acts as "OK" for keyboard users).
+        // Only its buttons close it (Escape acts as "OK", or "Cancel", for keyboard users).
         onClose={(_event, reason) => {
           if (reason === 'escapeKeyDown' && dialog) messenger.closeDialog(dialog.key);
         }}
@@ -36,9 +36,18 @@ export function MessengerView({ messenger }: { messenger: MessengerStore }) {
               </DialogContentText>
             </DialogContent>
             <DialogActions>
-              <Button onClick={() => messenger.closeDialog(dialog.key)} autoFocus>
-                OK
-              </Button>
+              {dialog.confirm === undefined ? (
+                <Button onClick={() => messenger.closeDialog(dialog.key)} autoFocus>
+                  OK
+                </Button>
+              ) : (
+                <>
+                  <Button onClick={() => messenger.closeDialog(dialog.key)} autoFocus>
+                    Cancel
+                  </Button>
+                  <Button onClick={() => messenger.closeDialog(dialog.key, true)}>{dialog.confirm}</Button>
+                </>
+              )}
             </DialogActions>
           </>
         )}

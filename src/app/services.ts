@@ -17,9 +17,17 @@ export interface DialogRequest {
   readonly message: string;
 }
 
+/** A question with two answers: its confirming button, and "Cancel". */
+export interface ConfirmRequest extends DialogRequest {
+  /** The label of the button that agrees. */
+  readonly confirm: string;
+}
+
 export interface Messenger {
   /** A modal dialog with one "OK" that only closes it; the caller does not wait for it. */
   showDialog(dialog: DialogRequest): void;
+  /** A modal question: true once its confirming button is pressed, false on "Cancel" or back. */
+  confirm(request: ConfirmRequest): Promise<boolean>;
   /** One line at the bottom of the screen for 4 seconds. */
   showSnackBar(text: string): void;
 }

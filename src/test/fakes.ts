@@ -1,7 +1,7 @@
 // Test doubles for every service a controller takes, recording what was asked of them.
 
 import { config } from '../config';
-import type { AppServices, DialogRequest } from '../app/services';
+import type { AppServices, ConfirmRequest, DialogRequest } from '../app/services';
 import type { Navigator, RouteName, ScreenSpec } from '../app/navigation';
 import {
   NO_LONGER_SIGNED_IN,
@@ -50,6 +50,13 @@ export class FakeNavigator implements Navigator {
 export class FakeMessenger {
   readonly dialogs: DialogRequest[] = [];
   readonly snackBars: string[] = [];
+  /** The questions asked, each answered with `answer` at once. */
+  readonly questions: ConfirmRequest[] = [];
+  answer = true;
+  confirm(request: ConfirmRequest): Promise<boolean> {
+    this.questions.push(request);
+    return Promise.resolve(this.answer);
+  }
   showDialog(dialog: DialogRequest): void {
     this.dialogs.push(dialog);
   }

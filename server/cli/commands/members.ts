@@ -5,6 +5,7 @@ import { loadMemberList } from '../../festival/members';
 import { loadFestival } from '../../festival/settings';
 import { clearMemberList, importMemberList, MemberListRefused, type MemberListOutcome } from '../../operations/members';
 import { checkedEmail, grantAdmin, revokeAdmin } from '../../operations/people';
+import { balanceLine, ballotBalance } from '../../revotes';
 import { CliError } from '../errors';
 import { count, shown, table } from '../output';
 import { command, type Command } from './types';
@@ -52,13 +53,15 @@ export const memberCommands: Command[] = [
     words: ['members', 'turnout'],
     args: [],
     summary:
-      'how many members have voted, in all and per vote weight; the members are the list of members when one ' +
-      'is set, else everyone within the suffix who has signed in',
+      'how many members have voted, in all and per vote weight, and the ballots against them and the re-votes ' +
+      'allowed; the members are the list of members when one is set, else everyone within the suffix who has ' +
+      'signed in',
     run({ db, out }) {
       const turnout = countTurnout(db.list(Collections.users), loadFestival(db.settings), loadMemberList(db.settings));
       out(`${turnoutLine(turnout)}.`);
       out(`  weight ${turnout.fullWeight.weight}: ${turnoutLine(turnout.fullWeight)}`);
       out(`  weight ${turnout.reducedWeight.weight}: ${turnoutLine(turnout.reducedWeight)}`);
+      out(`${balanceLine(db.transact((tx) => ballotBalance(tx)))}.`);
     },
   }),
   command({

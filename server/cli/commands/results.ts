@@ -7,6 +7,7 @@ import {
   resultsOf,
   type BallotCheck,
 } from '../../operations/results';
+import { balanceLine, ballotsInExcess } from '../../revotes';
 import { CliError } from '../errors';
 import { count, shown, table } from '../output';
 import { command, type Command } from './types';
@@ -43,14 +44,22 @@ export const resultCommands: Command[] = [
     args: [],
     options: ['event'],
     summary:
-      "recount every project's votes from the ballots and print each difference (exit code 1 when there is one); " +
+      "recount every project's votes from the ballots and print each difference, and weigh the ballots against " +
+      'the members marked voted and the re-votes allowed (exit code 1 on a difference or more ballots than both); ' +
       '--event ID checks the final results of an archived festival',
     run({ db, out, warn, options }) {
       const check = db.transact((tx) => checkAgainstBallots(tx, options.event));
       report(check, out, warn);
+      // Only the current festival has its voters marked; an archived one's flags are cleared.
+      let excess = 0;
+      if (check.balance !== undefined) {
+        out(`${balanceLine(check.balance)}.`);
+        excess = ballotsInExcess(check.balance);
+        if (excess > 0) out(`${count(excess, 'ballot')} more than the members who voted and the re-votes allowed.`);
+      }
       if (check.differences.length === 0) {
         out(`Every count matches the ${count(check.ballots, 'ballot')}.`);
-        return 0;
+        return excess > 0 ? 1 : 0;
       }
       out(`${count(check.differences.length, 'count')} differ from the ${count(check.ballots, 'ballot')}.`);
       return 1;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDocumentStore } from '../../test/memory_store';
 import { StoreError, type DocumentData, type DocumentSnapshotView, type UpdateData } from '../../domain/store';
 import { createTestServices } from '../../test/fakes';
-import { _AdminControlPageState } from './admin_control_controller';
+import { _AdminControlPageState, REVOTE_QUESTION } from './admin_control_controller';
 
 // Holds chosen store calls until the test lets them through, to decide which load lands first.
 interface Gate {
@@ -275,16 +275,34 @@ describe('flipping a voted flag', () => {
     expect(panel.state.filteredVoters[2]).toMatchObject({ id: 'carol@dorv.example', hasVoted: true });
   });
 
+  it.each([
+    ['un-marking a voter, confirmed', 'bob@dorv.example', true, true, [REVOTE_QUESTION], false],
+    ['un-marking a voter, cancelled', 'bob@dorv.example', true, false, [REVOTE_QUESTION], true],
+    ['marking a member as voted', 'alice@dorv.example', false, false, [], true],
+  ])('%s', async (_name, id, hasVoted, answer, questions, stored) => {
+    const { store, services, panel: make } = open();
+    const panel = make();
+    await panel.idle();
+    services.messenger.answer = answer;
+    const index = ids(panel).indexOf(id);
+    await panel.pressVotedBox(id, hasVoted, index);
+    // Un-marking asks first: the earlier ballot is anonymous and stays counted.
+    expect(services.messenger.questions).toEqual(questions);
+    expect(store.peek('users', id)?.hasVoted).toBe(stored);
+    expect(panel.state.allVoters[index]?.hasVoted).toBe(stored);
+  });
+
   it('leaves the card as it was when the store refuses the write', async () => {
     const { store, services, panel: make } = open();
     const panel = make();
     await panel.idle();
-    store.put('users', 'bob@dorv.example', null);
+    store.failWith((op) => (op === 'updateDocument' ? new StoreError('permission-denied', 'Refused.') : null));
     const before = panel.state.allVoters;
     await panel.pressVotedBox('bob@dorv.example', true, 1);
     expect(panel.state.allVoters).toBe(before);
     expect(panel.state.filteredVoters[1]!.hasVoted).toBe(true);
     expect(services.console.errors).toHaveLength(1);
+    expect(services.messenger.snackBars).toEqual(['The voted flag was not changed: Refused.']);
   });
 
   it('flips the flag once when pressed twice before the first write returns', async () => {
@@ -427,22 +445,38 @@ describe('the live turnout', () => {
       reducedWeight: { voted: 1, members: 1, weight: 1 },
     });
     // Another member votes elsewhere, and a member signs in for the first time: the turnout
-    // follows, and so does the voted card, but no card is added or moved.
+    // follows, and so do the cards: the voted card changes, the newcomer's comes at the end (the
+    // others keep their places), shown when the search matches it.
     panel.state.searchText.text = 'ali';
     await store.updateDocument('users', 'alice@dorv.example', { hasVoted: true });
     await store.setDocument('users', '0new@dorv.example', user('0new@dorv.example', 'New'));
+    await store.setDocument('users', '0alina@dorv.example', user('0alina@dorv.example', 'Alina'));
     await settle();
-    expect(panel.state.turnout).toMatchObject({ voted: 3, members: 5, fullWeight: { voted: 2, members: 4 } });
+    expect(panel.state.turnout).toMatchObject({ voted: 3, members: 6, fullWeight: { voted: 2, members: 5 } });
     const alice = panel.state.filteredVoters.find((e) => e.id === 'alice@dorv.example');
     expect(alice?.hasVoted).toBe(true);
     expect(panel.state.allVoters).toContain(alice);
-    expect(panel.state.allVoters.map((e) => e.id)).not.toContain('0new@dorv.example');
-    expect(ids(panel)).toEqual(['alice@dorv.example']);
+    expect(panel.state.allVoters.map((e) => e.id)).toEqual([
+      '9dan@dorv.example',
+      'alice@dorv.example',
+      'bob@dorv.example',
+      'carol@dorv.example',
+      // In the order they came.
+      '0new@dorv.example',
+      '0alina@dorv.example',
+    ]);
+    expect(ids(panel)).toEqual(['alice@dorv.example', '0alina@dorv.example']);
+    // A removed member's card goes.
+    store.put('users', 'alice@dorv.example', null);
+    await settle();
+    expect(ids(panel)).toEqual(['0alina@dorv.example']);
+    expect(panel.state.allVoters).toHaveLength(5);
+    expect(panel.state.turnout?.voted).toBe(2);
 
     panel.dispose();
     await store.updateDocument('users', 'carol@dorv.example', { hasVoted: true });
     await settle();
-    expect(panel.state.turnout?.voted).toBe(3);
+    expect(panel.state.turnout?.voted).toBe(2);
     expect(services.console.errors).toEqual([]);
   });
 

@@ -24,6 +24,13 @@ import { TextController } from './text_controller';
 
 export const ADMIN_ONLY_TEXT = 'Administrators only.';
 export const LOAD_FAILED_TEXT = 'Could not load the panel.';
+/** Asked before un-marking a member who has voted: a ballot is anonymous and cannot be taken back. */
+export const REVOTE_QUESTION = {
+  title: 'Let them vote again?',
+  message: 'Their earlier vote stays counted. Let them vote again?',
+  confirm: 'Let them vote again',
+} as const;
+export const FLAG_NOT_SAVED = 'The voted flag was not changed: ';
 
 export interface AdminControlPageFields {
   resultsAnnounced: boolean;
@@ -68,6 +75,11 @@ export function voterCard(entry: VoterEntry): VoterCard {
     hasVoted,
     toggleLabel: `Toggle voted for ${email ?? entry.id}`,
   };
+}
+
+/** The search: the entries whose e-mail contains the (lower-cased) text, in any case. */
+function matches(entry: VoterEntry, text: string): boolean {
+  return text === '' || (typeof entry.email === 'string' && entry.email.toLowerCase().includes(text));
 }
 
 export class _AdminControlPageState extends ScreenController<AdminControlPageFields> {
@@ -118,38 +130,65 @@ export class _AdminControlPageState extends ScreenController<AdminControlPageFie
     if (!this.disposed) this.setState({ turnout: this.turnoutNow() });
   }
 
-  // Live, unlike the voter list (read once per opening, so the cards do not shift under a press):
-  // the organisers follow the turnout while voting runs.
+  /** The members as the live list last had them; null until it first arrives. */
+  private live: readonly DocumentSnapshotView[] | null = null;
+  /** The voter list has been read, so live changes apply to its cards. */
+  private votersLoaded = false;
+
+  // The organisers follow the turnout and every member's card while voting runs: votes, marks and
+  // newcomers show as they happen, with the turnout above them.
   private watchTurnout(): Unsubscribe {
     return this.services.store.watchCollection(Collections.users, {
       next: (docs) => {
         if (this.disposed) return;
+        this.live = docs;
         const users = docs.map((doc) => ({ id: doc.id, data: doc.data() }));
         this.liveUsers = users;
-        this.setState((s) => ({ turnout: this.turnoutNow(), ...this.withLiveFlags(s, users) }));
+        this.setState((s) => ({ turnout: this.turnoutNow(), ...this.withLiveVoters(s) }));
       },
       error: (error) => this.services.console.error('The live turnout stopped', error),
     });
   }
 
   /**
-   * The cards' voted flags as the live list has them, so a card never contradicts the turnout
-   * above it. Cards are neither added nor moved: the list stays as read, under the member's thumb.
+   * The cards as the live list has them, so a card never contradicts the turnout above it. Cards
+   * already shown keep their places (under the organiser's thumb); a newcomer's card comes at the
+   * end, and a removed member's card goes.
    */
-  private withLiveFlags(
-    s: Readonly<AdminControlPageFields>,
-    users: readonly { id: string; data: DocumentData | null }[],
-  ): Partial<AdminControlPageFields> {
-    const flags = new Map(users.map((u) => [u.id, u.data?.[UserKeys.hasVoted]]));
+  private withLiveVoters(s: Readonly<AdminControlPageFields>): Partial<AdminControlPageFields> {
+    const live = this.live;
+    if (live === null || !this.votersLoaded) return {};
+    const byId = new Map(live.map((doc) => [doc.id, doc]));
+    const shown = new Set(s.allVoters.map((entry) => entry.id));
+    let changed = false;
+    const kept: VoterEntry[] = [];
     const replaced = new Map<VoterEntry, VoterEntry>();
     for (const entry of s.allVoters) {
-      const live = flags.get(entry.id);
-      if (typeof live === 'boolean' && live !== entry.hasVoted) replaced.set(entry, { ...entry, hasVoted: live });
+      const doc = byId.get(entry.id);
+      if (doc === undefined) {
+        changed = true;
+        continue;
+      }
+      const flag = doc.data()?.[UserKeys.hasVoted];
+      if (typeof flag === 'boolean' && flag !== entry.hasVoted) {
+        const after = { ...entry, hasVoted: flag };
+        replaced.set(entry, after);
+        kept.push(after);
+        changed = true;
+      } else {
+        kept.push(entry);
+      }
     }
-    if (replaced.size === 0) return {};
-    const swap = (list: readonly VoterEntry[]) => list.map((entry) => replaced.get(entry) ?? entry);
-    const allVoters = swap(s.allVoters);
-    return { allVoters, filteredVoters: s.filteredVoters === s.allVoters ? allVoters : swap(s.filteredVoters) };
+    const added = live.filter((doc) => !shown.has(doc.id)).map((doc) => this.toVoterEntry(doc));
+    if (!changed && added.length === 0) return {};
+    const allVoters = [...kept, ...added];
+    if (s.filteredVoters === s.allVoters) return { allVoters, filteredVoters: allVoters };
+    const text = this.state.searchText.text.toLowerCase();
+    const filteredVoters = [
+      ...s.filteredVoters.filter((entry) => byId.has(entry.id)).map((entry) => replaced.get(entry) ?? entry),
+      ...added.filter((entry) => matches(entry, text)),
+    ];
+    return { allVoters, filteredVoters };
   }
 
   /** Runs both loads again after neither could open the panel. */
@@ -194,7 +233,12 @@ export class _AdminControlPageState extends ScreenController<AdminControlPageFie
       throw error;
     }
     const voters = docs.map((doc) => this.toVoterEntry(doc));
-    this.setState({ allVoters: voters, filteredVoters: voters, isLoading: false });
+    this.votersLoaded = true;
+    // What the live list has seen meanwhile is newer than this read.
+    this.setState((s) => {
+      const loaded = { ...s, allVoters: voters, filteredVoters: voters };
+      return { allVoters: voters, filteredVoters: voters, isLoading: false, ...this.withLiveVoters(loaded) };
+    });
   }
 
   // A record with a missing or mistyped field still gets its card (shown with what it has), so
@@ -227,11 +271,7 @@ export class _AdminControlPageState extends ScreenController<AdminControlPageFie
   /** The search field's listener: keeps the entries whose e-mail contains the text, in any case. */
   _filterVoters = (): void => {
     const text = this.state.searchText.text.toLowerCase();
-    this.setState((s) => ({
-      filteredVoters: s.allVoters.filter(
-        (entry) => text === '' || (typeof entry.email === 'string' && entry.email.toLowerCase().includes(text)),
-      ),
-    }));
+    this.setState((s) => ({ filteredVoters: s.allVoters.filter((entry) => matches(entry, text)) }));
   };
 
   /** "Organiser Tools": the console of the command line's operations, a screen of its own. */
@@ -295,9 +335,21 @@ export class _AdminControlPageState extends ScreenController<AdminControlPageFie
     if (move === this.moves[field] && !this.disposed) this.setState({ [stateKey]: stored });
   }
 
-  /** The box of a card pressed: flips that member's flag as the card showed it. */
+  /**
+   * The box of a card pressed: flips that member's flag as the card showed it. Un-marking a member
+   * who has voted lets them vote again while their first, anonymous ballot stays counted, so the
+   * organiser is asked first; the backend counts it as a re-vote allowed.
+   */
   pressVotedBox(id: string, hasVoted: boolean, index: number): Promise<void> {
-    return this.start(() => this._toggleHasVoted(id, hasVoted, index));
+    return this.start(async () => {
+      if (hasVoted && !(await this.messenger.confirm(REVOTE_QUESTION))) return;
+      try {
+        await this._toggleHasVoted(id, hasVoted, index);
+      } catch (error) {
+        this.messenger.showSnackBar(FLAG_NOT_SAVED + errorText(error));
+        throw error;
+      }
+    });
   }
 
   async _toggleHasVoted(id: string, hasVoted: boolean, index: number): Promise<void> {
