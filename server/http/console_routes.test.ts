@@ -17,6 +17,9 @@ const OTHER_ADMIN = 'second@dorv.example';
 const MEMBER = 'member@dorv.example';
 const VOTER = 'voter@dorv.example';
 
+/** Who may vote, one address a line. */
+const MEMBERS = 'admin@dorv.example\nsecond@dorv.example\nvoter@dorv.example\n';
+
 type Method = 'GET' | 'PUT' | 'POST';
 interface Route {
   method: Method;
@@ -31,6 +34,7 @@ const ROUTES: Route[] = [
   { method: 'POST', url: '/api/console/projects', payload: { id: null, fields: projectFields('New') } },
   { method: 'POST', url: '/api/console/projects/remove', payload: { id: 'p1', force: true } },
   { method: 'POST', url: '/api/console/projects/import', payload: { fileName: 'x.csv', text: sheet(), apply: true } },
+  { method: 'POST', url: '/api/console/members/import', payload: { fileName: 'm.txt', text: MEMBERS, apply: true } },
   { method: 'POST', url: '/api/console/festival/reset-preview', payload: {} },
   { method: 'POST', url: '/api/console/festival/reset', payload: {} },
   { method: 'POST', url: '/api/console/festival/archive', payload: {} },
@@ -346,6 +350,15 @@ describe('the same effect as the command line', () => {
       },
     },
     {
+      name: 'the list of who may vote',
+      argv: ['members', 'import', 'members.txt'],
+      route: {
+        method: 'POST',
+        url: '/api/console/members/import',
+        payload: { fileName: 'members.txt', text: MEMBERS, apply: true },
+      },
+    },
+    {
       name: 'a rehearsal reset',
       argv: ['festival', 'reset', '--yes'],
       route: { method: 'POST', url: '/api/console/festival/reset', payload: {} },
@@ -373,6 +386,7 @@ describe('the same effect as the command line', () => {
     // Signed in as on the console, so a change that ends sessions ends as many.
     await injectSignIn(viaCli.app, ADMIN);
     writeFileSync(join(viaCli.dataDir, 'sheet.csv'), sheet('New', 'Newer'));
+    writeFileSync(join(viaCli.dataDir, 'members.txt'), MEMBERS);
     const cli = captureCli(argv, { dataDir: viaCli.dataDir, cwd: viaCli.dataDir, actor: ADMIN });
     const afterCli = stateOf(viaCli.db);
     await viaCli.close();

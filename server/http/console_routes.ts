@@ -11,6 +11,7 @@ import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
 import { auditCsv, filterAudit } from '../operations/audit';
 import { FESTIVAL_LABELS, festivalChangeOf, setFestival, voteRuleWarning } from '../operations/festival_settings';
+import { importMemberList, readMemberList } from '../operations/members';
 import { checkedEmail, grantAdmin, revokeAdmin } from '../operations/people';
 import { archiveFestival, previewReset, resetFestival } from '../operations/festival';
 import {
@@ -188,6 +189,25 @@ export const consoleRoutes: MemberRoutes = (app, ctx) => {
         return importProjects(tx, { text: upload, format, source: fileName }, actor);
       });
       return { plan: outcome.plan, addedIds: outcome.addedIds };
+    },
+  );
+
+  // Who may vote, as the projects' import: a preview that changes nothing, then the list replaced whole.
+  app.post(
+    '/api/console/members/import',
+    { ...gated, bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: importBody } },
+    async (request) => {
+      const { fileName, apply } = request.body;
+      const upload = checkedUpload(request.body.text);
+      const reading = readMemberList(upload);
+      if (reading.addresses.length + reading.problems.length > UPLOAD_LIMITS.rows) {
+        throw new StoreError('invalid-argument', UploadMessages.tooManyRows);
+      }
+      if (!apply) {
+        await organiser(request);
+        return { reading };
+      }
+      return { outcome: await change(request, (tx, actor) => importMemberList(tx, upload, fileName, actor)) };
     },
   );
 

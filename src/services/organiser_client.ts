@@ -48,6 +48,11 @@ export interface ImportPlan {
   problems: { row: number | null; message: string }[];
 }
 
+export interface MemberListReading {
+  addresses: string[];
+  problems: { where: string | null; message: string }[];
+}
+
 export interface AuditLine {
   seq: number;
   at: string;
@@ -91,6 +96,8 @@ export interface OrganiserClient {
   removeProject(id: string, force: boolean): Promise<{ outcome: 'removed' | 'needs-force'; votes?: number }>;
   planImport(fileName: string, text: string): Promise<ImportPlan>;
   applyImport(fileName: string, text: string): Promise<{ addedIds: string[] }>;
+  planMemberList(fileName: string, text: string): Promise<MemberListReading>;
+  applyMemberList(fileName: string, text: string): Promise<{ members: number | null }>;
   grantAdmin(email: string): Promise<{ email: string; outcome: string; admitted: boolean }>;
   revokeAdmin(email: string): Promise<boolean>;
   createScreenLink(): Promise<string>;
@@ -192,6 +199,17 @@ export class HttpOrganiserClient implements OrganiserClient {
     return record(await this.write('POST', '/api/console/projects/import', body), 'answer') as never;
   }
 
+  async planMemberList(fileName: string, text: string): Promise<MemberListReading> {
+    const body = record(await this.write('POST', '/api/console/members/import', { fileName, text }), 'answer');
+    return record(body.reading, 'list of members') as never;
+  }
+
+  async applyMemberList(fileName: string, text: string): Promise<{ members: number | null }> {
+    const body = { fileName, text, apply: true };
+    const answer = record(await this.write('POST', '/api/console/members/import', body), 'answer');
+    return record(answer.outcome, 'list of members') as never;
+  }
+
   async grantAdmin(email: string) {
     const body = record(await this.write('POST', '/api/console/admins/grant', { email }), 'answer');
     return body as { email: string; outcome: string; admitted: boolean };
@@ -249,6 +267,8 @@ export function organiserUnavailable(message: string): OrganiserClient {
     removeProject: refuse,
     planImport: refuse,
     applyImport: refuse,
+    planMemberList: refuse,
+    applyMemberList: refuse,
     grantAdmin: refuse,
     revokeAdmin: refuse,
     createScreenLink: refuse,

@@ -73,6 +73,47 @@ export function PeopleSection() {
           ))}
         </Box>
       )}
+      <SectionHeading>Who may vote</SectionHeading>
+      <Button variant="outlined" component="label" disabled={state.busy}>
+        Choose a list of members
+        <input
+          hidden
+          type="file"
+          accept=".csv,.txt,text/csv,text/plain"
+          aria-label="Choose a list of members to import"
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            event.target.value = '';
+            if (file) void controller.pickList(file.name, file.size, () => file.text());
+          }}
+        />
+      </Button>
+      {state.listPreview && (
+        <Box component="section" aria-label="List preview" data-testid="list-preview" sx={{ my: 1 }}>
+          <Typography>{`${state.listPreview.fileName}: ${state.listPreview.reading.addresses.length} addresses.`}</Typography>
+          {state.listPreview.reading.problems.length > 0 && (
+            <Box component="ul" role="alert" sx={{ m: 0, pl: 3 }}>
+              {state.listPreview.reading.problems.map((problem, i) => (
+                <li key={i}>
+                  <Typography>
+                    {problem.where === null ? problem.message : `${problem.where}: ${problem.message}`}
+                  </Typography>
+                </li>
+              ))}
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+            <Button
+              variant="contained"
+              disabled={state.busy || state.listPreview.reading.problems.length > 0}
+              onClick={() => void controller.importList()}
+            >
+              Import
+            </Button>
+            <Button onClick={() => controller.cancelList()}>Cancel</Button>
+          </Box>
+        </Box>
+      )}
       <ConfirmDialog controller={controller} state={state} />
     </Box>
   );

@@ -5,20 +5,30 @@ import type { AppServices } from '../../app/services';
 import { Collections, UserKeys } from '../../domain/records';
 import type { Unsubscribe } from '../../domain/store';
 import { countTurnout, type Turnout } from '../../domain/turnout';
+import type { MemberListReading } from '../../services/organiser_client';
+import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE } from './projects_section_controller';
 import { _SectionState, SECTION_START, type SectionFields } from './section_controller';
+
+export interface MemberListPreview {
+  fileName: string;
+  text: string;
+  reading: MemberListReading;
+}
 
 export interface PeopleSectionFields extends SectionFields {
   admins: readonly string[] | null;
   turnout: Turnout | null;
   email: string;
   notice: string | null;
+  /** A list of who may vote, read and not yet stored. */
+  listPreview: MemberListPreview | null;
 }
 
 export class _PeopleSectionState extends _SectionState<PeopleSectionFields> {
   private readonly stopWatching: Unsubscribe;
 
   constructor(services: AppServices) {
-    super(services, { ...SECTION_START, admins: null, turnout: null, email: '', notice: null });
+    super(services, { ...SECTION_START, admins: null, turnout: null, email: '', notice: null, listPreview: null });
     this.stopWatching = services.store.watchCollection(Collections.users, {
       next: (docs) => {
         if (this.disposed) return;
@@ -66,6 +76,34 @@ export class _PeopleSectionState extends _SectionState<PeopleSectionFields> {
         if (!this.disposed) this.setState({ notice: `${email} is no longer an administrator.` });
       },
     });
+  }
+
+  /** A list of who may vote picked from the device: read on the server, nothing stored yet. */
+  pickList(fileName: string, bytes: number, read: () => Promise<string>): Promise<void> {
+    if (bytes > MAX_UPLOAD_BYTES) {
+      this.setState({ problem: UPLOAD_TOO_LARGE, listPreview: null });
+      this.messenger.showSnackBar(UPLOAD_TOO_LARGE);
+      return Promise.resolve();
+    }
+    return this.run(async () => {
+      const text = await read();
+      const reading = await this.services.organiser.planMemberList(fileName, text);
+      if (!this.disposed) this.setState({ listPreview: { fileName, text, reading }, notice: null });
+    });
+  }
+
+  /** "Import" in the list's preview: the list is replaced whole. */
+  importList(): Promise<void> {
+    const preview = this.state.listPreview;
+    if (preview === null) return Promise.resolve();
+    return this.run(async () => {
+      const done = await this.services.organiser.applyMemberList(preview.fileName, preview.text);
+      if (!this.disposed) this.setState({ listPreview: null, notice: `${done.members ?? 0} members may vote.` });
+    });
+  }
+
+  cancelList(): void {
+    this.setState({ listPreview: null, problem: null });
   }
 
   protected override onDispose(): void {
