@@ -159,6 +159,7 @@ test("a member's session is refused by every console route", async ({ page, serv
       ['POST', '/api/console/projects'],
       ['POST', '/api/console/projects/remove'],
       ['POST', '/api/console/projects/import'],
+      ['POST', '/api/console/members/import'],
       ['POST', '/api/console/admins/grant'],
       ['POST', '/api/console/admins/revoke'],
       ['POST', '/api/console/screen-links'],
