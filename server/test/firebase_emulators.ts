@@ -30,7 +30,8 @@ function onPath(command: string): string | null {
 /** Why the Firestore emulator cannot run here, or null when it can. */
 export function firestoreEmulatorMissing(): string | null {
   const gcloud = onPath('gcloud');
-  if (gcloud === null) return 'no gcloud on the PATH (install Debian\'s "google-cloud-cli-firestore-emulator")';
+  if (gcloud === null)
+    return 'no gcloud on the PATH (install the Cloud SDK package "google-cloud-cli-firestore-emulator")';
   const sdk = dirname(dirname(realpathSync(gcloud)));
   if (!existsSync(join(sdk, 'platform', 'cloud-firestore-emulator'))) {
     return 'gcloud has no Firestore emulator (install "google-cloud-cli-firestore-emulator")';
