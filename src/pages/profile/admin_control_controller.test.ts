@@ -426,6 +426,33 @@ describe('the voting switches', () => {
 });
 
 describe('the live turnout', () => {
+  it('brings a voter list answered after newer live lists up to the latest of them', async () => {
+    let answer = () => {};
+    class LateAnswer extends MemoryDocumentStore {
+      override async getCollection(collection: string): Promise<DocumentSnapshotView[]> {
+        const docs = await super.getCollection(collection);
+        if (collection === 'users') await new Promise<void>((resolve) => (answer = resolve));
+        return docs;
+      }
+    }
+    const store = new LateAnswer({ users: USERS, voting_status: STATUS });
+    const panel = new _AdminControlPageState(createTestServices({ store }));
+    await settle();
+    // Read, but not yet answered, when these change.
+    store.put('users', 'alice@dorv.example', user('alice@dorv.example', 'Alice Smith', true));
+    store.put('users', '0new@dorv.example', user('0new@dorv.example', 'New'));
+    await settle();
+    answer();
+    await panel.idle();
+    expect(panel.state.allVoters.map((e) => `${e.id} ${String(e.hasVoted)}`)).toEqual([
+      'alice@dorv.example true',
+      'bob@dorv.example true',
+      'carol@dorv.example false',
+      '0new@dorv.example false',
+    ]);
+    expect(panel.state.filteredVoters).toBe(panel.state.allVoters);
+  });
+
   it('counts who has voted per weight, follows every change while open, and stops when closed', async () => {
     const {
       store,
