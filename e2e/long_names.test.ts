@@ -1,5 +1,5 @@
-// Long team names and titles against the real layout: the voting cards keep their shape with the
-// title in view, the result cards keep their text clear of the votes, and the chart's labels stay
+// Long team names and titles against the real layout: the voting cards keep at least their shape
+// with the title in view, names wrapping whole words on the narrowest phone, the result cards keep their text clear of the votes, and the chart's labels stay
 // readable, apart and inside the chart, even with most projects at 0 votes.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -54,14 +54,14 @@ test('long names keep the voting cards, the result cards and the chart readable'
   await server.signIn(page, 'member@dorv.example');
   await openCurrentEvent(page);
 
-  await test.step('every voting card keeps its shape and shows its title on one line', async () => {
+  await test.step('every voting card keeps at least its shape and shows its title, however long the names', async () => {
     await pressVote(page);
     const cards = topScreen(page).getByTestId('vote-card');
     await expect(cards).toHaveCount(12);
     for (const { title } of LONG) {
       const card = cards.filter({ hasText: title });
       const cardBox = (await card.boundingBox())!;
-      expect(cardBox.width / cardBox.height).toBeCloseTo(1.5, 1);
+      expect(cardBox.height).toBeGreaterThanOrEqual(cardBox.width / 1.5 - 0.5);
       // The card's children: the team name, the gap, the title.
       const [team, , titleBox] = await extents(card.locator(':scope > *'));
       const bounds = {
@@ -72,10 +72,10 @@ test('long names keep the voting cards, the result cards and the chart readable'
       };
       expect(within(team!.box, bounds), `team of ${title.slice(0, 20)}`).toBe(true);
       expect(within(titleBox!.box, bounds), `title ${title.slice(0, 20)}`).toBe(true);
-      // Lines are 1.5 times the text size: the team name (18) takes two lines at most, and the
-      // title (16) one, cut with an ellipsis when too long.
-      expect(team!.box.bottom - team!.box.top).toBeLessThanOrEqual(2 * 27 + 0.5);
-      expect(titleBox!.box.bottom - titleBox!.box.top).toBeLessThanOrEqual(24 + 0.5);
+      // Lines are 1.5 times the text size: a name past any real length stops after four lines for
+      // the team (18) and three for the title (16).
+      expect(team!.box.bottom - team!.box.top).toBeLessThanOrEqual(4 * 27 + 0.5);
+      expect(titleBox!.box.bottom - titleBox!.box.top).toBeLessThanOrEqual(3 * 24 + 0.5);
     }
     await topScreen(page).getByRole('button', { name: 'Back' }).click();
   });
@@ -128,5 +128,39 @@ test('long names keep the voting cards, the result cards and the chart readable'
         .map((b) => `${a.text} / ${b.text}`),
     );
     expect(clashes).toEqual([]);
+  });
+});
+
+test.describe('on a 320-px phone', () => {
+  test.use({ viewport: { width: 320, height: 568 }, serverScope: 'test' });
+
+  test('the voting cards wrap team names and titles between whole words, never cutting them', async ({
+    page,
+    server,
+  }) => {
+    await server.signIn(page, 'member@dorv.example');
+    await openCurrentEvent(page);
+    await pressVote(page);
+    const cards = topScreen(page).getByTestId('vote-card');
+    await expect(cards).toHaveCount(8);
+    const texts = await cards.locator(':scope > p').evaluateAll((elements) =>
+      elements.map((element) => {
+        const node = element.firstChild!;
+        const text = node.textContent ?? '';
+        // Each word's boxes: a word broken across two lines has two.
+        const broken: string[] = [];
+        for (const match of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          if (range.getClientRects().length > 1) broken.push(match[0]);
+        }
+        return { text, broken, clipped: element.scrollHeight > element.clientHeight + 1 };
+      }),
+    );
+    expect(texts).toHaveLength(16);
+    expect(texts.map((t) => t.text)).toEqual(expect.arrayContaining(['Stack Smashers', 'Open Sourcerers']));
+    expect(texts.filter((t) => t.broken.length > 0 || t.clipped)).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('cards-320.png') });
   });
 });

@@ -12,19 +12,25 @@ import { PageFrame } from '../../frame/page_frame';
 import { FOCUS_RING, SHADOW } from '../../theme';
 import { _VotingState, type ProjectCard } from './vote_controller';
 
+// Names wrap between words; only a word wider than the card is broken. A name past any real
+// length stops after a few lines so that one card cannot fill the screen.
+const WRAP = {
+  textAlign: 'center',
+  maxWidth: '100%',
+  overflowWrap: 'break-word',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  flexShrink: 0,
+} as const;
 const TEAM_NAME = {
+  ...WRAP,
   typography: 'body',
   fontSize: 'size.lead',
   fontWeight: 'bold',
-  textAlign: 'center',
-  maxWidth: '100%',
-  minHeight: 0,
-  overflowWrap: 'anywhere',
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 2,
-  overflow: 'hidden',
+  WebkitLineClamp: 4,
 } as const;
+const TITLE = { ...WRAP, typography: 'body', fontSize: 'size.body', WebkitLineClamp: 3 } as const;
 
 function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: boolean; onTap: () => void }) {
   const color = selected ? 'common.white' : 'common.black';
@@ -32,7 +38,6 @@ function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: bool
     <Paper
       elevation={5}
       sx={{
-        aspectRatio: '1.5',
         borderRadius: '15px',
         overflow: 'hidden',
         background: ({ palette }) => (selected ? palette.face.selected : palette.face.unselected),
@@ -45,24 +50,20 @@ function VoteCard({ card, selected, onTap }: { card: ProjectCard; selected: bool
         onClick={onTap}
         aria-pressed={selected}
         data-testid="vote-card"
-        sx={{ width: '100%', height: '100%', p: '12px', display: 'flex', flexDirection: 'column', minWidth: 0 }}
+        // The card's shape is a least size: it grows taller when the names need more lines.
+        sx={{
+          width: '100%',
+          aspectRatio: '1.5',
+          p: '12px',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          minWidth: 0,
+        }}
       >
-        {/* The card keeps its shape: a long team name stops after two lines, so the title stays in view. */}
         <Typography sx={{ ...TEAM_NAME, color }}>{card.teamName}</Typography>
         <Box sx={{ height: 8, flexShrink: 0 }} />
-        <Typography
-          noWrap
-          sx={{
-            typography: 'body',
-            fontSize: 'size.body',
-            color,
-            textAlign: 'center',
-            maxWidth: '100%',
-            flexShrink: 0,
-          }}
-        >
-          {card.title}
-        </Typography>
+        <Typography sx={{ ...TITLE, color }}>{card.title}</Typography>
       </ButtonBase>
     </Paper>
   );
