@@ -41,6 +41,18 @@ test('a member keeps the receipt of the vote and finds the ballot after the anno
     await thanks.getByRole('button', { name: 'OK' }).click();
   });
 
+  await test.step('the current event says the member has voted, with the receipt, now and on reopening', async () => {
+    for (const reopen of [false, true]) {
+      if (reopen) {
+        await topScreen(page).getByRole('button', { name: 'Back' }).click();
+        await openCurrentEvent(page);
+      }
+      const note = topScreen(page).getByRole('status').filter({ hasText: 'You have voted.' });
+      await expect(note).toContainText(`Your receipt: ${receipt}`);
+      await expect(topScreen(page).getByRole('button', { name: 'Vote', exact: true })).toBeVisible();
+    }
+  });
+
   await test.step('before the announcement the backend answers no receipt check, and shows no counts', async () => {
     expect(await apiCheck(page, receipt)).toMatchObject({
       status: 412,

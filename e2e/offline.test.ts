@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, selectTab, test, topScreen, type TallyraServer } from './fixtures';
-import { openCurrentEvent, selectProjects } from './voting_steps';
+import { openCurrentEvent, pressVote } from './voting_steps';
 
 const BANNER = 'Offline — showing what was last loaded.';
 const MEMBER = 'member@dorv.example';
@@ -56,19 +56,19 @@ async function changeWhileOffline(server: TallyraServer): Promise<void> {
   await server.cli('events', 'set', 'e2099-1', '--name', 'Offline Meetup');
 }
 
-/** A vote made offline fails at once with the plain reason and changes nothing. */
+/** "Vote" offline says so at once: no voting screen to pick projects on, and nothing changes. */
 async function voteOffline(page: Page, server: TallyraServer): Promise<void> {
   await openCurrentEvent(page);
-  await selectProjects(page, ['CampusMap', 'LibreNotes', 'TinyInit']);
-  await topScreen(page).getByRole('button', { name: 'Submit Vote' }).click();
-  await expect(page.getByText('Error submitting vote: You are offline.')).toBeVisible();
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'Voting');
+  await pressVote(page);
+  const offline = page.getByRole('dialog', { name: 'Offline' });
+  await expect(offline).toContainText('You are offline.');
+  await offline.getByRole('button', { name: 'OK' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'CurrentEvent');
   const members = await server.cli('members', 'list');
   expect(members.stdout).toMatch(/^member@dorv\.example\s+Mona Member\s+no\s*$/m);
   expect(members.stdout).toContain('0 voted.');
   const results = await server.cli('results');
   expect(results.stdout).toContain('Total Votes: 0');
-  await back(page);
   await back(page);
 }
 

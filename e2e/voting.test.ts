@@ -52,6 +52,8 @@ test('two weighted votes, the announcement, and the results', async ({ page, bro
     // Leaving discards the selection and writes nothing.
     await screen.getByRole('button', { name: 'Back' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'CurrentEvent');
+    // The refusal belonged to the voting screen: it goes with it.
+    await expect(page.getByText('You can only select up to 3 projects.')).toBeHidden();
 
     await vote(page, ['CampusMap', 'LibreNotes', 'TinyInit']);
   });

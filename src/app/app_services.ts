@@ -201,6 +201,7 @@ export function createAppServices({
     pastEvents: new BackendPastEventArchive(http),
     organiser: new HttpOrganiserClient({ fetch: platform.fetch, onReach: (reached) => connectivity.report(reached) }),
     auth,
+    reachable: connectivity.getSnapshot,
     createGoogleAccountClient: () =>
       new BackendAccountClient(festival, new LocalGoogleAccountClient(http, chooser, google), gis),
     navigator,

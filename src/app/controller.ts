@@ -107,7 +107,15 @@ export abstract class ScreenController<S extends object> extends StateController
     };
     this.messenger = {
       showDialog: live('showDialog', (dialog: DialogRequest) => services.messenger.showDialog(dialog)),
-      showSnackBar: live('showSnackBar', (text: string) => services.messenger.showSnackBar(text)),
+      showSnackBar: (text: string) => {
+        if (this.disposed) {
+          services.console.error(`${this.constructor.name}: showSnackBar after dispose() was dropped`);
+          return () => undefined;
+        }
+        const withdraw = services.messenger.showSnackBar(text);
+        this.snackBars.add(withdraw);
+        return withdraw;
+      },
       // A question asked after dispose is not shown, and counts as declined.
       confirm: (request: ConfirmRequest) => {
         let answer = Promise.resolve(false);
@@ -115,5 +123,15 @@ export abstract class ScreenController<S extends object> extends StateController
         return answer;
       },
     };
+  }
+
+  /** The snack bars this screen showed: they end with it, not on the next screen. */
+  private readonly snackBars = new Set<() => void>();
+
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    for (const withdraw of this.snackBars) withdraw();
+    this.snackBars.clear();
   }
 }

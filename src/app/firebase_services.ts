@@ -2,6 +2,7 @@
 // Authentication. The Firebase chunk (src/services/firebase/connect.ts) and the project's web
 // configuration come on first use: the sign-in button, or a signed-in screen's first read.
 
+import { Emitter } from '../domain/emitter';
 import { config } from '../config';
 import { StoreError } from '../domain/store';
 import { organiserUnavailable } from '../services/organiser_client';
@@ -50,9 +51,11 @@ export function createFirebaseSignIn(platform: Platform): FirebaseSignIn {
 }
 
 /** No receipts: the rules need the ballot under the voter's address (docs/deploy-firebase.md). */
+const votes = new Emitter<[string]>();
 const noReceipts: BallotBox = {
   keptReceipt: () => null,
-  keepReceipt: () => undefined,
+  recordVote: (email) => votes.emit(email),
+  subscribe: votes.subscribe,
   check: () => Promise.reject(new StoreError('failed-precondition', NO_RECEIPTS_ON_FIREBASE)),
 };
 
@@ -100,6 +103,8 @@ export function createFirebaseAppServices(
     pastEvents: noFinalResults,
     organiser: organiserUnavailable(ORGANISER_TOOLS_NOT_ON_FIREBASE),
     auth,
+    // Firestore answers from its own cache offline: the browser's word is the one to go by.
+    reachable: () => platform.online(),
     // Firebase's sign-in set-up always names Google, so the local chooser is never asked.
     createGoogleAccountClient: () => new BackendAccountClient(festival, noLocalAccounts, gis),
     navigator,

@@ -60,6 +60,23 @@ describe('MessengerStore', () => {
     expect(messenger.getSnapshot().snackBar).toBeNull();
   });
 
+  it.each([
+    ['the one showing: the next starts its own 4 seconds', 'one', ['two', 'three']],
+    ['one waiting: it is never shown', 'two', ['one', 'three']],
+  ])('takes a snack bar away sooner, %s', (_name, withdrawn, seen) => {
+    const messenger = new MessengerStore();
+    const withdraw = new Map(['one', 'two', 'three'].map((text) => [text, messenger.showSnackBar(text)]));
+    vi.advanceTimersByTime(1000);
+    withdraw.get(withdrawn)!();
+    withdraw.get(withdrawn)!();
+    const shown: (string | undefined)[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      shown.push(messenger.getSnapshot().snackBar?.text);
+      vi.advanceTimersByTime(withdrawn === 'one' ? SNACK_BAR_MS : i === 0 ? SNACK_BAR_MS - 1000 : SNACK_BAR_MS);
+    }
+    expect(shown).toEqual([...seen, undefined]);
+  });
+
   it('gives a new snapshot only when what is shown changes, and tells its subscribers', () => {
     const messenger = new MessengerStore();
     const listener = vi.fn();

@@ -79,9 +79,24 @@ export class MessengerStore implements Messenger, BackLayer {
     this.closeDialog();
   }
 
-  showSnackBar(text: string): void {
-    this.snackBars.push({ text: String(text), key: this.key() });
+  showSnackBar(text: string): () => void {
+    const shown = { text: String(text), key: this.key() };
+    this.snackBars.push(shown);
     if (this.snackBars.length === 1) this.startSnackTimer();
+    this.publish();
+    return () => this.withdrawSnackBar(shown);
+  }
+
+  /** Off the screen if it is showing (the next one starts), out of the queue if it is waiting. */
+  private withdrawSnackBar(shown: ShownSnackBar): void {
+    const index = this.snackBars.indexOf(shown);
+    if (index < 0) return;
+    this.snackBars.splice(index, 1);
+    if (index === 0) {
+      if (this.snackTimer !== undefined) this.timers.clearTimeout(this.snackTimer);
+      this.snackTimer = undefined;
+      if (this.snackBars.length > 0) this.startSnackTimer();
+    }
     this.publish();
   }
 

@@ -28,8 +28,8 @@ export interface Messenger {
   showDialog(dialog: DialogRequest): void;
   /** A modal question: true once its confirming button is pressed, false on "Cancel" or back. */
   confirm(request: ConfirmRequest): Promise<boolean>;
-  /** One line at the bottom of the screen for 4 seconds. */
-  showSnackBar(text: string): void;
+  /** One line at the bottom of the screen for 4 seconds; the function returned takes it away sooner. */
+  showSnackBar(text: string): () => void;
 }
 
 /** Opens a web address outside the app, the platform's default way. */
@@ -47,6 +47,8 @@ export interface AppServices {
   /** The organisers' console: the command line's operations, for administrators. */
   readonly organiser: OrganiserClient;
   readonly auth: AuthClient;
+  /** Whether the backend answered the app's last request (false: offline, reads come from the device). */
+  readonly reachable: () => boolean;
   /** Each screen that signs in or out makes its own client, as on a phone. */
   createGoogleAccountClient(): GoogleAccountClient;
   readonly navigator: Navigator;

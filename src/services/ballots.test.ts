@@ -43,15 +43,27 @@ describe('receipts', () => {
 describe('LocalBallotBox', () => {
   it("keeps each member's receipt apart, and survives a damaged entry", () => {
     const { box, storage, errors } = setUp();
-    box.keepReceipt('a@dorv.example', RECEIPT);
-    box.keepReceipt('b@dorv.example', 'AAAA-AAAA-AAAA-AAAB');
+    box.recordVote('a@dorv.example', RECEIPT);
+    box.recordVote('b@dorv.example', 'AAAA-AAAA-AAAA-AAAB');
     expect(box.keptReceipt('a@dorv.example')).toBe(RECEIPT);
     expect(box.keptReceipt('c@dorv.example')).toBeNull();
     storage.setItem('tallyra.receipts', '{not json');
     expect(box.keptReceipt('a@dorv.example')).toBeNull();
     expect(errors).toHaveLength(1);
-    box.keepReceipt('a@dorv.example', RECEIPT);
+    box.recordVote('a@dorv.example', RECEIPT);
     expect(box.keptReceipt('a@dorv.example')).toBe(RECEIPT);
+  });
+
+  it('tells its listeners of every vote, keeping the receipt only when there is one', () => {
+    const { box } = setUp();
+    const told: string[] = [];
+    const stop = box.subscribe((email) => told.push(email));
+    box.recordVote('a@dorv.example', RECEIPT);
+    box.recordVote('a@dorv.example', undefined);
+    expect(box.keptReceipt('a@dorv.example')).toBe(RECEIPT);
+    stop();
+    box.recordVote('b@dorv.example', RECEIPT);
+    expect(told).toEqual(['a@dorv.example', 'a@dorv.example']);
   });
 
   it('asks the backend with the receipt in the body and reads the ballot', async () => {

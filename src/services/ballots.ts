@@ -4,7 +4,8 @@
 import { isRecord, malformed, type HttpClient } from './http';
 import { StorageSlot, type KeyValueStorage, type StorageErrorLog } from './local_auth';
 import { normalizeReceipt } from '../domain/receipt';
-import { StoreError } from '../domain/store';
+import { Emitter } from '../domain/emitter';
+import { StoreError, type Unsubscribe } from '../domain/store';
 
 export interface BallotProject {
   readonly id: string;
@@ -24,7 +25,10 @@ export const NO_SUCH_BALLOT = 'No ballot has this receipt.';
 export interface BallotBox {
   /** The receipt of this member's last vote on this device, if it kept one. */
   keptReceipt(email: string): string | null;
-  keepReceipt(email: string, receipt: string): void;
+  /** A vote this device has just cast: its receipt kept (when the backend gave one), listeners told. */
+  recordVote(email: string, receipt: string | undefined): void;
+  /** Told the voter's address after every vote this device casts. */
+  subscribe(listener: (email: string) => void): Unsubscribe;
   /** The counted ballot with this receipt; fails with not-found when there is none. */
   check(receipt: string): Promise<CheckedBallot>;
 }
@@ -52,6 +56,8 @@ function parseBallot(body: unknown): CheckedBallot {
 
 export class LocalBallotBox implements BallotBox {
   private readonly receipts: StorageSlot<Record<string, string>>;
+  private readonly votes = new Emitter<[string]>();
+  readonly subscribe = this.votes.subscribe;
 
   constructor(
     private readonly http: HttpClient,
@@ -65,8 +71,9 @@ export class LocalBallotBox implements BallotBox {
     return this.receipts.read()?.[email] ?? null;
   }
 
-  keepReceipt(email: string, receipt: string): void {
-    this.receipts.write({ ...this.receipts.read(), [email]: receipt });
+  recordVote(email: string, receipt: string | undefined): void {
+    if (receipt !== undefined) this.receipts.write({ ...this.receipts.read(), [email]: receipt });
+    this.votes.emit(email);
   }
 
   async check(receipt: string): Promise<CheckedBallot> {

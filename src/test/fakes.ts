@@ -1,5 +1,6 @@
 // Test doubles for every service a controller takes, recording what was asked of them.
 
+import { Emitter } from '../domain/emitter';
 import { config } from '../config';
 import type { AppServices, ConfirmRequest, DialogRequest } from '../app/services';
 import type { Navigator, RouteName, ScreenSpec } from '../app/navigation';
@@ -60,8 +61,11 @@ export class FakeMessenger {
   showDialog(dialog: DialogRequest): void {
     this.dialogs.push(dialog);
   }
-  showSnackBar(text: string): void {
+  /** The snack bars taken away before their time. */
+  readonly withdrawn: string[] = [];
+  showSnackBar(text: string): () => void {
     this.snackBars.push(text);
+    return () => this.withdrawn.push(text);
   }
 }
 
@@ -150,8 +154,11 @@ export class FakeBallotBox implements BallotBox {
   keptReceipt(email: string): string | null {
     return this.kept.get(email) ?? null;
   }
-  keepReceipt(email: string, receipt: string): void {
-    this.kept.set(email, receipt);
+  private readonly votes = new Emitter<[string]>();
+  readonly subscribe = this.votes.subscribe;
+  recordVote(email: string, receipt: string | undefined): void {
+    if (receipt !== undefined) this.kept.set(email, receipt);
+    this.votes.emit(email);
   }
   async check(receipt: string): Promise<CheckedBallot> {
     this.checks.push(receipt);
@@ -215,6 +222,8 @@ export interface TestServices extends AppServices {
   readonly console: FakeConsole;
   readonly opened: string[];
   readonly calls: CallLog;
+  /** What `reachable()` answers. */
+  readonly network: { reachable: boolean };
 }
 
 /** A fresh set of services: an empty memory store, no signed-in user unless given, random fixed at 0. */
@@ -230,6 +239,7 @@ export function createTestServices(
   const calls = new CallLog();
   const google = new FakeGoogleAccountClient(calls);
   const opened: string[] = [];
+  const network = { reachable: true };
   return {
     config,
     festival: new FakeFestivalSource(),
@@ -252,5 +262,7 @@ export function createTestServices(
     console: new FakeConsole(),
     opened,
     calls,
+    network,
+    reachable: () => network.reachable,
   };
 }

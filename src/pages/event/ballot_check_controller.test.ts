@@ -17,7 +17,7 @@ const BALLOT: CheckedBallot = {
 
 function setUp(kept: string | null = BALLOT.receipt) {
   const services = createTestServices({ user: { email: EMAIL } });
-  if (kept) services.ballots.keepReceipt(EMAIL, kept);
+  if (kept) services.ballots.recordVote(EMAIL, kept);
   services.ballots.ballots.set(BALLOT.receipt, BALLOT);
   return { services, controller: new BallotCheckState(services) };
 }

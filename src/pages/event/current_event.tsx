@@ -1,4 +1,5 @@
-// The current episode: its fixed texts, "View Projects", and "Results" or the vote gate's "Vote".
+// The current episode: its fixed texts, "View Projects", "Results" or the vote gate's "Vote", and
+// "You have voted." with the receipt once the member has.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -17,7 +18,7 @@ const BUTTON = { width: 200, height: 50 } as const;
 
 export function CurrentEvent() {
   const controller = useController((services) => new _CurrentEventState(services));
-  const { texts, isLoading, resultsAnnounced } = useControllerState(controller);
+  const { texts, isLoading, resultsAnnounced, hasVoted, receipt } = useControllerState(controller);
 
   let action;
   if (isLoading) action = <CircularProgress aria-label="Checking whether you can vote" />;
@@ -38,6 +39,16 @@ export function CurrentEvent() {
         <PushButton label="View Projects" theme="info" {...BUTTON} onPress={() => controller.openProjects()} />
         <Box sx={{ height: 20 }} />
         {action}
+        {hasVoted && (
+          <Box role="status" sx={{ mt: '12px' }}>
+            <Typography sx={{ typography: 'body', color: 'common.black' }}>You have voted.</Typography>
+            {receipt !== null && (
+              <Typography sx={{ typography: 'body', color: 'common.black', overflowWrap: 'anywhere' }}>
+                {`Your receipt: ${receipt}`}
+              </Typography>
+            )}
+          </Box>
+        )}
       </Box>
     </PageFrame>
   );

@@ -3,7 +3,7 @@ import type { DocumentData } from '../../domain/store';
 import { MemoryDocumentStore } from '../../test/memory_store';
 import { createTestServices } from '../../test/fakes';
 import { _CurrentEventState } from './current_event_controller';
-import { ALREADY_VOTED_DIALOG, VOTING_CLOSED_DIALOG } from './vote_dialogs';
+import { ALREADY_VOTED_DIALOG, OFFLINE_DIALOG, VOTING_CLOSED_DIALOG } from './vote_dialogs';
 
 const EMAIL = 'member@dorv.example';
 const member = { email: EMAIL, displayName: 'Member' };
@@ -55,7 +55,13 @@ describe('the voting status, followed while the screen is open', () => {
   ])('%s → resultsAnnounced %s', async (_name, status, expected) => {
     const { controller } = setUp(status, null);
     await controller.idle();
-    expect(controller.state).toEqual({ texts: expect.any(Object), isLoading: false, resultsAnnounced: expected });
+    expect(controller.state).toEqual({
+      texts: expect.any(Object),
+      isLoading: false,
+      resultsAnnounced: expected,
+      hasVoted: false,
+      receipt: null,
+    });
   });
 
   it('shows "Results" the moment they are announced and "Vote" again when withdrawn, without reopening', async () => {
@@ -207,6 +213,102 @@ describe('voted: the vote gate', () => {
     await gate;
     expect(services.navigator.calls).toEqual([]);
     expect(services.messenger.dialogs).toEqual([]);
+  });
+});
+
+describe('"You have voted."', () => {
+  const RECEIPT = 'K7QF-M2XD-9PWA-3HTN';
+
+  it.each([
+    ['voted, receipt kept here', userRecord(true), RECEIPT, { hasVoted: true, receipt: RECEIPT }],
+    ['voted on another device', userRecord(true), null, { hasVoted: true, receipt: null }],
+    // A receipt from before a reset is no vote in this festival.
+    ['not voted, an old receipt kept', userRecord(false), RECEIPT, { hasVoted: false, receipt: null }],
+    ['no record', null, null, { hasVoted: false, receipt: null }],
+    ['a malformed record', userRecord('yes'), RECEIPT, { hasVoted: false, receipt: null }],
+  ])('on opening, %s', async (_name, user, kept, expected) => {
+    const store = new MemoryDocumentStore(user ? { users: { [EMAIL]: user } } : {});
+    const services = createTestServices({ store, user: member });
+    if (kept) services.ballots.recordVote(EMAIL, kept);
+    const controller = new _CurrentEventState(services);
+    await controller.idle();
+    expect(controller.state).toMatchObject(expected);
+    expect(services.console.errors).toEqual([]);
+  });
+
+  it('appears with the receipt as soon as this device casts the vote, for this member only', async () => {
+    const { controller, services } = setUp(null, userRecord(false));
+    await controller.idle();
+    services.ballots.recordVote('other@dorv.example', 'AAAA-AAAA-AAAA-AAAB');
+    expect(controller.state).toMatchObject({ hasVoted: false, receipt: null });
+    services.ballots.recordVote(EMAIL, RECEIPT);
+    expect(controller.state).toMatchObject({ hasVoted: true, receipt: RECEIPT });
+  });
+
+  it('appears when the gate finds the member has voted, and not after the screen closed', async () => {
+    const { controller, services } = setUp(null, userRecord(false));
+    await controller.idle();
+    services.store.put('users', EMAIL, userRecord(true));
+    await controller.voted();
+    expect(controller.state.hasVoted).toBe(true);
+
+    const closed = setUp(null, userRecord(false));
+    await closed.controller.idle();
+    closed.controller.dispose();
+    closed.services.ballots.recordVote(EMAIL, RECEIPT);
+    expect(closed.controller.state.hasVoted).toBe(false);
+  });
+
+  it('a failed read of the record shows no note and is logged', async () => {
+    const store = new MemoryDocumentStore({ users: { [EMAIL]: userRecord(true) } });
+    store.failWith((_op, collection) => (collection === 'users' ? new Error('offline') : null));
+    const services = createTestServices({ store, user: member });
+    const controller = new _CurrentEventState(services);
+    await controller.idle();
+    expect(controller.state.hasVoted).toBe(false);
+    expect(services.console.errors).toHaveLength(1);
+  });
+});
+
+describe('"Vote" offline', () => {
+  it('says "You are offline." at once, reading nothing', async () => {
+    const { controller, services, loading, reads, opened } = setUp(null, userRecord(false));
+    await opened();
+    services.network.reachable = false;
+    await controller.voted();
+    expect(services.messenger.dialogs).toEqual([OFFLINE_DIALOG]);
+    expect(reads).toEqual([]);
+    expect(loading).toEqual([]);
+    expect(services.navigator.calls).toEqual([]);
+  });
+
+  it.each([
+    ['voting_status', { voting_state: true, results_announced: false }],
+    ['users', { voting_state: true, results_announced: false }],
+  ])('says so when the %s read finds the server gone (answered from the device)', async (failing, status) => {
+    const { controller, services, opened } = setUp(status, userRecord(false));
+    await opened();
+    // The store answers from its cache once the request has found no server.
+    services.store.failWith((_op, collection) => {
+      if (collection === failing) services.network.reachable = false;
+      return null;
+    });
+    await controller.voted();
+    expect(services.messenger.dialogs).toEqual([OFFLINE_DIALOG]);
+    expect(services.navigator.calls).toEqual([]);
+    expect(controller.state.isLoading).toBe(false);
+  });
+
+  it('says so when a read fails because the server is gone', async () => {
+    const { controller, services, opened } = setUp(null, userRecord(false));
+    await opened();
+    services.store.failWith(() => {
+      services.network.reachable = false;
+      return new Error('Cannot reach the Tallyra server.');
+    });
+    await controller.voted();
+    expect(services.messenger.dialogs).toEqual([OFFLINE_DIALOG]);
+    expect(controller.state.isLoading).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
-// The current episode's screen: whether results are announced, followed live, and the vote gate
-// that is the only way to the voting screen.
+// The current episode's screen: whether results are announced, followed live, whether this member
+// has voted, and the vote gate that is the only way to the voting screen.
 
 import { ScreenController } from '../../app/controller';
 import { errorText } from '../../domain/error_text';
@@ -7,7 +7,7 @@ import type { AppServices } from '../../app/services';
 import type { FestivalSettings } from '../../domain/festival';
 import { Collections, CURRENT_STATUS_ID, readBool, UserKeys, VotingStatusKeys } from '../../domain/records';
 import type { DocumentSnapshotView, Unsubscribe } from '../../domain/store';
-import { ALREADY_VOTED_DIALOG, VOTING_CLOSED_DIALOG } from './vote_dialogs';
+import { ALREADY_VOTED_DIALOG, OFFLINE_DIALOG, VOTING_CLOSED_DIALOG } from './vote_dialogs';
 
 /** The episode's texts, as the organisers set them. */
 export interface EpisodeTexts {
@@ -23,6 +23,10 @@ export interface CurrentEventFields {
   readonly isLoading: boolean;
   /** "results_announced" as the voting status has it now: followed while the screen is open. */
   readonly resultsAnnounced: boolean;
+  /** The member's record says they have voted (or this device has just cast their vote). */
+  readonly hasVoted: boolean;
+  /** The receipt this device kept for the member's vote, shown with "You have voted.". */
+  readonly receipt: string | null;
 }
 
 function textsOf({ name, episode, date, blurb }: FestivalSettings): EpisodeTexts {
@@ -31,11 +35,50 @@ function textsOf({ name, episode, date, blurb }: FestivalSettings): EpisodeTexts
 
 export class _CurrentEventState extends ScreenController<CurrentEventFields> {
   private readonly stopStatus: Unsubscribe;
+  private readonly stopVotes: Unsubscribe;
 
   constructor(services: AppServices) {
-    super(services, { texts: textsOf(services.festival.current), isLoading: false, resultsAnnounced: false });
+    super(services, {
+      texts: textsOf(services.festival.current),
+      isLoading: false,
+      resultsAnnounced: false,
+      hasVoted: false,
+      receipt: null,
+    });
     this.stopStatus = this.checkVotingStatus();
+    // The vote is cast on the screen above this one, which closes itself once it counted.
+    this.stopVotes = services.ballots.subscribe((email) => {
+      if (!this.disposed && email === this._email()) this._markVoted();
+    });
     void this.fetchTexts();
+    void this.readOwnRecord();
+  }
+
+  /** Whether this member has voted, as their record says (offline: as the device last read it). */
+  readOwnRecord(): Promise<void> {
+    return this.start(async () => {
+      const email = this._email();
+      if (email === null) return;
+      try {
+        const record = await this.services.store.getDocument(Collections.users, email);
+        // A malformed record shows no note; the gate reports it when "Vote" is pressed.
+        if (!this.disposed && record.data()?.[UserKeys.hasVoted] === true) this._markVoted();
+      } catch (error) {
+        // Only the note is missing then; the gate reads the record afresh on "Vote".
+        this.services.console.error("Could not read the member's record", error);
+      }
+    });
+  }
+
+  private _email(): string | null {
+    const email = this.services.auth.currentUser?.email;
+    return typeof email === 'string' && email.length > 0 ? email : null;
+  }
+
+  private _markVoted(): void {
+    const email = this._email();
+    const receipt = email === null ? null : this.services.ballots.keptReceipt(email);
+    if (!this.state.hasVoted || receipt !== this.state.receipt) this.setState({ hasVoted: true, receipt });
   }
 
   /** The texts last known show at once; the backend's current ones replace them when they come. */
@@ -78,10 +121,20 @@ export class _CurrentEventState extends ScreenController<CurrentEventFields> {
     return this.start(async () => {
       // "Vote" is hidden while the gate runs; a second call (a double tap racing a rebuild) is a no-op.
       if (this.state.isLoading) return;
+      // Offline the vote could not be sent anyway: said at once, not after three projects and Submit.
+      if (!this.services.reachable()) {
+        this.messenger.showDialog(OFFLINE_DIALOG);
+        return;
+      }
       this.setState({ isLoading: true });
       try {
         await this.runGate();
       } catch (error) {
+        if (!this.services.reachable()) {
+          if (this.state.isLoading) this.setState({ isLoading: false });
+          this.messenger.showDialog(OFFLINE_DIALOG);
+          return;
+        }
         // The reads themselves have no prescribed handling: say so, and give "Vote" back.
         this.services.console.error('The vote gate failed', error);
         if (this.state.isLoading) this.setState({ isLoading: false });
@@ -109,6 +162,8 @@ export class _CurrentEventState extends ScreenController<CurrentEventFields> {
     if (user === null) return;
 
     const status = await this.services.store.getDocument(Collections.votingStatus, CURRENT_STATUS_ID);
+    // A read the server did not answer came from the device's cache: too old to open the vote on.
+    if (!this.services.reachable()) throw new Error('the server stopped answering');
     // No status document: voting counts as open.
     const closed =
       status.exists &&
@@ -124,9 +179,11 @@ export class _CurrentEventState extends ScreenController<CurrentEventFields> {
       throw new Error('the signed-in account has no e-mail address');
     }
     const record = await this.services.store.getDocument(Collections.users, email);
+    if (!this.services.reachable()) throw new Error('the server stopped answering');
     if (!record.exists) return;
 
     if (readBool(record, UserKeys.hasVoted)) {
+      this._markVoted();
       this.setState({ isLoading: false });
       this.messenger.showDialog(ALREADY_VOTED_DIALOG);
       return;
@@ -137,5 +194,6 @@ export class _CurrentEventState extends ScreenController<CurrentEventFields> {
 
   protected override onDispose(): void {
     this.stopStatus();
+    this.stopVotes();
   }
 }

@@ -135,6 +135,15 @@ describe('toggleSelection', () => {
     expect(services.messenger.snackBars).toEqual(Array(snackBars).fill(TOO_MANY_SELECTED));
   });
 
+  it("the refusal's snack bar ends when the voting screen closes, not on the screen below", async () => {
+    const { controller, services } = setUp();
+    await controller.idle();
+    for (const title of ['Apollo', 'Dawn', 'Cassini', 'Europa']) controller.toggleSelection(title);
+    expect(services.messenger.withdrawn).toEqual([]);
+    controller.dispose();
+    expect(services.messenger.withdrawn).toEqual([TOO_MANY_SELECTED]);
+  });
+
   it('ignores taps while a submission runs', async () => {
     const { controller, store } = setUp();
     await controller.idle();

@@ -144,7 +144,7 @@ export class _VotingState extends ScreenController<VotingFields> {
         const { receipt } = await this.castVote();
         const email = this.services.auth.currentUser?.email;
         // Kept even when the member has left the screen meanwhile: the vote counted all the same.
-        if (receipt !== undefined && email) this.services.ballots.keepReceipt(email, receipt);
+        if (email) this.services.ballots.recordVote(email, receipt);
         // The screen closes itself and the dialog goes over the one below, so it is shown through
         // the app's messenger — but only if the member had not already left this screen.
         if (!this.disposed) {
