@@ -8,7 +8,7 @@ import { SESSION_LIFETIME_MS } from './auth/sessions';
 import { runCli } from './cli/run';
 import { setFestival } from './operations/festival_settings';
 import { openDatabase } from './db/database';
-import { TOO_MANY_STREAMS } from './streams';
+import { TOO_MANY_MEMBER_STREAMS, TOO_MANY_STREAMS } from './streams';
 import {
   EventReader,
   project,
@@ -302,6 +302,30 @@ describe('fan-out to many streams', () => {
     expect(server.app.streams.size).toBe(9);
     server.db.transact((tx) => tx.apply({ op: 'set', collection: 'past_event', id: 'e1', data: {} }));
     for (const reader of [other, ...mine.slice(1)]) expect(await reader.nextSnapshotIds()).toEqual(['e1']);
+  });
+
+  it('keeps a few streams per member over all their sessions: new sessions do not buy more', async () => {
+    const other = await stream('past_event', await signInCookie(server.url, ADMIN));
+    await other.nextEvent();
+    const mine: EventReader[] = [];
+    // Three sign-ins, six streams each: each session is within its own cap, the member is not.
+    for (let s = 0; s < 3; s++) {
+      const cookie = await signInCookie(server.url, MEMBER);
+      for (let i = 0; i < 6; i++) {
+        const reader = await stream('past_event', cookie);
+        await reader.nextEvent();
+        mine.push(reader);
+      }
+    }
+    for (const oldest of mine.slice(0, 2)) {
+      const end = await oldest.nextEvent();
+      expect(JSON.parse(end!.data!)).toEqual({
+        error: { code: 'failed-precondition', message: TOO_MANY_MEMBER_STREAMS },
+      });
+    }
+    expect(server.app.streams.size).toBe(17);
+    server.db.transact((tx) => tx.apply({ op: 'set', collection: 'past_event', id: 'e1', data: {} }));
+    for (const reader of [other, ...mine.slice(2)]) expect(await reader.nextSnapshotIds()).toEqual(['e1']);
   });
 
   it('ends a stream when its session expires', async () => {

@@ -70,6 +70,8 @@ export interface StreamLimits {
   heartbeatMs: number;
   /** Open streams per session; opening one more ends the oldest. */
   perSession: number;
+  /** Open streams per member, over all their sessions; opening one more ends their oldest. */
+  perMember: number;
   /** A stream whose client has not taken its last list for this long is closed (it reconnects). */
   stalledMs: number;
 }
@@ -78,12 +80,18 @@ export const DEFAULT_STREAM_LIMITS: StreamLimits = {
   coalesceMs: 150,
   heartbeatMs: 15_000,
   perSession: 8,
+  perMember: 16,
   stalledMs: 30_000,
 };
 
 export const SESSION_ENDED = 'Your sign-in has ended. Please sign in again.';
 
 export const TOO_MANY_STREAMS = 'Too many live lists are open for this sign-in; this one stopped updating.';
+
+export const TOO_MANY_MEMBER_STREAMS = 'Too many live lists are open for this account; this one stopped updating.';
+
+/** A screen link's streams stand on the link, not on a member's session. */
+const isScreenLink = (owner: StreamOwner) => owner.sessionHash.startsWith('screen:');
 
 interface View {
   readonly key: string;
@@ -123,6 +131,8 @@ const encodeFrame = (data: string) => Buffer.from(`event: snapshot\ndata: ${data
 export class StreamHub {
   private readonly views = new Map<string, View>();
   private readonly bySession = new Map<string, Stream[]>();
+  /** Members' streams over all their sessions, oldest first (screen links' not among them). */
+  private readonly byMember = new Map<string, Stream[]>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private flushing = false;
   /** Owners whose rights or view may have changed (null: anyone's). */
@@ -226,6 +236,14 @@ export class StreamHub {
     // A session's forgotten streams (tabs, leaks) go first.
     for (let oldest = own[0]; oldest !== undefined && own.length > this.limits.perSession; oldest = own[0]) {
       this.end(oldest, { error: { code: 'failed-precondition', message: TOO_MANY_STREAMS } });
+    }
+    // New sessions do not buy more: a member's streams over all their sessions are capped too.
+    if (isScreenLink(owner) || !view.streams.has(stream)) return;
+    const member = this.byMember.get(owner.email) ?? [];
+    member.push(stream);
+    this.byMember.set(owner.email, member);
+    for (let oldest = member[0]; oldest !== undefined && member.length > this.limits.perMember; oldest = member[0]) {
+      this.end(oldest, { error: { code: 'failed-precondition', message: TOO_MANY_MEMBER_STREAMS } });
     }
   }
 
@@ -506,5 +524,9 @@ export class StreamHub {
     const at = own?.indexOf(stream) ?? -1;
     if (own && at >= 0) own.splice(at, 1);
     if (own?.length === 0) this.bySession.delete(stream.owner.sessionHash);
+    const member = this.byMember.get(stream.owner.email);
+    const mine = member?.indexOf(stream) ?? -1;
+    if (member && mine >= 0) member.splice(mine, 1);
+    if (member?.length === 0) this.byMember.delete(stream.owner.email);
   }
 }
