@@ -7,12 +7,13 @@ import { ApiError } from './errors';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const WITH_BODY = new Set(['POST', 'PUT', 'PATCH']);
 
-/** The host name of a Host header ("vote.uni.example:443" -> "vote.uni.example"), lower case. */
-export function hostNameOf(hostHeader: string): string {
-  const host = hostHeader.trim().toLowerCase();
-  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
-  const colon = host.indexOf(':');
-  return colon === -1 ? host : host.slice(0, colon);
+/**
+ * The host name of a Host header ("vote.uni.example:443" -> "vote.uni.example"), lower case; null
+ * for anything but a name or a bracketed IPv6 address with at most a numeric port after it.
+ */
+export function hostNameOf(hostHeader: string): string | null {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::\d{1,5})?$/.exec(hostHeader.trim().toLowerCase());
+  return match?.[1] ?? null;
 }
 
 /** Two Host headers leave open which site is meant (and a proxy may have read the other one). */
@@ -29,7 +30,8 @@ export function ambiguousHost(request: FastifyRequest): ApiError | null {
  */
 export function misdirected(request: FastifyRequest, served: ReadonlySet<string>): ApiError | null {
   const host = request.headers.host;
-  if (typeof host === 'string' && served.has(hostNameOf(host))) return null;
+  const name = typeof host === 'string' ? hostNameOf(host) : null;
+  if (name !== null && served.has(name)) return null;
   return new ApiError('misdirected', 'This server does not serve that host name.');
 }
 

@@ -54,6 +54,38 @@ describe('host names', () => {
   });
 });
 
+describe('host names that look like ours', () => {
+  // Served: dorv.example (the public origin) and the loopback names.
+  it.each([
+    ['the public name', 'dorv.example', 200],
+    ['the public name in capitals', 'DORV.Example', 200],
+    ['the public name with its port', 'dorv.example:443', 200],
+    ['the public name with another port', 'dorv.example:8443', 200],
+    ['loopback IPv6 with a port', '[::1]:8080', 200],
+    ['our name with a domain after it', 'dorv.example.evil', 421],
+    ['our name with a dash before it', 'evil-dorv.example', 421],
+    ['our name glued to another', 'evildorv.example', 421],
+    ['a subdomain of ours', 'www.dorv.example', 421],
+    ['our name with a trailing dot', 'dorv.example.', 421],
+    ['our name with two trailing dots', 'dorv.example..', 421],
+    ['our name with a trailing dot and a port', 'dorv.example.:443', 421],
+    ['localhost with a trailing dot', 'localhost.', 421],
+    ['loopback IPv4 with a trailing dot', '127.0.0.1.', 421],
+    ['our name before a user part', 'dorv.example@evil.example', 421],
+    ['our name with a port that is not a number', 'dorv.example:evil', 421],
+    ['our name with two ports', 'dorv.example:443:80', 421],
+    ['loopback IPv6 without brackets', '::1', 421],
+    ['loopback IPv6 written out in full', '[0:0:0:0:0:0:0:1]', 421],
+    ['loopback IPv6 with a name after it', '[::1].evil.example', 421],
+    ['loopback IPv6 with a zone', '[::1%25eth0]', 421],
+    ['IPv4 mapped into IPv6', '[::ffff:127.0.0.1]', 421],
+  ])('%s (%j) is answered %i', async (_what, host, status) => {
+    const { app } = await boot({ publicOrigin: 'https://dorv.example' });
+    const answer = await app.inject({ method: 'GET', url: '/healthz', headers: { host } });
+    expect(answer.statusCode).toBe(status);
+  });
+});
+
 describe('behind a public https origin', () => {
   const atPublic = { host: 'vote.uni.example', 'x-forwarded-proto': 'https' };
 
