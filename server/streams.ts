@@ -126,6 +126,8 @@ interface Stream {
   stalledSince: number | null;
 }
 
+const unavailable = (error: unknown) => error instanceof StoreError && error.code === 'unavailable';
+
 const encodeFrame = (data: string) => Buffer.from(`event: snapshot\ndata: ${data}\n\n`, 'utf8');
 
 export class StreamHub {
@@ -385,7 +387,8 @@ export class StreamHub {
       await check();
       return true;
     } catch (error) {
-      this.refuse(stream, error);
+      // A database that is away refuses nobody: the stream waits, and is asked again once it is back.
+      if (!unavailable(error)) this.refuse(stream, error);
       return false;
     }
   }
@@ -450,6 +453,7 @@ export class StreamHub {
         }
         const answer = await pending;
         if (!stream.view.streams.has(stream)) return; // ended meanwhile
+        if (unavailable(answer)) return;
         if (answer instanceof StoreError) this.refuse(stream, answer);
         else if (`collection ${answer.key}` !== stream.view.key) await this.move(stream, this.collectionView(answer));
       }),

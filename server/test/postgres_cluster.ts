@@ -11,6 +11,10 @@ import { join } from 'node:path';
 export interface Cluster {
   /** postgres://postgres@127.0.0.1:PORT/postgres */
   readonly url: string;
+  /** Shuts the server down as a maintenance restart does (open connections are cut off). */
+  down(): void;
+  /** Starts it again on the same port and data. */
+  up(): void;
   stop(): void;
 }
 
@@ -63,15 +67,25 @@ export async function startCluster(binDir: string): Promise<Cluster> {
     '-c fsync=on',
     '-c synchronous_commit=on',
   ].join(' ');
-  runAsOwner(join(binDir, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  let running = false;
+  const start = () => {
+    runAsOwner(join(binDir, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+    running = true;
+  };
+  start();
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    down() {
+      runAsOwner(join(binDir, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+      running = false;
+    },
+    up: start,
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        runAsOwner(join(binDir, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (running) runAsOwner(join(binDir, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -10,6 +10,8 @@ import { PostgresLayer } from './layer';
 import { SyncPostgres } from './sync';
 
 export const DEFAULT_POOL_SIZE = 10;
+/** The reads' pool: the live streams' views are read once per change, not once per stream. */
+const READ_POOL_SIZE = 4;
 const STATEMENT_TIMEOUT_MS = 5000;
 /**
  * How long a request waits for a connection: pg's pool counts the wait for a free one too, so
@@ -62,7 +64,8 @@ export function openSyncPostgres(url: string): SyncPostgres {
 export async function openPostgresLayer(url: string, options: PostgresOptions = {}): Promise<PostgresLayer> {
   const config = connectionConfig(url);
   const pool = new pg.Pool({ ...config, max: options.poolSize ?? DEFAULT_POOL_SIZE });
-  const layer = new PostgresLayer({ pool, connection: config });
+  const readPool = new pg.Pool({ ...config, max: READ_POOL_SIZE });
+  const layer = new PostgresLayer({ pool, readPool, connection: config });
   try {
     await layer.listen();
     return layer;

@@ -11,7 +11,7 @@ import pg from 'pg';
 import { type DocumentData, StoreError } from '../../../src/domain';
 import type { DataLayer, DocumentKey, ReadView } from '../layer';
 import { GroupCommit, type CommitOutcome, type GroupEngine, type PendingCommit } from '../group_commit';
-import { Transaction } from '../transaction';
+import { type Changes, Transaction } from '../transaction';
 import { SESSIONS_CHANGE, type StoredDocument, type Tx } from '../types';
 import { connectionLost, driverFailure, isConflict } from './errors';
 import { ChangeListener } from './listen';
@@ -45,6 +45,8 @@ type Client = pg.PoolClient;
 /** One statement on the group's connection; the driver's failures come out as the store's. */
 type Run = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>;
 
+const guarded = new WeakSet<Client>();
+
 interface Plan {
   keys: Map<string, DocumentKey>;
   /** Holds the writers' lock exclusively: for whole-collection reads inside a commit. */
@@ -59,7 +61,7 @@ interface GroupTxn {
   readonly rows: LoadedRows;
   readonly records: PendingRecords;
   readonly settings: Tx['settings'];
-  readonly changed: Set<string>;
+  readonly changed: Changes;
   /** The highest document lock held, so later ones can be taken in order. */
   highest: bigint | null;
   released: boolean;
@@ -72,6 +74,8 @@ class Restart extends Error {
 
 export interface PostgresLayerOptions {
   pool: pg.Pool;
+  /** The reads' own connections (the streams' among them), so they never wait behind the commits. */
+  readPool?: pg.Pool;
   /** The same database for the LISTEN connection (not from the pool: it stays open). */
   connection: pg.ClientConfig;
 }
@@ -79,6 +83,7 @@ export interface PostgresLayerOptions {
 export class PostgresLayer implements DataLayer {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
+  private readonly readPool: pg.Pool;
   private readonly instance = randomUUID();
   private readonly changes: ChangeListener;
   private readonly group: GroupCommit<Plan, GroupTxn>;
@@ -93,7 +98,10 @@ export class PostgresLayer implements DataLayer {
   constructor(options: PostgresLayerOptions) {
     this.pool = options.pool;
     // An idle client's lost connection must not crash the process; the next query reconnects.
-    this.pool.on('error', (error) => console.error('A PostgreSQL connection failed:', error.message));
+    this.readPool = options.readPool ?? options.pool;
+    for (const pool of new Set([this.pool, this.readPool])) {
+      pool.on('error', (error) => console.error('A PostgreSQL connection failed:', error.message));
+    }
     this.changes = new ChangeListener(options.connection, this.instance);
     this.group = new GroupCommit(this.groupEngine(), { maxGroup: MAX_GROUP, maxRunning: MAX_GROUPS });
     const repositories = postgresRepositories((text, values) => this.query(text, values));
@@ -104,7 +112,7 @@ export class PostgresLayer implements DataLayer {
       delete: async (idHash: string): Promise<void> => {
         const ending = oneStatement(
           [{ text: 'DELETE FROM sessions WHERE id_hash = $1', values: [idHash] }],
-          changeNotice(this.instance, [SESSIONS_CHANGE]),
+          changeNotice(this.instance, new Map([[SESSIONS_CHANGE, null]])),
         );
         await this.query(ending.text, ending.values);
       },
@@ -139,7 +147,7 @@ export class PostgresLayer implements DataLayer {
       } catch (error) {
         if (!(error instanceof Missing) && !rows.missed) throw error;
       }
-      await this.loadMissed(rows, (text, values) => this.query(text, values));
+      await this.loadMissed(rows, (text, values) => this.query(text, values, this.readPool));
     }
     throw new Error('A read kept asking for more documents.');
   }
@@ -152,7 +160,7 @@ export class PostgresLayer implements DataLayer {
     return this.read((view) => view.get(collection, id));
   }
 
-  onChange(listener: (collection: string) => void): () => void {
+  onChange(listener: (collection: string, ids: ReadonlySet<string> | null) => void): () => void {
     return this.changes.add(listener);
   }
 
@@ -164,22 +172,32 @@ export class PostgresLayer implements DataLayer {
     this.group.close();
     await this.changes.stop();
     await this.pool.end();
+    if (this.readPool !== this.pool) await this.readPool.end();
   }
 
-  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[], pool = this.pool): Promise<R[]> {
     try {
-      return (await this.pool.query<R>(text, values)).rows;
+      return (await pool.query<R>(text, values)).rows;
     } catch (error) {
       throw driverFailure(error);
     }
   }
 
   private async connect(): Promise<Client> {
+    let client: Client;
     try {
-      return await this.pool.connect();
+      client = await this.pool.connect();
     } catch (error) {
       throw driverFailure(error);
     }
+    // The pool listens for errors only while a client is idle: a connection cut off while checked
+    // out (a database restart) would otherwise be an unhandled 'error' and end the process. The
+    // query under way fails with it, and the client is released as broken.
+    if (!guarded.has(client)) {
+      guarded.add(client);
+      client.on('error', () => undefined);
+    }
+    return client;
   }
 
   /**
@@ -259,7 +277,7 @@ export class PostgresLayer implements DataLayer {
         },
       };
       const records = new PendingRecords();
-      return { plan, client, run, rows, records, settings, changed: new Set(), highest, released: false };
+      return { plan, client, run, rows, records, settings, changed: new Map(), highest, released: false };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       client.release(connectionLost(error));
@@ -293,7 +311,7 @@ export class PostgresLayer implements DataLayer {
         records.restore(before.records);
       }
       if (!rows.missed) {
-        if (outcome.ok) for (const collection of tx.changedCollections()) txn.changed.add(collection);
+        if (outcome.ok) tx.collectChanges(txn.changed);
         return outcome;
       }
       const missedDocs = [...rows.missedDocs.values()];

@@ -6,13 +6,13 @@ import pg from 'pg';
 import { COLLECTION_NAMES, Emitter } from '../../../src/domain';
 import { guardedListener } from '../layer';
 import { SESSIONS_CHANGE, SETTINGS_CHANGE } from '../types';
-import { CHANNEL, readNotice } from './rows';
+import { CHANNEL, type ChangedIds, readNotice } from './rows';
 
 const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 2000;
 
 export class ChangeListener {
-  private readonly changes = new Emitter<[collection: string]>();
+  private readonly changes = new Emitter<[collection: string, ids: ReadonlySet<string> | null]>();
   private readonly known = new Set<string>([...COLLECTION_NAMES, SETTINGS_CHANGE, SESSIONS_CHANGE]);
   private client: pg.Client | null = null;
   private stopped = false;
@@ -24,13 +24,13 @@ export class ChangeListener {
     private readonly instance: string,
   ) {}
 
-  add(listener: (collection: string) => void): () => void {
+  add(listener: (collection: string, ids: ReadonlySet<string> | null) => void): () => void {
     return this.changes.subscribe(guardedListener(listener));
   }
 
   /** This instance's own commit: told at once, not through the database. */
-  local(collections: Iterable<string>): void {
-    for (const collection of collections) this.notify(collection);
+  local(changes: ChangedIds): void {
+    for (const [collection, ids] of changes) this.notify(collection, ids);
   }
 
   async start(): Promise<void> {
@@ -51,7 +51,7 @@ export class ChangeListener {
     client.on('notification', (message) => {
       const notice = readNotice(message.payload);
       if (notice === null || notice.from === this.instance) return;
-      for (const collection of notice.collections) this.notify(collection);
+      for (const [collection, ids] of notice.changes) this.notify(collection, ids);
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
@@ -69,7 +69,7 @@ export class ChangeListener {
     }
     this.client = client;
     this.retryMs = RETRY_MIN_MS;
-    if (reconnected) for (const collection of this.known) this.notify(collection);
+    if (reconnected) for (const collection of this.known) this.notify(collection, null);
   }
 
   private lost(client: pg.Client): void {
@@ -84,8 +84,8 @@ export class ChangeListener {
     this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
   }
 
-  private notify(collection: string): void {
+  private notify(collection: string, ids: ReadonlySet<string> | null): void {
     this.known.add(collection);
-    this.changes.emit(collection);
+    this.changes.emit(collection, ids);
   }
 }

@@ -144,6 +144,50 @@ describe.skipIf(clusterUrl === null)('several instances on one PostgreSQL databa
     }
   });
 
+  it('name the users a commit changed to the other instances, so only their owners’ streams are checked again', async () => {
+    const db = openSyncPostgres(databaseUrl);
+    seedFestival(db, { projects: 2, members: ['named1@dorv.example', 'named2@dorv.example'] });
+    const heard: [string, string[] | null][] = [];
+    const stop = b.layer.onChange((collection, ids) => heard.push([collection, ids ? [...ids].sort() : null]));
+    const until = (collection: string) => vi.waitFor(() => expect(heard.some(([c]) => c === collection)).toBe(true));
+    try {
+      await until('users'); // the seed's own notice
+      const cases: { what: string; write: () => Promise<unknown> | void; hears: [string, string[] | null] }[] = [
+        {
+          what: 'a vote on another instance',
+          write: () =>
+            a.layer.commit((tx) => {
+              tx.apply({ op: 'update', collection: 'users', id: 'named1@dorv.example', data: { hasVoted: true } });
+              tx.apply({ op: 'update', collection: 'team_project_details', id: 'p1', data: { no_of_votes: 1 } });
+            }),
+          hears: ['users', ['named1@dorv.example']],
+        },
+        {
+          what: 'the command line',
+          write: () =>
+            db.transact((tx) =>
+              tx.apply({ op: 'update', collection: 'users', id: 'named2@dorv.example', data: { name: 'N' } }),
+            ),
+          hears: ['users', ['named2@dorv.example']],
+        },
+      ];
+      for (const { what, write, hears } of cases) {
+        heard.length = 0;
+        await write();
+        await until(hears[0]);
+        expect(
+          heard.filter(([c]) => c === hears[0]),
+          what,
+        ).toEqual([hears]);
+        // Collections other than the users are named whole.
+        for (const [collection, ids] of heard) if (collection !== 'users') expect(ids, what).toBeNull();
+      }
+    } finally {
+      stop();
+      db.close();
+    }
+  });
+
   it('bring the command line’s change to every instance, also after the change feed was cut off', async () => {
     const db = openSyncPostgres(databaseUrl);
     const watcher = 'cliwatcher@dorv.example';
@@ -218,7 +262,7 @@ describe.skipIf(clusterUrl === null)('the festival settings on PostgreSQL', () =
         db.transact((tx) => tx.apply({ op: 'set', collection: 'users', id: 'a', data: { hasVoted: true } })),
       ).not.toThrow();
       expect(db.get('users', 'a')).toEqual({ hasVoted: true });
-      expect(later).toHaveBeenCalledWith('users');
+      expect(later).toHaveBeenCalledWith('users', new Set(['a']));
       expect(errors).toHaveBeenCalled();
     } finally {
       errors.mockRestore();

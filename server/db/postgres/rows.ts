@@ -4,7 +4,7 @@
 // the layer loads it and runs the commit again.
 
 import { createHash, randomInt } from 'node:crypto';
-import { type DocumentData, StoreError } from '../../../src/domain';
+import { Collections, type DocumentData, StoreError } from '../../../src/domain';
 import { decode } from '../documents';
 import type { DocumentKey } from '../layer';
 import type { DocumentRows } from '../transaction';
@@ -199,15 +199,34 @@ export function oneStatement(writes: readonly Statement[], notice: string | null
 }
 
 /** The notification a commit sends: who sent it (so an instance skips its own) and what changed. */
-export function changeNotice(from: string, collections: Iterable<string>): string {
-  return JSON.stringify({ from, collections: [...collections] });
+/** Beyond this many ids a collection's change is sent as "anything in it" (a notice holds 8000 bytes). */
+const MAX_NOTICE_IDS = 64;
+
+/** What one commit changed: a collection's ids, or null for anything in it. */
+export type ChangedIds = ReadonlyMap<string, ReadonlySet<string> | null>;
+
+/**
+ * The notice of a commit for the other instances. It names the users changed, so streams re-check
+ * only their owners' rights; other collections are named whole.
+ */
+export function changeNotice(from: string, changes: ChangedIds): string {
+  const users = changes.get(Collections.users);
+  const ids = users && users.size <= MAX_NOTICE_IDS ? { [Collections.users]: [...users] } : {};
+  return JSON.stringify({ from, collections: [...changes.keys()], ids });
 }
 
-export function readNotice(payload: string | undefined): { from: string; collections: string[] } | null {
+export function readNotice(payload: string | undefined): { from: string; changes: ChangedIds } | null {
   try {
-    const notice = JSON.parse(payload ?? '') as { from?: unknown; collections?: unknown };
+    const notice = JSON.parse(payload ?? '') as { from?: unknown; collections?: unknown; ids?: unknown };
     if (typeof notice.from !== 'string' || !Array.isArray(notice.collections)) return null;
-    return { from: notice.from, collections: notice.collections.filter((c): c is string => typeof c === 'string') };
+    const named = typeof notice.ids === 'object' && notice.ids !== null ? (notice.ids as Record<string, unknown>) : {};
+    const changes = new Map<string, ReadonlySet<string> | null>();
+    for (const collection of notice.collections) {
+      if (typeof collection !== 'string') continue;
+      const ids = Object.hasOwn(named, collection) ? named[collection] : undefined;
+      changes.set(collection, Array.isArray(ids) && ids.every((id) => typeof id === 'string') ? new Set(ids) : null);
+    }
+    return { from: notice.from, changes };
   } catch {
     return null;
   }

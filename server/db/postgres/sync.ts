@@ -8,7 +8,7 @@ import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_thread
 import type pg from 'pg';
 import { type DocumentData, Emitter, StoreError } from '../../../src/domain';
 import { guardedListener } from '../layer';
-import { Transaction } from '../transaction';
+import { type Changes, Transaction } from '../transaction';
 import type { Database, StoredDocument, Tx } from '../types';
 import { connectionLost, DatabaseUnreachable, isConflict, refusalOf } from './errors';
 import { postgresRepositories } from './repositories';
@@ -30,7 +30,7 @@ export class SyncPostgres implements Database {
   private readonly worker: Worker;
   private readonly port: MessageChannel['port1'];
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
-  private readonly changes = new Emitter<[collection: string]>();
+  private readonly changes = new Emitter<[collection: string, ids: ReadonlySet<string> | null]>();
   private readonly from = `cli-${process.pid}`;
   private inTransaction = false;
   private closed = false;
@@ -171,10 +171,11 @@ export class SyncPostgres implements Database {
       );
       const value = fn(tx);
       for (const statement of rows.writeBack()) this.query(statement.text, statement.values);
-      const changed = tx.changedCollections();
+      const changed: Changes = new Map();
+      tx.collectChanges(changed);
       if (changed.size > 0) this.query(NOTIFY, [changeNotice(this.from, changed)]);
       this.query('COMMIT');
-      for (const collection of changed) this.changes.emit(collection);
+      for (const [collection, ids] of changed) this.changes.emit(collection, ids);
       return value;
     } catch (error) {
       if (!connectionLost(error)) this.query('ROLLBACK');
