@@ -97,10 +97,13 @@ describe.skipIf(binDir === null)('two backend processes while their PostgreSQL s
       // While it is away: writes get 503 and the reason; the health check says so on both.
       const during = await Promise.all(voters.slice(120, 140).map((_, k) => vote(120 + k, k % 2 === 0 ? a : b)));
       for (const answer of during) {
-        expect(answer.status).toBe(503);
+        expect(answer.status, answer.body).toBe(503);
         expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 'unavailable', message: UNREACHABLE } });
       }
-      for (const backend of [a, b]) expect((await fetch(`${backend.url}/healthz`)).status).toBe(503);
+      for (const backend of [a, b]) {
+        const health = await fetch(`${backend.url}/healthz`);
+        expect(health.status, await health.text()).toBe(503);
+      }
 
       cluster.up();
       const deadline = Date.now() + RECOVERY_MS;
@@ -115,12 +118,15 @@ describe.skipIf(binDir === null)('two backend processes while their PostgreSQL s
             recovered.push(i);
             break;
           }
-          expect(answer.status).toBe(503);
+          expect(answer.status, answer.body).toBe(503);
           if (Date.now() > deadline) throw new Error(`no vote went through within ${RECOVERY_MS} ms of the return`);
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
       }
-      for (const backend of [a, b]) expect((await fetch(`${backend.url}/healthz`)).status).toBe(200);
+      for (const backend of [a, b]) {
+        const health = await fetch(`${backend.url}/healthz`);
+        expect(health.status, await health.text()).toBe(200);
+      }
       for (const backend of [a, b]) expect(backend.process.exitCode).toBeNull();
 
       // Every acknowledged vote is counted, and the counts are the sums of the votes that were.
