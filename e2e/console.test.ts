@@ -208,4 +208,33 @@ test.describe('on a laptop', () => {
     expect(width).toBeGreaterThan(0);
     expect(width).toBeLessThanOrEqual(960);
   });
+
+  test('the admin panel and the console are columns of at most 960 px, centred on the screen', async ({
+    page,
+    server,
+  }) => {
+    /** The element's box against the screen's: its width and how far off centre it sits. */
+    const placement = async (locator: ReturnType<Page['locator']>) => {
+      const screen = (await topScreen(page).boundingBox())!;
+      const box = (await locator.boundingBox())!;
+      const left = box.x - screen.x;
+      const right = screen.x + screen.width - (box.x + box.width);
+      return { width: box.width, offCentre: Math.abs(left - right) };
+    };
+    await server.signIn(page, ADMIN);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await topScreen(page).getByRole('button', { name: 'Admin Control' }).click();
+    const panel = topScreen(page).getByTestId('admin-panel').locator(':scope > div').first();
+    await expect(panel).toBeVisible();
+    const inPanel = await placement(panel);
+    expect(inPanel.width).toBeLessThanOrEqual(960);
+    expect(inPanel.width).toBeGreaterThan(900);
+    expect(inPanel.offCentre).toBeLessThanOrEqual(1);
+    await topScreen(page).getByRole('button', { name: 'Organiser Tools' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'OrganiserTools');
+    const { width, offCentre } = await placement(topScreen(page).getByRole('tablist').locator('xpath=..'));
+    expect(width).toBeLessThanOrEqual(960);
+    expect(width).toBeGreaterThan(900);
+    expect(offCentre).toBeLessThanOrEqual(1);
+  });
 });

@@ -194,4 +194,7 @@ export const theme = createTheme({
 });
 
 /** A keyboard-focus ring that shows on any background; for `&:focus-visible` and the like. */
+/** The organisers' screens on a laptop: a centred column no wider than this, in CSS pixels. */
+export const PANEL_COLUMN = { width: '100%', maxWidth: 960, mx: 'auto' } as const;
+
 export const FOCUS_RING = { outline: '3px solid #455A64', outlineOffset: '2px' } as const;

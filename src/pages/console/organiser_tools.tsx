@@ -6,6 +6,7 @@ import Tabs from '@mui/material/Tabs';
 import type { ComponentType } from 'react';
 import { useController, useControllerState } from '../../app/use_controller';
 import { PageFrame } from '../../frame/page_frame';
+import { PANEL_COLUMN } from '../../theme';
 import { AuditSection } from './audit_section';
 import { FestivalSection } from './festival_section';
 import { _OrganiserToolsState, SECTIONS, type SectionName } from './organiser_tools_controller';
@@ -30,7 +31,7 @@ export function OrganiserTools() {
   const View = VIEWS[section];
   return (
     <PageFrame title="Organiser Tools" backdrop={false}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box sx={{ ...PANEL_COLUMN, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
         <Tabs
           value={section}
           onChange={(_event, value: SectionName) => controller.open(value)}
@@ -51,7 +52,7 @@ export function OrganiserTools() {
           data-testid="console-section"
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
         >
-          <Box sx={{ maxWidth: 960, mx: 'auto', p: 2, ...READABLE_BUTTONS }}>
+          <Box sx={{ p: 2, ...READABLE_BUTTONS }}>
             <View key={section} />
           </Box>
         </Box>

@@ -14,6 +14,7 @@ import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type Rea
 import { useController, useControllerState } from '../../app/use_controller';
 import { LoadStatus } from '../../components/load_status';
 import { PageFrame } from '../../frame/page_frame';
+import { PANEL_COLUMN } from '../../theme';
 import type { VoterEntry } from '../../domain/records';
 import { turnoutLine, type Turnout } from '../../domain/turnout';
 import type { TextController } from './text_controller';
@@ -79,7 +80,7 @@ function Panel({ controller }: { controller: _AdminControlPageState }) {
       data-testid="admin-panel"
       sx={{ flex: 1, minHeight: 0, height: '100%', overflowY: 'auto', position: 'relative' }}
     >
-      <Box sx={{ p: 2 }}>
+      <Box sx={{ ...PANEL_COLUMN, p: 2 }}>
         <Box ref={headerRef}>
           <Typography component="h2" sx={heading}>
             Admin Control Panel
