@@ -1,5 +1,5 @@
 // The big screen at a projector's 1920 × 1080 against the real backend: the QR code decodes to the
-// app's address, the turnout follows the votes live, the announcement is revealed from the last
+// public origin, a loopback page without one tells the organiser to set it, the turnout follows the votes live, the announcement is revealed from the last
 // place up and withdrawn again, only administrators and screen links get in, and a restart is ridden out.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
@@ -69,7 +69,28 @@ async function cliRanking(server: TallyraServer): Promise<{ label: string; votes
   });
 }
 
-test('the ceremony: QR code, live turnout, the reveal from the last place up, and the withdrawal', async ({
+test.describe('with a public origin', () => {
+  const ORIGIN = 'https://vote.festival.example';
+  test.use({
+    serverScope: 'test',
+    serverEnv: { TALLYRA_PUBLIC_ORIGIN: ORIGIN, TALLYRA_ALLOW_REMOTE_LOCAL_SIGNIN: '1' },
+  });
+
+  test('the QR code and the line under it give the public origin, even on a loopback page', async ({
+    browser,
+    server,
+  }) => {
+    const page = await adminScreen(browser, server);
+    const screen = bigScreen(page);
+    await expect(screen).toHaveAttribute('data-phase', 'waiting');
+    await expect(screen.getByTestId('public-address')).toHaveText(`${ORIGIN}/`);
+    expect(await decodeQr(page)).toBe(`${ORIGIN}/`);
+    await expect(screen.getByTestId('set-public-origin')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('waiting.png') });
+  });
+});
+
+test('the ceremony: the address line, live turnout, the reveal from the last place up, and the withdrawal', async ({
   browser,
   server,
 }) => {
@@ -81,9 +102,13 @@ test('the ceremony: QR code, live turnout, the reveal from the last place up, an
     await expect(screen.getByRole('heading', { name: 'Codaria 2.0' })).toBeVisible();
     await expect(screen.getByText('Episode:3 (Zentaro)')).toBeVisible();
     await expect(screen.getByTestId('turnout')).toHaveText('0 members have voted');
-    // No public origin is set: the address is the origin the page was opened from.
-    await expect(screen.getByTestId('public-address')).toHaveText(`${server.url}/`);
-    expect(await decodeQr(page)).toBe(`${server.url}/`);
+    // No public origin is set and the page is on loopback: no code a phone could not open.
+    await expect(screen.getByTestId('set-public-origin')).toHaveText(
+      'Set TALLYRA_PUBLIC_ORIGIN so that phones can join',
+    );
+    await expect(screen.getByTestId('qr-code')).toHaveCount(0);
+    await expect(screen.getByTestId('public-address')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('waiting-loopback.png') });
     await expect(screen.getByText(/votes \(/)).toHaveCount(0);
   });
 
@@ -170,6 +195,9 @@ test('only an administrator or a screen link opens the screen, and a revoked lin
     await expect(page.getByRole('alert')).toHaveText(
       'The big screen opens for an administrator or with a screen link.',
     );
+    // A member is pointed to the organisers, not to a command line they do not have.
+    await expect(bigScreen(page)).toContainText('Ask an organiser for a screen link');
+    await expect(bigScreen(page)).not.toContainText('npm');
   });
 
   await test.step('a screen link opens it on a display with no sign-in, until it is revoked', async () => {

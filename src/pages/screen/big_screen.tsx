@@ -17,6 +17,7 @@ import {
   shownPlaces,
   turnoutText,
   type BigScreenServices,
+  SET_PUBLIC_ORIGIN,
   type ShownPlace,
 } from './big_screen_controller';
 
@@ -98,8 +99,7 @@ function Refused({ message }: { message: string | null }) {
         {message}
       </Typography>
       <Typography sx={{ ...roboto, fontSize: 'bigScreen.hint' }}>
-        Sign in as an administrator in this browser and open this page again, or open a screen link made with “npm run
-        tallyra -- screen link”.
+        Ask an organiser for a screen link, or sign in as an administrator in this browser and open this page again.
       </Typography>
     </Centred>
   );
@@ -133,7 +133,7 @@ function LostBanner({ message }: { message: string | null }) {
   );
 }
 
-function Waiting({ screen, address }: { screen: ScreenSnapshot; address: string }) {
+function Waiting({ screen, address }: { screen: ScreenSnapshot; address: string | null }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: '5vw', px: '6vw' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -151,21 +151,36 @@ function Waiting({ screen, address }: { screen: ScreenSnapshot; address: string 
           {turnoutText(screen.turnout)}
         </Typography>
         <Typography sx={{ ...roboto, fontSize: 'bigScreen.lead', mt: '2vh' }}>
-          {screen.votingOpen ? 'Scan the code to open the app and vote.' : 'Voting is closed.'}
+          {screen.votingOpen
+            ? address === null
+              ? ''
+              : 'Scan the code to open the app and vote.'
+            : 'Voting is closed.'}
         </Typography>
       </Box>
-      <Card
-        elevation={8}
-        sx={{ borderRadius: '3vh', p: '3vh', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-      >
-        <QrCode text={address} size="56vh" label={`QR code of ${address}`} />
+      {address === null ? (
+        // A code of a loopback address would send every phone to itself: the organiser is told instead.
         <Typography
-          data-testid="public-address"
-          sx={{ ...roboto, ...wrapping, fontSize: 'bigScreen.address', mt: '1.5vh' }}
+          role="status"
+          data-testid="set-public-origin"
+          sx={{ ...roboto, ...wrapping, flex: 1, fontSize: 'bigScreen.lead', fontWeight: 'bold' }}
         >
-          {address}
+          {SET_PUBLIC_ORIGIN}
         </Typography>
-      </Card>
+      ) : (
+        <Card
+          elevation={8}
+          sx={{ borderRadius: '3vh', p: '3vh', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        >
+          <QrCode text={address} size="56vh" label={`QR code of ${address}`} />
+          <Typography
+            data-testid="public-address"
+            sx={{ ...roboto, ...wrapping, fontSize: 'bigScreen.address', mt: '1.5vh' }}
+          >
+            {address}
+          </Typography>
+        </Card>
+      )}
     </Box>
   );
 }

@@ -94,11 +94,18 @@ describe('the texts', () => {
     expect(turnoutText(count)).toBe(text);
   });
 
-  it('gives the public origin as the address, else the origin the page was opened from', () => {
-    expect(publicAddress(waiting(), 'http://127.0.0.1:8080')).toBe('http://127.0.0.1:8080/');
-    expect(publicAddress({ ...waiting(), publicOrigin: 'https://vote.uni.example' }, 'http://x')).toBe(
-      'https://vote.uni.example/',
-    );
+  it.each([
+    ['the public origin', 'https://vote.uni.example', 'http://127.0.0.1:8080', 'https://vote.uni.example/'],
+    ['the page on a hall address', null, 'http://192.168.1.5:8080', 'http://192.168.1.5:8080/'],
+    ['the page on 127.0.0.1', null, 'http://127.0.0.1:8080', null],
+    ['the page on another 127/8 address', null, 'http://127.1.2.3:8080', null],
+    ['the page on localhost', null, 'http://localhost:8080', null],
+    ['the page on a .localhost name', null, 'http://screen.localhost:8080', null],
+    ['the page on [::1]', null, 'http://[::1]:8080', null],
+    ['a loopback public origin', 'http://localhost:8080', 'http://localhost:8080', null],
+    ['a host merely starting with 127', null, 'https://127.example', 'https://127.example/'],
+  ])('the address from %s', (_name, publicOrigin, pageOrigin, expected) => {
+    expect(publicAddress({ ...waiting(), publicOrigin }, pageOrigin)).toBe(expected);
   });
 
   it('labels and shares the places as the results screen does, and shows at most ten', () => {

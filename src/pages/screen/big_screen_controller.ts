@@ -56,9 +56,27 @@ export interface ShownPlace {
   readonly label: string;
 }
 
-/** The address the QR code and the text under it give: the public origin, else the page's own. */
-export function publicAddress(screen: ScreenSnapshot | null, pageOrigin: string): string {
-  return `${screen?.publicOrigin ?? pageOrigin}/`;
+/** Shown in the code's place when no address a phone can open is known. */
+export const SET_PUBLIC_ORIGIN = 'Set TALLYRA_PUBLIC_ORIGIN so that phones can join';
+
+/** A name only this machine answers to: no phone in the hall can open it. */
+export function isLoopbackOrigin(origin: string): boolean {
+  let host: string;
+  try {
+    host = new URL(origin).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The address the QR code and the text under it give: the public origin, else the page's own —
+ * or null when that is a loopback address, which would only send phones to themselves.
+ */
+export function publicAddress(screen: ScreenSnapshot | null, pageOrigin: string): string | null {
+  const origin = screen?.publicOrigin ?? pageOrigin;
+  return isLoopbackOrigin(origin) ? null : `${origin}/`;
 }
 
 export function turnoutText(count: number): string {
@@ -109,7 +127,7 @@ export class _BigScreenState extends StateController<BigScreenFields> {
     void this.open();
   }
 
-  get address(): string {
+  get address(): string | null {
     return publicAddress(this.state.screen, this.services.pageOrigin);
   }
 
