@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { accountsRepository } from './accounts';
 import { auditRepository } from './audit';
 import { ballotsRepository } from './ballots';
+import { commitRepliesRepository } from './commit_replies';
 import { backupDatabase } from './backup';
 import { PRIVATE_DIRECTORY, PRIVATE_FILE } from './file_modes';
 import { DocumentsRepository } from './documents';
@@ -26,6 +27,7 @@ import {
   type AccountsRepository,
   type AuditRepository,
   type BallotsRepository,
+  type CommitRepliesRepository,
   type ScreenLinksRepository,
   type SessionsRepository,
   type SettingsRepository,
@@ -83,6 +85,7 @@ class SqliteFile implements SqliteDatabase {
   readonly ballots: BallotsRepository;
   readonly audit: AuditRepository;
   readonly screenLinks: ScreenLinksRepository;
+  readonly replies: CommitRepliesRepository;
   private readonly sessionEnder = { endAll: () => this.sessions.deleteAll() };
 
   constructor(
@@ -98,6 +101,7 @@ class SqliteFile implements SqliteDatabase {
     this.accounts = accountsRepository(sqlite);
     this.settings = settingsRepository(sqlite);
     this.screenLinks = screenLinksRepository(sqlite);
+    this.replies = commitRepliesRepository(sqlite);
     // Called inside a group this runs as a savepoint: better-sqlite3 nests transactions that way.
     this.runInTransaction = sqlite.transaction((tx: Transaction, fn: (tx: Tx) => unknown) => {
       const result = fn(tx);
@@ -122,6 +126,7 @@ class SqliteFile implements SqliteDatabase {
       this.settings,
       this.sessionEnder,
       this.screenLinks,
+      this.replies,
     );
     this.inTransaction = true;
     let result: T;
@@ -207,6 +212,7 @@ class SqliteFile implements SqliteDatabase {
           this.settings,
           this.sessionEnder,
           this.screenLinks,
+          this.replies,
         );
         try {
           const value = this.runInTransaction.immediate(tx, item.fn);

@@ -75,6 +75,7 @@ class FakeEngine implements GroupEngine<null, FakeTxn> {
       settings,
       { endAll: () => null },
       links,
+      { record: () => undefined },
     );
     try {
       return { ok: true, value: item.fn(tx) };

@@ -8,6 +8,7 @@ import type {
   AccountsRepository,
   AuditRepository,
   BallotsRepository,
+  CommitRepliesRepository,
   ScreenLinksRepository,
   SessionsRepository,
   UsedTokensRepository,
@@ -62,6 +63,7 @@ export interface DataLayer {
   readonly ballots: Awaitable<Pick<BallotsRepository, 'find' | 'tally' | 'count'>>;
   readonly audit: Awaitable<Pick<AuditRepository, 'list'>>;
   readonly screenLinks: Awaitable<ScreenLinksRepository>;
+  readonly replies: Awaitable<Pick<CommitRepliesRepository, 'find'>>;
   /** Throws when the database does not answer (the health check asks). */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -29,6 +29,7 @@ export function sqliteLayer(db: SqliteDatabase): DataLayer {
     ballots: db.ballots,
     audit: db.audit,
     screenLinks: db.screenLinks,
+    replies: db.replies,
     ping: () => settle(() => void db.get('voting_status', 'current_status')),
     close: () => settle(() => db.close()),
   };

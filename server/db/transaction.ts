@@ -21,6 +21,7 @@ import {
   type AuditInput,
   type AuditRepository,
   type BallotsRepository,
+  type CommitRepliesRepository,
   type ScreenLinksRepository,
   type SettingsRepository,
   type StoredDocument,
@@ -50,6 +51,7 @@ export class Transaction implements Tx {
   readonly settings: SettingsRepository;
   readonly ballots: Pick<BallotsRepository, 'tally' | 'count'>;
   readonly screenLinks: Pick<ScreenLinksRepository, 'add' | 'revokeAll'>;
+  readonly replies: Pick<CommitRepliesRepository, 'record'>;
 
   constructor(
     private readonly documents: DocumentRows,
@@ -59,7 +61,9 @@ export class Transaction implements Tx {
     stored: SettingsRepository,
     private readonly sessions: { endAll(): number | null },
     links: Pick<ScreenLinksRepository, 'add' | 'revokeAll'>,
+    replies: Pick<CommitRepliesRepository, 'record'>,
   ) {
+    this.replies = replies;
     this.ballots = { tally: (festival) => ballotRows.tally(festival), count: (festival) => ballotRows.count(festival) };
     this.screenLinks = {
       add: (keyHash, now) => links.add(keyHash, now),

@@ -58,6 +58,8 @@ export interface Tx {
   readonly ballots: Pick<BallotsRepository, 'tally' | 'count'>;
   /** The big screen's links (organisers' tools only). */
   readonly screenLinks: Pick<ScreenLinksRepository, 'add' | 'revokeAll'>;
+  /** Keeps a commit's answer under the member's key, committed or undone with the commit. */
+  readonly replies: Pick<CommitRepliesRepository, 'record'>;
 }
 
 /** The name change listeners hear for a committed change of the settings (no collection has it). */
@@ -170,6 +172,23 @@ export interface ScreenLinksRepository {
   revokeAll(): number;
 }
 
+/** How long a commit's answer is kept for a resend under the same key. */
+export const REPLY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** A commit's answer as kept: sealed, with the MAC of the request it answered. */
+export interface StoredReply {
+  requestMac: string;
+  sealedReply: string;
+}
+
+/** Commits' answers for a day, by an id made from member and key (server/http/sealed_replies.ts). */
+export interface CommitRepliesRepository {
+  /** The answer kept under this id, or null when there is none or it is a day old by `now`. */
+  find(id: string, now: number): StoredReply | null;
+  /** Keeps an answer (and drops those a day old). */
+  record(id: string, stored: StoredReply, now: number): void;
+}
+
 export interface Database {
   /**
    * Runs fn in BEGIN IMMEDIATE … COMMIT (rolled back when fn throws). Commits durably
@@ -194,6 +213,7 @@ export interface Database {
   readonly ballots: Pick<BallotsRepository, 'find' | 'tally' | 'count'>;
   readonly audit: Pick<AuditRepository, 'list'>;
   readonly screenLinks: ScreenLinksRepository;
+  readonly replies: Pick<CommitRepliesRepository, 'find'>;
   /** Writes a consistent copy to a new file while others keep writing; checks it before naming it. */
   backupTo(file: string): { documents: number; bytes: number };
   close(): void;

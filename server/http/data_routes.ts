@@ -1,10 +1,11 @@
 // The document API: reads, writes and commits, behind the member gate and judged by the policy.
 
 import { z } from 'zod';
-import { idProblem } from '../../src/domain';
+import { idProblem, StoreError } from '../../src/domain';
 import type { UncheckedWrite } from '../db/types';
 import { authorizeAndApply, checkCollectionRead, checkDocumentRead, shapeList, touchedBy, viewOf } from '../policy';
 import type { AppContext } from './context';
+import { replySeal } from './sealed_replies';
 import { memberOf, type MemberRoutes } from './gate';
 
 const MAX_WRITES_PER_COMMIT = 500;
@@ -42,7 +43,15 @@ const commitBody = z.strictObject({
     .max(MAX_WRITES_PER_COMMIT, `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes.`),
 });
 
+const commitHeaders = z.looseObject({
+  'idempotency-key': z
+    .string()
+    .regex(/^[\x21-\x7e]{16,128}$/, 'An Idempotency-Key is 16 to 128 printable characters.')
+    .optional(),
+});
+
 const OK = { ok: true } as const;
+type Committed = { ok: true; receipt?: string };
 
 /** The answers, as the app reads them: each route's contract, and what it is serialised by. */
 const storedDocument = z.strictObject({ id: z.string(), data: fields });
@@ -122,8 +131,52 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
     },
   );
 
-  app.post('/api/commit', { schema: { body: commitBody, response: answers.committed } }, async (request) => {
-    const { receipt } = await write(memberOf(request).email, request.body.writes);
-    return receipt === undefined ? OK : { ...OK, receipt };
-  });
+  /**
+   * A commit under a key of the member's own: its answer is kept in the same transaction, so a
+   * resend after a lost answer gets that answer (the same receipt) instead of a refusal. A resend
+   * refused because its first copy had just committed finds that copy's answer too.
+   */
+  const commitOnce = async (email: string, key: string, writes: readonly UncheckedWrite[]): Promise<Committed> => {
+    const seal = replySeal(email, key, JSON.stringify(writes));
+    const kept = async (): Promise<Committed | null> => {
+      const stored = await db.replies.find(seal.id, Date.now());
+      if (stored === null) return null;
+      const reply = stored.requestMac === seal.requestMac ? seal.open(stored.sealedReply) : null;
+      if (reply === null) {
+        throw new StoreError('failed-precondition', 'This Idempotency-Key was used for another request.');
+      }
+      return JSON.parse(reply) as Committed;
+    };
+    const earlier = await kept();
+    if (earlier !== null) return earlier;
+    try {
+      return await db.commit(
+        (tx) => {
+          const { receipt } = authorizeAndApply(tx, email, writes);
+          const reply: Committed = receipt === undefined ? OK : { ...OK, receipt };
+          const sealedReply = seal.seal(JSON.stringify(reply));
+          tx.replies.record(seal.id, { requestMac: seal.requestMac, sealedReply }, Date.now());
+          return reply;
+        },
+        touchedBy(email, writes),
+      );
+    } catch (error) {
+      if (!(error instanceof StoreError)) throw error;
+      const first = await kept();
+      if (first === null) throw error;
+      return first;
+    }
+  };
+
+  app.post(
+    '/api/commit',
+    { schema: { body: commitBody, headers: commitHeaders, response: answers.committed } },
+    async (request) => {
+      const { email } = memberOf(request);
+      const key = request.headers['idempotency-key'];
+      if (key !== undefined) return commitOnce(email, key, request.body.writes);
+      const { receipt } = await write(email, request.body.writes);
+      return receipt === undefined ? OK : { ...OK, receipt };
+    },
+  );
 };

@@ -31,6 +31,14 @@ export interface LocalStoreOptions extends HttpOptions, LiveStreamOptions {
 
 export const OFFLINE_MESSAGE = 'You are offline.';
 
+/** A commit whose answer is lost is sent this many times in all before it fails as offline. */
+const COMMIT_ATTEMPTS = 3;
+
+function newCommitKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 interface WireDocument {
   id: string;
   data: DocumentData;
@@ -131,7 +139,18 @@ export class LocalDocumentStore implements DocumentStore {
   async commit(writes: Write[]): Promise<CommitResult> {
     // Checked here as well as on the server: JSON would silently turn NaN into null and drop undefined.
     for (const write of writes) checkWrite(write);
-    const body = await this.send('POST', '/api/commit', { body: { writes } });
+    // A key of this submission's own: when an answer is lost the commit may have happened, and a
+    // resend under the same key gets the first answer (the same receipt) instead of a refusal.
+    const headers = { 'idempotency-key': newCommitKey() };
+    let body: unknown;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        body = await this.send('POST', '/api/commit', { body: { writes }, headers });
+        break;
+      } catch (error) {
+        if (attempt >= COMMIT_ATTEMPTS || !(error instanceof StoreError && isUnreachable(error.cause))) throw error;
+      }
+    }
     return isRecord(body) && typeof body.receipt === 'string' ? { receipt: body.receipt } : {};
   }
 

@@ -140,17 +140,29 @@ describe('LocalDocumentStore writes offline', () => {
     ['set', (s: LocalDocumentStore) => s.setDocument('users', ME, { hasVoted: false })],
     ['update', (s: LocalDocumentStore) => s.updateDocument('voting_status', 'current_status', { voting_state: true })],
     ['create', (s: LocalDocumentStore) => s.createDocument('users', ME, { name: null })],
-    [
-      'commit',
-      (s: LocalDocumentStore) =>
-        s.commit([{ op: 'update', collection: 'team_project_details', id: 'p1', data: { n: increment(10) } }]),
-    ],
   ])('%s fails at once with "You are offline." and is not sent again later', async (_op, write) => {
     const { http, store, timers } = setUp();
     http.reply(offline());
     await expect(write(store)).rejects.toMatchObject({ code: 'unavailable', message: OFFLINE_MESSAGE });
     expect(http.calls).toHaveLength(1);
     expect(timers.delays).toEqual([]);
+  });
+
+  it('resends a commit without an answer at once under the same key, then fails with "You are offline."', async () => {
+    const { http, store, timers } = setUp();
+    http.reply(offline(), offline(), offline());
+    const commit = () =>
+      store.commit([{ op: 'update', collection: 'team_project_details', id: 'p1', data: { n: increment(10) } }]);
+    await expect(commit()).rejects.toMatchObject({ code: 'unavailable', message: OFFLINE_MESSAGE });
+    const keys = http.calls.map((call) => call.headers['idempotency-key']);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(timers.delays).toEqual([]);
+    // A new submission is a new key.
+    http.reply(jsonReply(200, { ok: true }));
+    await commit();
+    expect(http.calls[3]?.headers['idempotency-key']).not.toBe(keys[0]);
   });
 
   it('passes on what a server that answered says', async () => {

@@ -6,6 +6,7 @@ import { sql as ballotsAndAudit } from './002_ballots_and_audit';
 import { sql as screenLinks } from './003_screen_links';
 import { sql as usedIdTokens } from './004_used_id_tokens';
 import { sql as festivalYear } from './005_festival_year';
+import { sql as commitReplies } from './006_commit_replies';
 
 export interface Migration {
   readonly version: number;
@@ -19,4 +20,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 3, name: 'screen links', sql: screenLinks },
   { version: 4, name: 'used ID tokens', sql: usedIdTokens },
   { version: 5, name: 'sign-in method and festival of a ballot', sql: festivalYear },
+  { version: 6, name: 'commit replies', sql: commitReplies },
 ];

@@ -93,6 +93,7 @@ export class PostgresLayer implements DataLayer {
   readonly ballots;
   readonly audit;
   readonly screenLinks;
+  readonly replies;
   readonly usedTokens;
 
   constructor(options: PostgresLayerOptions) {
@@ -122,6 +123,7 @@ export class PostgresLayer implements DataLayer {
     this.ballots = repositories.ballots;
     this.audit = repositories.audit;
     this.screenLinks = repositories.screenLinks;
+    this.replies = repositories.replies;
     this.usedTokens = repositories.usedTokens;
   }
 
@@ -299,6 +301,7 @@ export class PostgresLayer implements DataLayer {
         txn.settings,
         records.sessions,
         records.screenLinks,
+        records.replies,
       );
       let outcome: CommitOutcome;
       try {

@@ -4,18 +4,21 @@
 import { auditEntryOf, auditValues, type AuditRow } from '../audit';
 import { whenDone } from '../layer';
 import { signInMethodOf } from '../sessions';
-import type {
-  AccountsRepository,
-  AuditInput,
-  AuditRepository,
-  Ballot,
-  BallotsRepository,
-  LocalAccount,
-  ScreenLinksRepository,
-  SessionRow,
-  SessionsRepository,
-  SettingsRepository,
-  UsedTokensRepository,
+import {
+  REPLY_LIFETIME_MS,
+  type AccountsRepository,
+  type AuditInput,
+  type AuditRepository,
+  type Ballot,
+  type BallotsRepository,
+  type CommitRepliesRepository,
+  type LocalAccount,
+  type ScreenLinksRepository,
+  type SessionRow,
+  type SessionsRepository,
+  type SettingsRepository,
+  type StoredReply,
+  type UsedTokensRepository,
 } from '../types';
 
 interface SessionRowSql {
@@ -55,6 +58,7 @@ export function postgresRepositories<Mode extends 'async' | 'sync' = 'async'>(
   audit: Answering<AuditRepository, Mode>;
   screenLinks: Answering<ScreenLinksRepository, Mode>;
   usedTokens: Answering<UsedTokensRepository, Mode>;
+  replies: Answering<Pick<CommitRepliesRepository, 'find'>, Mode>;
 } {
   const run = (text: string, values: unknown[] = []) => query(text, values);
   const none = () => undefined;
@@ -195,7 +199,34 @@ export function postgresRepositories<Mode extends 'async' | 'sync' = 'async'>(
         ),
       ),
   };
-  return { sessions, accounts, settings, ballots, audit, screenLinks, usedTokens } as never;
+  const replies = {
+    find: (id: string, now: number) =>
+      whenDone(
+        run('SELECT request_mac, sealed_reply FROM commit_replies WHERE id = $1 AND created_at > $2', [
+          id,
+          now - REPLY_LIFETIME_MS,
+        ]),
+        (rows) => {
+          const [row] = rows as { request_mac: string; sealed_reply: string }[];
+          return row === undefined ? null : { requestMac: row.request_mac, sealedReply: row.sealed_reply };
+        },
+      ),
+  };
+  return { sessions, accounts, settings, ballots, audit, screenLinks, usedTokens, replies } as never;
+}
+
+/** Keeping a commit's answer: the day-old ones go first. */
+export function replyStatements(id: string, stored: StoredReply, now: number): { text: string; values: unknown[] }[] {
+  return [
+    { text: 'DELETE FROM commit_replies WHERE created_at <= $1', values: [now - REPLY_LIFETIME_MS] },
+    {
+      text:
+        'INSERT INTO commit_replies (id, request_mac, sealed_reply, created_at) VALUES ($1, $2, $3, $4) ' +
+        'ON CONFLICT (id) DO UPDATE SET request_mac = excluded.request_mac, ' +
+        'sealed_reply = excluded.sealed_reply, created_at = excluded.created_at',
+      values: [id, stored.requestMac, stored.sealedReply, now],
+    },
+  ];
 }
 
 interface BallotRowSql {

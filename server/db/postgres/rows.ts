@@ -8,8 +8,8 @@ import { Collections, type DocumentData, StoreError } from '../../../src/domain'
 import { decode } from '../documents';
 import type { DocumentKey } from '../layer';
 import type { DocumentRows } from '../transaction';
-import type { AuditInput, Ballot, StoredDocument } from '../types';
-import { auditInsert, ballotInsert, DELETE_SESSIONS } from './repositories';
+import type { AuditInput, Ballot, StoredDocument, StoredReply } from '../types';
+import { auditInsert, ballotInsert, DELETE_SESSIONS, replyStatements } from './repositories';
 
 export const keyOf = (collection: string, id: string): string => `${collection}\u0000${id}`;
 
@@ -245,6 +245,14 @@ function onTheCommandLine(what: string): never {
   throw new StoreError('failed-precondition', `${what} runs from the command line on PostgreSQL.`);
 }
 
+interface Mark {
+  ballots: number;
+  audit: number;
+  endingSessions: boolean;
+  links: number;
+  replies: number;
+}
+
 /**
  * The ballots and audit entries of one run, written with its documents. A receipt that is
  * taken already fails the commit's ballot insert as a conflict, and the commit runs again with
@@ -255,6 +263,12 @@ export class PendingRecords {
   private auditRows: unknown[][] = [];
   private endingSessions = false;
   private linkRows: Statement[] = [];
+  private replyRows: Statement[] = [];
+  readonly replies = {
+    record: (id: string, stored: StoredReply, now: number): void => {
+      this.replyRows.push(...replyStatements(id, stored, now));
+    },
+  };
   readonly ballots = {
     insert: (ballot: Ballot): boolean => {
       const [text, values] = ballotInsert(ballot);
@@ -293,10 +307,12 @@ export class PendingRecords {
     this.auditRows = [];
     this.endingSessions = false;
     this.linkRows = [];
+    this.replyRows = [];
   }
 
-  mark(): { ballots: number; audit: number; endingSessions: boolean; links: number } {
+  mark(): Mark {
     return {
+      replies: this.replyRows.length,
       ballots: this.ballotRows.length,
       audit: this.auditRows.length,
       endingSessions: this.endingSessions,
@@ -304,7 +320,8 @@ export class PendingRecords {
     };
   }
 
-  restore(mark: { ballots: number; audit: number; endingSessions: boolean; links: number }): void {
+  restore(mark: Mark): void {
+    this.replyRows.length = mark.replies;
     this.ballotRows.length = mark.ballots;
     this.auditRows.length = mark.audit;
     this.endingSessions = mark.endingSessions;
@@ -314,7 +331,7 @@ export class PendingRecords {
   writeBack(): Statement[] {
     // The ballots of one transaction go in out of the order they were cast in, so their places in
     // the table say nothing of which commit of the group (which member) cast which.
-    const statements = [...shuffled(this.ballotRows), ...this.linkRows];
+    const statements = [...shuffled(this.ballotRows), ...this.linkRows, ...this.replyRows];
     if (this.endingSessions) statements.push({ text: DELETE_SESSIONS, values: [] });
     const [firstAudit] = this.auditRows;
     if (firstAudit !== undefined) {

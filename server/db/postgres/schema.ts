@@ -103,6 +103,19 @@ ALTER TABLE ballots ADD COLUMN festival TEXT NOT NULL DEFAULT '';
 CREATE INDEX ballots_festival ON ballots (festival);
 `,
   },
+  {
+    version: 6,
+    name: 'commit replies',
+    sql: `
+CREATE TABLE commit_replies (
+  id TEXT PRIMARY KEY,
+  request_mac TEXT NOT NULL,
+  sealed_reply TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX commit_replies_created_at ON commit_replies (created_at);
+`,
+  },
 ];
 
 /** Advisory lock keys (the two-integer form, apart from the documents' one-integer keys). */

@@ -11,7 +11,7 @@ import { guardedListener } from '../layer';
 import { type Changes, Transaction } from '../transaction';
 import type { Database, StoredDocument, Tx } from '../types';
 import { connectionLost, DatabaseUnreachable, isConflict, refusalOf } from './errors';
-import { postgresRepositories } from './repositories';
+import { postgresRepositories, replyStatements } from './repositories';
 import { changeNotice, LoadedRows, NOTIFY, selectDocuments, SELECT_COLLECTION, type Row } from './rows';
 import { CREATE_VERSIONS, LOCK_SPACE, MIGRATION_LOCK, pendingMigrations, WRITERS_LOCK } from './schema';
 
@@ -40,6 +40,7 @@ export class SyncPostgres implements Database {
   readonly ballots;
   readonly audit;
   readonly screenLinks;
+  readonly replies;
   readonly usedTokens;
 
   constructor(config: pg.ClientConfig) {
@@ -57,6 +58,7 @@ export class SyncPostgres implements Database {
     this.ballots = repositories.ballots;
     this.audit = repositories.audit;
     this.screenLinks = repositories.screenLinks;
+    this.replies = repositories.replies;
     this.usedTokens = repositories.usedTokens;
   }
 
@@ -168,6 +170,11 @@ export class SyncPostgres implements Database {
         this.settings,
         sessions,
         this.screenLinks,
+        {
+          record: (id, stored, now) => {
+            for (const statement of replyStatements(id, stored, now)) this.query(statement.text, statement.values);
+          },
+        },
       );
       const value = fn(tx);
       for (const statement of rows.writeBack()) this.query(statement.text, statement.values);
