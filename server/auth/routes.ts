@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
+  Collections,
   errorText,
   idProblem,
   isAdmittedEmail,
@@ -16,6 +17,7 @@ import type { AppContext, ZodFastify } from '../http/context';
 import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
 import { checkAdmitted } from '../policy';
+import { fillProfile, profileGaps } from '../operations/people';
 import { RATE_LIMIT_KEYS, rateLimitKey, requireSession } from '../http/gate';
 import { ApiError } from '../http/errors';
 import { clearSessionCookie, sessionHashFromRequest, startSession } from './sessions';
@@ -164,6 +166,11 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
       ctx.hub.endSession(previous, 'signed-in-again');
     }
     await startSession(db.sessions, reply, user, ctx.signIn, ctx.now());
+    // A record made before this first sign-in (an administrator granted by e-mail) takes its name.
+    const record = await db.get(Collections.users, user.email);
+    if (Object.keys(profileGaps(record, user)).length > 0) {
+      await db.commit((tx) => fillProfile(tx, user), [{ collection: Collections.users, id: user.email }]);
+    }
     return { user: publicUser(user) };
   });
 

@@ -12,6 +12,7 @@ import {
   type TestApp,
   type TestAppOptions,
 } from '../test/app';
+import { grantAdmin } from '../operations/people';
 import { hashSessionId, SESSION_LIFETIME_MS, SECURE_COOKIE_NAME, startSession } from './sessions';
 
 const ME = 'member@dorv.example';
@@ -241,6 +242,22 @@ describe('sessions', () => {
       status: 403,
       body: { error: { code: 'permission-denied', message: 'Only emails ending with @dorv.example are allowed.' } },
     });
+  });
+});
+
+describe('a record made before the first sign-in', () => {
+  beforeEach(() => boot());
+
+  it('takes the name the sign-in gives, and a record with a name keeps it', async () => {
+    const NEW = 'granted@dorv.example';
+    t.db.transact((tx) => grantAdmin(tx, NEW, null, 'command line (test)'));
+    expect(t.db.get('users', NEW)).toMatchObject({ name: null, admin: true });
+    expect((await post('/api/auth/session', await localTokens(NEW, 'Gina Granted'))).statusCode).toBe(200);
+    expect(t.db.get('users', NEW)).toMatchObject({ name: 'Gina Granted', admin: true, hasVoted: false });
+    // The stored name stays: the account's own name is what a later sign-in gives anyway.
+    t.db.transact((tx) => tx.apply({ op: 'update', collection: 'users', id: NEW, data: { name: 'Kept' } }));
+    expect((await post('/api/auth/session', await localTokens(NEW))).statusCode).toBe(200);
+    expect(t.db.get('users', NEW)).toMatchObject({ name: 'Kept' });
   });
 });
 

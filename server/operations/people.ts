@@ -2,7 +2,15 @@
 // creating the user record the app would make at first sign-in; never taken by the last
 // administrator from themselves, so the festival keeps someone who can run it.
 
-import { Collections, idProblem, isAdmittedEmail, newUserRecord, StoreError, UserKeys } from '../../src/domain';
+import {
+  Collections,
+  type DocumentData,
+  idProblem,
+  isAdmittedEmail,
+  newUserRecord,
+  StoreError,
+  UserKeys,
+} from '../../src/domain';
 import { AuditActions } from '../audit';
 import { loadFestival } from '../festival/settings';
 import type { LocalAccount, Tx } from '../db/types';
@@ -58,4 +66,28 @@ export function revokeAdmin(tx: Tx, given: string, actor: string): boolean {
   tx.apply({ op: 'set', collection: Collections.users, id: email, data: rest });
   tx.audit({ actor, action: AuditActions.adminRevoked, target: email, before: mark, after: null });
   return mark === true;
+}
+
+interface SignedInProfile {
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+/**
+ * What a record made before its owner first signed in (an administrator granted by e-mail) lacks
+ * of the name and picture the sign-in gives; empty when nothing is missing.
+ */
+export function profileGaps(record: DocumentData | null, user: SignedInProfile): Record<string, string> {
+  const gaps: Record<string, string> = {};
+  if (record === null) return gaps;
+  if (record[UserKeys.name] == null && user.displayName) gaps[UserKeys.name] = user.displayName;
+  if (record[UserKeys.photoURL] == null && user.photoURL) gaps[UserKeys.photoURL] = user.photoURL;
+  return gaps;
+}
+
+/** Fills those gaps at sign-in, in the transaction that reads the record. */
+export function fillProfile(tx: Tx, user: SignedInProfile): void {
+  const data = profileGaps(tx.get(Collections.users, user.email), user);
+  if (Object.keys(data).length > 0) tx.apply({ op: 'update', collection: Collections.users, id: user.email, data });
 }
