@@ -70,8 +70,9 @@ describe.skipIf(binDir === null)('two backend processes while their PostgreSQL s
           voteWrites(email, choices[i]!, voteWeight(email, DEFAULT_FESTIVAL)),
         );
         return { status: answer.status, body: await answer.text() };
-      } catch {
-        return { status: 0, body: 'no answer' };
+      } catch (error) {
+        const cause = (error as { cause?: unknown }).cause;
+        return { status: 0, body: `no answer: ${String(error)} (${String(cause)})` };
       }
     };
     const stream = await watchSnapshots(

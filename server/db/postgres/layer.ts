@@ -45,8 +45,6 @@ type Client = pg.PoolClient;
 /** One statement on the group's connection; the driver's failures come out as the store's. */
 type Run = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>;
 
-const guarded = new WeakSet<Client>();
-
 interface Plan {
   keys: Map<string, DocumentKey>;
   /** Holds the writers' lock exclusively: for whole-collection reads inside a commit. */
@@ -102,6 +100,11 @@ export class PostgresLayer implements DataLayer {
     this.readPool = options.readPool ?? options.pool;
     for (const pool of new Set([this.pool, this.readPool])) {
       pool.on('error', (error) => console.error('A PostgreSQL connection failed:', error.message));
+      // The pool listens for errors only while a client is idle, and pool.query only once: a
+      // connection cut off while in use (a database restart) can emit more than one 'error', and
+      // an unheard one ends the process. The query under way fails all the same and the client is
+      // released as broken.
+      pool.on('connect', (client) => client.on('error', () => undefined));
     }
     this.changes = new ChangeListener(options.connection, this.instance);
     this.group = new GroupCommit(this.groupEngine(), { maxGroup: MAX_GROUP, maxRunning: MAX_GROUPS });
@@ -191,13 +194,6 @@ export class PostgresLayer implements DataLayer {
       client = await this.pool.connect();
     } catch (error) {
       throw driverFailure(error);
-    }
-    // The pool listens for errors only while a client is idle: a connection cut off while checked
-    // out (a database restart) would otherwise be an unhandled 'error' and end the process. The
-    // query under way fails with it, and the client is released as broken.
-    if (!guarded.has(client)) {
-      guarded.add(client);
-      client.on('error', () => undefined);
     }
     return client;
   }
