@@ -116,9 +116,9 @@ class SqliteFile implements SqliteDatabase {
     if (pollMs > 0) this.watchOtherProcesses(pollMs);
   }
 
-  transact<T>(fn: (tx: Tx) => T): T {
-    if (this.inTransaction) throw new Error('transact cannot be nested');
-    const tx = new Transaction(
+  /** A transaction over this file's repositories: the command line's and the group commit's alike. */
+  private newTransaction(): Transaction {
+    return new Transaction(
       this.documents,
       this.ballots,
       this.audit,
@@ -128,6 +128,11 @@ class SqliteFile implements SqliteDatabase {
       this.screenLinks,
       this.replies,
     );
+  }
+
+  transact<T>(fn: (tx: Tx) => T): T {
+    if (this.inTransaction) throw new Error('transact cannot be nested');
+    const tx = this.newTransaction();
     this.inTransaction = true;
     let result: T;
     try {
@@ -204,16 +209,7 @@ class SqliteFile implements SqliteDatabase {
         return { kept: [] };
       },
       run: (txn: GroupTxn, item: PendingCommit): CommitOutcome => {
-        const tx = new Transaction(
-          this.documents,
-          this.ballots,
-          this.audit,
-          randomBytes,
-          this.settings,
-          this.sessionEnder,
-          this.screenLinks,
-          this.replies,
-        );
+        const tx = this.newTransaction();
         try {
           const value = this.runInTransaction.immediate(tx, item.fn);
           txn.kept.push(tx);
