@@ -23,6 +23,7 @@ import { storageFault } from './faults';
 import { Transaction, type Changes } from './transaction';
 import {
   SESSIONS_CHANGE,
+  AUDIT_CHANGE,
   SETTINGS_CHANGE,
   type AccountsRepository,
   type AuditRepository,
@@ -70,7 +71,8 @@ interface GroupTxn {
 class SqliteFile implements SqliteDatabase {
   private readonly documents: DocumentsRepository;
   private readonly changes = new Emitter<[collection: string, ids: ReadonlySet<string> | null]>();
-  private readonly known = new Set<string>([...COLLECTION_NAMES, SETTINGS_CHANGE, SESSIONS_CHANGE]);
+  // The audit log among them: the command line's entries reach open consoles too.
+  private readonly known = new Set<string>([...COLLECTION_NAMES, SETTINGS_CHANGE, SESSIONS_CHANGE, AUDIT_CHANGE]);
   private readonly runInTransaction: { immediate: (tx: Transaction, fn: (tx: Tx) => unknown) => unknown };
   private readonly probeWrite: { immediate: () => void };
   private readonly dataVersion: () => number;

@@ -15,6 +15,7 @@ import {
 import { festivalTag } from '../festival/tag';
 import type { DocumentsRepository } from './documents';
 import {
+  AUDIT_CHANGE,
   SCREEN_LINKS_CHANGE,
   SESSIONS_CHANGE,
   SETTINGS_CHANGE,
@@ -48,6 +49,7 @@ export class Transaction implements Tx {
   private settingsChanged = false;
   private sessionsEnded = false;
   private linksRevoked = false;
+  private audited = false;
   readonly settings: SettingsRepository;
   readonly ballots: Pick<BallotsRepository, 'tally' | 'count'>;
   readonly screenLinks: Pick<ScreenLinksRepository, 'add' | 'revokeAll'>;
@@ -152,6 +154,7 @@ export class Transaction implements Tx {
 
   audit(entry: AuditInput): void {
     this.auditLog.append(entry);
+    this.audited = true;
   }
 
   /** Collections whose data differs from what they held when the transaction began. */
@@ -169,6 +172,8 @@ export class Transaction implements Tx {
     if (this.sessionsEnded && !into.has(SESSIONS_CHANGE)) into.set(SESSIONS_CHANGE, new Set());
     // Open screens check their link before each event: the revocation must reach them now.
     if (this.linksRevoked && !into.has(SCREEN_LINKS_CHANGE)) into.set(SCREEN_LINKS_CHANGE, new Set());
+    // Whoever made it, from the console, the command line or the document API: open consoles read the log again.
+    if (this.audited && !into.has(AUDIT_CHANGE)) into.set(AUDIT_CHANGE, new Set());
     for (const { collection, id, before, after } of this.touched.values()) {
       if (sameData(before, after)) continue;
       let ids = into.get(collection);

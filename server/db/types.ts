@@ -47,7 +47,10 @@ export interface Tx {
    * The number ended, or null where the engine learns it only as the transaction commits.
    */
   endSessions(): number | null;
-  /** Appends an entry to the audit log; it commits or rolls back with the transaction. */
+  /**
+   * Appends an entry to the audit log; it commits or rolls back with the transaction, and is
+   * reported to change listeners as AUDIT_CHANGE.
+   */
   audit(entry: AuditInput): void;
   /**
    * The backend's settings as this transaction sees them. A change through it is reported to
@@ -70,6 +73,9 @@ export const SESSIONS_CHANGE = 'sessions';
 
 /** The name change listeners hear once screen links were revoked, so open screens are asked again. */
 export const SCREEN_LINKS_CHANGE = 'screen links';
+
+/** The name change listeners hear once a transaction added to the audit log, so open consoles read it again. */
+export const AUDIT_CHANGE = 'audit log';
 
 /** One accepted vote, with nothing that says whose it was or when it came. */
 export interface Ballot {

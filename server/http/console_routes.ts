@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { Collections, StoreError } from '../../src/domain';
 import type { DocumentKey } from '../db/layer';
-import { SETTINGS_CHANGE, type Tx } from '../db/types';
+import { AUDIT_CHANGE, SETTINGS_CHANGE, type Tx } from '../db/types';
 import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
 import { auditCsv, filterAudit } from '../operations/audit';
@@ -122,7 +122,8 @@ export const consoleRoutes: MemberRoutes = (app, ctx) => {
     return { festival: await loadFestival(db.settings) };
   });
 
-  // The festival's settings live, so two organisers see each other's saves within a second.
+  // The festival's settings live, so two organisers see each other's saves within a second; and
+  // the audit log's newest entry, so an open Audit section reads the log again after any change.
   app.get('/api/console/stream', gated, async (request, reply) => {
     const { email, sessionHash } = memberOf(request);
     const check = async () => {
@@ -137,10 +138,15 @@ export const consoleRoutes: MemberRoutes = (app, ctx) => {
       reply,
       {
         name: 'organiser console',
-        affectedBy: (changed) => changed === SETTINGS_CHANGE || changed === Collections.users,
+        affectedBy: (changed) =>
+          changed === SETTINGS_CHANGE || changed === AUDIT_CHANGE || changed === Collections.users,
         view: () => ({
           key: 'organiser console',
-          read: async () => JSON.stringify({ festival: await loadFestival(db.settings) }),
+          read: async () => {
+            const festival = await loadFestival(db.settings);
+            const audited = (await db.audit.list()).at(-1)?.seq ?? 0;
+            return JSON.stringify({ festival, audited });
+          },
         }),
         check,
       },

@@ -88,6 +88,8 @@ export interface BallotCheck {
 export interface OrganiserClient {
   /** The festival's settings as stored, live: another organiser's save arrives within a second. */
   watchFestival(listener: LiveListener<FestivalSettings>): Unsubscribe;
+  /** The audit log's newest entry number, live: any change by anyone that was audited arrives within a second. */
+  watchAudit(listener: LiveListener<number>): Unsubscribe;
   saveFestival(changes: FestivalChanges, force: boolean): Promise<FestivalSaved>;
   resetPreview(): Promise<ResetPreview>;
   reset(): Promise<void>;
@@ -146,13 +148,36 @@ export class HttpOrganiserClient implements OrganiserClient {
   }
 
   watchFestival(listener: LiveListener<FestivalSettings>): Unsubscribe {
-    const stream = new LiveStream<FestivalSettings>(
+    return this.watchConsole(
+      'festival settings',
+      (state) => festivalFrom(state.festival),
+      (a, b) => JSON.stringify(a) === JSON.stringify(b),
+      listener,
+    );
+  }
+
+  watchAudit(listener: LiveListener<number>): Unsubscribe {
+    const seqOf = (state: Record<string, unknown>) => {
+      if (typeof state.audited !== 'number') throw malformed('audit log');
+      return state.audited;
+    };
+    return this.watchConsole('audit log', seqOf, (a, b) => a === b, listener);
+  }
+
+  /** The console's stream, read for one of its parts: a listener hears only when that part changes. */
+  private watchConsole<T>(
+    what: string,
+    part: (state: Record<string, unknown>) => T,
+    same: (a: T, b: T) => boolean,
+    listener: LiveListener<T>,
+  ): Unsubscribe {
+    const stream = new LiveStream<T>(
       {
         open: (signal) =>
           this.http.open('GET', '/api/console/stream', { headers: { accept: 'text/event-stream' }, signal }),
-        parse: (data) => festivalFrom(record(JSON.parse(data), 'console state').festival),
-        same: (a, b) => JSON.stringify(a) === JSON.stringify(b),
-        what: 'festival settings',
+        parse: (data) => part(record(JSON.parse(data), 'console state')),
+        same,
+        what,
       },
       listener,
       this.options,
@@ -256,6 +281,10 @@ export function organiserUnavailable(message: string): OrganiserClient {
   const refuse = () => Promise.reject(refusal());
   return {
     watchFestival: (listener) => {
+      queueMicrotask(() => listener.error(refusal()));
+      return () => undefined;
+    },
+    watchAudit: (listener) => {
       queueMicrotask(() => listener.error(refusal()));
       return () => undefined;
     },

@@ -1,9 +1,8 @@
 // The console's Audit section: the audit log newest first (who, when, what), filtered by a text,
-// read again whenever the festival's data changes so a second organiser's change shows too.
+// read again after every audited change, so a second organiser's change shows too.
 
 import type { AppServices } from '../../app/services';
 import { errorText } from '../../domain/error_text';
-import { Collections } from '../../domain/records';
 import type { Unsubscribe } from '../../domain/store';
 import type { AuditLine } from '../../services/organiser_client';
 import { _SectionState, SECTION_START, type SectionFields } from './section_controller';
@@ -14,24 +13,19 @@ export interface AuditSectionFields extends SectionFields {
   total: number;
 }
 
-/**
- * What changes with most organisers' actions, and so may bring a new entry (a session keeps only
- * a few live streams, so not every collection).
- */
-const WATCHED = [Collections.users, Collections.projects, Collections.votingStatus];
-
 export class _AuditSectionState extends _SectionState<AuditSectionFields> {
-  private readonly stops: Unsubscribe[];
+  private readonly stopWatching: Unsubscribe;
   /** Bumped per read, so a slow older answer never replaces a newer one. */
   private reads = 0;
 
   constructor(services: AppServices) {
     super(services, { ...SECTION_START, filter: '', entries: null, total: 0 });
-    const reload = { next: () => this.reload(), error: () => undefined };
-    this.stops = [
-      ...WATCHED.map((collection) => services.store.watchCollection(collection, reload)),
-      services.organiser.watchFestival(reload),
-    ];
+    // Every audited change, by anyone and from anywhere (console, command line, the panel's
+    // switches), moves the log's newest entry.
+    this.stopWatching = services.organiser.watchAudit({
+      next: () => void this.reload(),
+      error: (error) => this.services.console.error('The audit log stopped updating', error),
+    });
     void this.reload();
   }
 
@@ -55,6 +49,6 @@ export class _AuditSectionState extends _SectionState<AuditSectionFields> {
   }
 
   protected override onDispose(): void {
-    for (const stop of this.stops) stop();
+    this.stopWatching();
   }
 }
