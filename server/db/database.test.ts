@@ -258,7 +258,7 @@ describe('change notification', () => {
     await vi.waitFor(() => expect(seen.has('team_project_details')).toBe(true), { timeout: 5000 });
     // Every collection is told, since SQLite does not say which one changed.
     expect(seen).toEqual(
-      new Set(['users', 'team_project_details', 'voting_status', 'past_event', 'settings', 'sessions']),
+      new Set(['users', 'team_project_details', 'voting_status', 'past_event', 'settings', 'sessions', 'audit log']),
     );
     expect(watcher.list('team_project_details').map((d) => d.id)).toEqual(['p1', 'p2']);
   });
