@@ -1,7 +1,7 @@
 // npm run tallyra -- <command>
 import { commandLineActor } from '../audit';
 import { readSettings } from '../settings';
-import { runCli } from './run';
+import { runCommandLine } from './run';
 
 for (const stream of [process.stdout, process.stderr]) {
   stream.on('error', (error: NodeJS.ErrnoException) => {
@@ -15,7 +15,7 @@ for (const stream of [process.stdout, process.stderr]) {
 
 // The one reading of the environment; `npm run` starts in the package root, INIT_CWD is where the
 // organiser typed the command.
-process.exitCode = runCli(process.argv.slice(2), {
+process.exitCode = await runCommandLine(process.argv.slice(2), {
   settings: readSettings(process.env),
   cwd: process.env.INIT_CWD,
   actor: commandLineActor(process.env),

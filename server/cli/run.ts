@@ -14,6 +14,7 @@ import { isPostgresUrl, readSettings, type Settings, type SettingsReading } from
 import { COMMANDS } from './commands';
 import { OPTION_TYPES, type Command, type OptionName } from './commands/types';
 import { CliError, UsageError } from './errors';
+import { runOnFirestore } from './firestore';
 
 export interface CliOptions {
   /** The settings, read once by the entry point (readSettings); default: those of no variables. */
@@ -49,26 +50,31 @@ const VALUE_HELP: Partial<Record<OptionName, string>> = {
   caddyfile: 'FILE',
 };
 
-function usageOf(command: Command): string {
+export function usageOf(command: Command): string {
   const options = (command.options ?? []).map((o) => (VALUE_HELP[o] ? `[--${o} ${VALUE_HELP[o]}]` : `[--${o}]`));
   return ['tallyra', ...command.words, ...command.args, ...options].join(' ');
 }
 
 function helpText(): string {
   const lines = [
-    'Usage: npm run tallyra -- <command> [--data-dir DIR | --database-url postgres://…]',
+    'Usage: npm run tallyra -- <command> [--data-dir DIR | --database-url postgres://… | --firestore PROJECT_ID]',
     '',
     'Works on DIR/tallyra.db (DIR: --data-dir, else TALLYRA_DATA_DIR, else data/), or on the',
     'PostgreSQL database of --database-url (else TALLYRA_DATABASE_URL), also while the backend runs.',
+    "With --firestore, works on that Firebase project's Cloud Firestore, with the service account of",
+    'GOOGLE_APPLICATION_CREDENTIALS (or the emulator of FIRESTORE_EMULATOR_HOST); commands marked',
+    '[Firestore] run there.',
     '',
     'Commands:',
   ];
-  for (const command of COMMANDS) lines.push(`  ${usageOf(command)}`, `      ${command.summary}`);
+  for (const command of COMMANDS) {
+    lines.push(`  ${usageOf(command)}${command.firestore ? '  [Firestore]' : ''}`, `      ${command.summary}`);
+  }
   return lines.join('\n');
 }
 
 /** The command whose words start the positionals, preferring the longest match. */
-function findCommand(positionals: string[]): Command | null {
+export function findCommand(positionals: string[]): Command | null {
   let best: Command | null = null;
   for (const command of COMMANDS) {
     const matches = command.words.every((word, i) => positionals[i] === word);
@@ -81,7 +87,7 @@ const COMMAND_OPTIONS = Object.fromEntries(Object.entries(OPTION_TYPES).map(([na
   [K in OptionName]: { type: (typeof OPTION_TYPES)[K] };
 };
 
-function parse(argv: readonly string[]) {
+export function parse(argv: readonly string[]) {
   try {
     return parseArgs({
       args: [...argv],
@@ -90,6 +96,7 @@ function parse(argv: readonly string[]) {
       options: {
         'data-dir': { type: 'string' },
         'database-url': { type: 'string' },
+        firestore: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         ...COMMAND_OPTIONS,
       },
@@ -104,7 +111,8 @@ function execute(
   options: CliOptions,
   out: (line: string) => void,
   err: (line: string) => void,
-): number {
+  canWait: boolean,
+): number | Promise<number> {
   const { values, positionals } = parse(argv);
   if (values.help || positionals.length === 0 || positionals[0] === 'help') {
     out(helpText());
@@ -114,9 +122,23 @@ function execute(
   if (!command) throw new UsageError(`unknown command "${positionals.join(' ')}"`);
   const args = positionals.slice(command.words.length);
   if (args.length !== command.args.length) throw new UsageError(`usage: ${usageOf(command)}`);
-  const { 'data-dir': dataDirOption, 'database-url': urlOption, help: _help, ...given } = values;
+  const { 'data-dir': dataDirOption, 'database-url': urlOption, firestore, help: _help, ...given } = values;
   const stray = Object.keys(given).find((key) => !(command.options ?? []).includes(key as OptionName));
   if (stray) throw new UsageError(`--${stray} does not apply here; usage: ${usageOf(command)}`);
+  if (firestore !== undefined) {
+    if (!canWait) throw new UsageError('--firestore runs through the command line itself (npm run tallyra)');
+    if (dataDirOption !== undefined || urlOption !== undefined) {
+      throw new UsageError('--firestore works on the Firebase project: give no --data-dir or --database-url with it');
+    }
+    return runOnFirestore(command, args, {
+      projectId: firestore,
+      options: given,
+      cwd: options.cwd,
+      actor: options.actor,
+      out,
+      err,
+    });
+  }
 
   const cwd = options.cwd ?? process.cwd();
   const reading = options.settings ?? readSettings({});
@@ -176,24 +198,48 @@ function openFor(url: string | undefined, openFile: () => Database): Database {
   return openSyncPostgres(url);
 }
 
-/** Runs one command; returns the exit code. Failures are one line on err, never a stack trace. */
-export function runCli(argv: readonly string[], options: CliOptions = {}): number {
+/** A failure as the organiser reads it: one line on err, never a stack trace; the exit code. */
+export function failure(error: unknown, err: (line: string) => void): number {
+  if (error instanceof UsageError) {
+    err(`tallyra: ${error.message}`);
+    err('Run "npm run tallyra -- --help" for the commands.');
+    return 2;
+  }
+  const known = error instanceof CliError || error instanceof StoreError;
+  err(`tallyra: ${known ? '' : 'failed: '}${errorText(error).split('\n')[0]}`);
+  return 1;
+}
+
+function outputs(options: CliOptions) {
   // Once a reader has closed the pipe, the rest of the output is dropped, not written in vain.
   const write = (stream: NodeJS.WriteStream, line: string) => {
     if (!stream.destroyed) stream.write(`${line}\n`);
   };
-  const out = options.out ?? ((line: string) => write(process.stdout, line));
-  const err = options.err ?? ((line: string) => write(process.stderr, line));
+  return {
+    out: options.out ?? ((line: string) => write(process.stdout, line)),
+    err: options.err ?? ((line: string) => write(process.stderr, line)),
+  };
+}
+
+/**
+ * Runs one command on the database; returns the exit code. A command on Firestore answers later:
+ * it runs through runCommandLine.
+ */
+export function runCli(argv: readonly string[], options: CliOptions = {}): number {
+  const { out, err } = outputs(options);
   try {
-    return execute(argv, options, out, err);
+    return execute(argv, options, out, err, false) as number;
   } catch (error) {
-    if (error instanceof UsageError) {
-      err(`tallyra: ${error.message}`);
-      err('Run "npm run tallyra -- --help" for the commands.');
-      return 2;
-    }
-    const known = error instanceof CliError || error instanceof StoreError;
-    err(`tallyra: ${known ? '' : 'failed: '}${errorText(error).split('\n')[0]}`);
-    return 1;
+    return failure(error, err);
+  }
+}
+
+/** Runs one command, on the database or on Firestore; resolves to the exit code. */
+export async function runCommandLine(argv: readonly string[], options: CliOptions = {}): Promise<number> {
+  const { out, err } = outputs(options);
+  try {
+    return await execute(argv, options, out, err, true);
+  } catch (error) {
+    return failure(error, err);
   }
 }

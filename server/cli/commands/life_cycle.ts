@@ -1,14 +1,55 @@
 // The festival's year on the command line: end the sessions, reset a rehearsal, archive a
 // finished festival. Each runs one organiser operation (server/operations) in one transaction.
 
-import { archiveFestival, previewReset, resetFestival } from '../../operations/festival';
+import { festivalTag } from '../../festival/tag';
+import {
+  archiveFestival,
+  previewReset,
+  resetFestival,
+  type ArchiveOutcome,
+  type ResetOutcome,
+  type ResetPreview,
+} from '../../operations/festival';
 import { endAllSessions } from '../../operations/sessions';
 import { CliError } from '../errors';
 import { count } from '../output';
+import type { Tx } from '../../db/types';
 import { command, type Command } from './types';
 
 const sessionsLine = (sessions: number | null) =>
   sessions === null ? 'Every session ended.' : `Ended ${count(sessions, 'session')}.`;
+
+// Firebase Authentication's sign-ins are not the festival's to end: an ID token stands until it expires.
+const NO_SESSIONS_ON_FIREBASE = 'Sign-ins on Firebase are not ended: the apps follow the reset as they read.';
+
+function previewLines(preview: ResetPreview, ballots: number, sessions: boolean): string[] {
+  return [
+    `A reset would set ${count(preview.counts, 'vote count')} to 0, clear ` +
+      `${count(ballots, 'ballot')} and ${count(preview.votedFlags, 'voted flag')}, ` +
+      `${preview.votingOpen ? 'close voting, ' : ''}${preview.resultsAnnounced ? 'withdraw the results, ' : ''}` +
+      (sessions ? 'and end every session.' : 'and end no session (none are kept on Firebase).'),
+    'Nothing changed; add --yes to reset.',
+  ];
+}
+
+function resetLine(outcome: ResetOutcome, ballots: number): string {
+  return (
+    `Reset: ${count(outcome.counts, 'vote count')} set to 0, ` +
+    `${count(ballots, 'ballot')} and ${count(outcome.votedFlags, 'voted flag')} ` +
+    'cleared; voting is closed and the results are withdrawn.'
+  );
+}
+
+function archiveLines(outcome: ArchiveOutcome): string[] {
+  return [
+    `Archived ${outcome.name} as past event ${outcome.event}: ${count(outcome.projects, 'project')}, ` +
+      `${count(outcome.participants, 'member')} voted.`,
+    ...(outcome.winners !== '' ? [`Winners: ${outcome.winners}`] : []),
+    'The current festival is empty; import its projects and change its texts with `festival set`.',
+  ];
+}
+
+const ARCHIVE_NEEDS_YES = 'give --yes: the projects move to a past event and the current festival starts empty';
 
 export const lifeCycleCommands: Command[] = [
   command({
@@ -32,22 +73,27 @@ export const lifeCycleCommands: Command[] = [
     run({ db, out, options, actor }) {
       if (options.yes !== true) {
         const preview = db.transact((tx) => previewReset(tx));
-        out(
-          `A reset would set ${count(preview.counts, 'vote count')} to 0, clear ` +
-            `${count(db.ballots.count(preview.festival), 'ballot')} and ${count(preview.votedFlags, 'voted flag')}, ` +
-            `${preview.votingOpen ? 'close voting, ' : ''}${preview.resultsAnnounced ? 'withdraw the results, ' : ''}` +
-            'and end every session.',
-        );
-        out('Nothing changed; add --yes to reset.');
+        previewLines(preview, db.ballots.count(preview.festival), true).forEach((line) => out(line));
         return;
       }
       const outcome = db.transact((tx) => resetFestival(tx, actor));
-      out(
-        `Reset: ${count(outcome.counts, 'vote count')} set to 0, ` +
-          `${count(db.ballots.count(outcome.festival), 'ballot')} and ${count(outcome.votedFlags, 'voted flag')} ` +
-          'cleared; voting is closed and the results are withdrawn.',
-      );
+      out(resetLine(outcome, db.ballots.count(outcome.festival)));
       out(sessionsLine(outcome.sessions));
+    },
+    async firestore({ transact, out, options, actor }) {
+      // The ballots are counted before the reset: it moves them out of the current festival.
+      const ballotsNow = (tx: Tx) => tx.ballots.count(festivalTag(tx));
+      if (options.yes !== true) {
+        const [preview, ballots] = await transact((tx) => [previewReset(tx), ballotsNow(tx)] as const);
+        previewLines(preview, ballots, false).forEach((line) => out(line));
+        return;
+      }
+      const [outcome, ballots] = await transact((tx) => {
+        const ballots = ballotsNow(tx);
+        return [resetFestival(tx, actor), ballots] as const;
+      });
+      out(resetLine(outcome, ballots));
+      out(NO_SESSIONS_ON_FIREBASE);
     },
   }),
   command({
@@ -58,16 +104,12 @@ export const lifeCycleCommands: Command[] = [
       'turn the announced festival into a past event with its final results and ballots (--yes); the current ' +
       'festival is then empty (no projects, votes or voted flags, voting closed) and keeps its settings',
     run({ db, out, options, actor }) {
-      if (options.yes !== true) {
-        throw new CliError('give --yes: the projects move to a past event and the current festival starts empty');
-      }
-      const outcome = db.transact((tx) => archiveFestival(tx, actor));
-      out(
-        `Archived ${outcome.name} as past event ${outcome.event}: ${count(outcome.projects, 'project')}, ` +
-          `${count(outcome.participants, 'member')} voted.`,
-      );
-      if (outcome.winners !== '') out(`Winners: ${outcome.winners}`);
-      out('The current festival is empty; import its projects and change its texts with `festival set`.');
+      if (options.yes !== true) throw new CliError(ARCHIVE_NEEDS_YES);
+      archiveLines(db.transact((tx) => archiveFestival(tx, actor))).forEach((line) => out(line));
+    },
+    async firestore({ transact, out, options, actor }) {
+      if (options.yes !== true) throw new CliError(ARCHIVE_NEEDS_YES);
+      archiveLines(await transact((tx) => archiveFestival(tx, actor))).forEach((line) => out(line));
     },
   }),
 ];

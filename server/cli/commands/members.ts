@@ -4,7 +4,7 @@ import type { Database } from '../../db/types';
 import { loadMemberList } from '../../festival/members';
 import { loadFestival } from '../../festival/settings';
 import { clearMemberList, importMemberList, MemberListRefused, type MemberListOutcome } from '../../operations/members';
-import { checkedEmail, grantAdmin, revokeAdmin } from '../../operations/people';
+import { checkedEmail, grantAdmin, revokeAdmin, type GrantOutcome } from '../../operations/people';
 import { balanceLine, ballotBalance } from '../../revotes';
 import { CliError } from '../errors';
 import { count, shown, table } from '../output';
@@ -28,6 +28,20 @@ function warnings({ outsideSuffix, adminsLeftOut }: MemberListOutcome, db: Datab
     warn(`warning: ${shown(email)} is an administrator and not on the list, so cannot sign in while it is set`);
   }
 }
+
+function granted(
+  { email, outcome, admitted }: GrantOutcome,
+  suffix: () => string,
+  out: (line: string) => void,
+  warn: (line: string) => void,
+): void {
+  if (!admitted) warn(`warning: ${email} does not end with ${suffix()}, so it cannot sign in to the app`);
+  if (outcome === 'already') out(`${email} is already an admin.`);
+  else out(`${email} is now an admin${outcome === 'created' ? ' (user record created)' : ''}.`);
+}
+
+const revokedLine = (email: string, revoked: boolean) =>
+  revoked ? `${email} is no longer an admin.` : `${email} was not an admin; nothing to revoke.`;
 
 export const memberCommands: Command[] = [
   command({
@@ -119,13 +133,16 @@ export const memberCommands: Command[] = [
     summary: 'give a member the admin mark (creates the user record when absent)',
     run({ db, out, warn, actor }, [given]) {
       const account = db.accounts.find(checkedEmail(given));
-      const { email, outcome, admitted } = db.transact((tx) => grantAdmin(tx, given, account, actor));
-      if (!admitted) {
-        const suffix = loadFestival(db.settings).allowedEmailSuffix;
-        warn(`warning: ${email} does not end with ${suffix}, so it cannot sign in to the app`);
-      }
-      if (outcome === 'already') out(`${email} is already an admin.`);
-      else out(`${email} is now an admin${outcome === 'created' ? ' (user record created)' : ''}.`);
+      const grant = db.transact((tx) => grantAdmin(tx, given, account, actor));
+      granted(grant, () => loadFestival(db.settings).allowedEmailSuffix, out, warn);
+    },
+    async firestore({ transact, account, out, warn, actor }, [given]) {
+      // The member cannot fill in their name later (the rules let them change only their vote).
+      const known = await account(checkedEmail(given));
+      const [grant, festival] = await transact(
+        (tx) => [grantAdmin(tx, given, known, actor), loadFestival(tx.settings)] as const,
+      );
+      granted(grant, () => festival.allowedEmailSuffix, out, warn);
     },
   }),
   command({
@@ -133,8 +150,15 @@ export const memberCommands: Command[] = [
     args: ['EMAIL'],
     summary: 'remove the admin mark from a member',
     run({ db, out, actor }, [email]) {
-      const revoked = db.transact((tx) => revokeAdmin(tx, email, actor));
-      out(revoked ? `${email} is no longer an admin.` : `${email} was not an admin; nothing to revoke.`);
+      out(
+        revokedLine(
+          email,
+          db.transact((tx) => revokeAdmin(tx, email, actor)),
+        ),
+      );
+    },
+    async firestore({ transact, out, actor }, [email]) {
+      out(revokedLine(email, await transact((tx) => revokeAdmin(tx, email, actor))));
     },
   }),
 ];

@@ -9,8 +9,11 @@ import {
   ImportRefused,
   importProjects,
   problemLine,
+  type ProjectImportOutcome,
+  type ProjectImportRequest,
   removeProject,
 } from '../../operations/projects';
+import type { StoredDocument } from '../../db/types';
 import { command, type Command } from './types';
 
 function readFileText(file: string): string {
@@ -30,6 +33,39 @@ function formatOf(file: string): ImportFormat | undefined {
 /** A few ids in full; a long run as its first and last, in file order. */
 function idSummary(ids: readonly string[]): string {
   return ids.length <= 10 ? ids.join(', ') : `${ids[0]} … ${ids.at(-1)}`;
+}
+
+function listLines(projects: readonly StoredDocument[]): string[] {
+  if (projects.length === 0) return ['No projects.'];
+  const rows = projects.map(({ id, data }) => [
+    id,
+    data[ProjectKeys.teamName],
+    data[ProjectKeys.title],
+    data[ProjectKeys.votes],
+  ]);
+  return table(['ID', 'TEAM', 'TITLE', 'VOTES'], rows);
+}
+
+/** A refused import: every problem as a warning, and the error to end with (nothing changed). */
+function refusal(error: unknown, warn: (line: string) => void): unknown {
+  if (!(error instanceof ImportRefused)) return error;
+  const { plan } = error;
+  for (const problem of plan.problems) warn(shown(problemLine(plan, problem)));
+  const rest = plan.added.length + plan.changed.length + plan.unchanged.length;
+  const hint = !blocksImport(plan) && rest > 0 ? `; add --skip-invalid to import the other ${rest}` : '';
+  return new CliError(`${error.message}${hint}`);
+}
+
+function imported({ plan, addedIds }: ProjectImportOutcome, out: (line: string) => void): void {
+  if (plan.ignoredColumns.length > 0)
+    out(`Ignored columns: ${plan.ignoredColumns.map((c) => `"${shown(c)}"`).join(', ')}.`);
+  for (const problem of plan.problems) out(`Skipped ${shown(problemLine(plan, problem))}`);
+  out(`${plan.added.length} added, ${plan.changed.length} changed, ${plan.unchanged.length} unchanged.`);
+  if (addedIds.length > 0) out(`New ids: ${idSummary(addedIds)}`);
+}
+
+function importRequest(name: string, skipInvalid: boolean | undefined): ProjectImportRequest {
+  return { text: readFileText(name), format: formatOf(name), source: name, skipInvalid };
 }
 
 export const projectCommands: Command[] = [
@@ -54,15 +90,10 @@ export const projectCommands: Command[] = [
     args: [],
     summary: 'list the projects with their votes',
     run({ db, out }) {
-      const projects = db.list(Collections.projects);
-      if (projects.length === 0) return out('No projects.');
-      const rows = projects.map(({ id, data }) => [
-        id,
-        data[ProjectKeys.teamName],
-        data[ProjectKeys.title],
-        data[ProjectKeys.votes],
-      ]);
-      table(['ID', 'TEAM', 'TITLE', 'VOTES'], rows).forEach((line) => out(line));
+      listLines(db.list(Collections.projects)).forEach((line) => out(line));
+    },
+    async firestore({ transact, out }) {
+      listLines(await transact((tx) => tx.list(Collections.projects))).forEach((line) => out(line));
     },
   }),
   command({
@@ -75,25 +106,24 @@ export const projectCommands: Command[] = [
       "(any case; other columns are ignored); a row whose id or team name is a project's updates its texts and " +
       'keeps its votes; one bad row and nothing is imported, unless --skip-invalid imports the others',
     run({ db, out, warn, path, actor, options }, [file]) {
-      const name = path(file);
-      const request = { text: readFileText(name), format: formatOf(name), source: name };
+      const request = importRequest(path(file), options['skip-invalid']);
       let outcome;
       try {
-        outcome = db.transact((tx) => importProjects(tx, { ...request, skipInvalid: options['skip-invalid'] }, actor));
+        outcome = db.transact((tx) => importProjects(tx, request, actor));
       } catch (error) {
-        if (!(error instanceof ImportRefused)) throw error;
-        const { plan } = error;
-        for (const problem of plan.problems) warn(shown(problemLine(plan, problem)));
-        const rest = plan.added.length + plan.changed.length + plan.unchanged.length;
-        const hint = !blocksImport(plan) && rest > 0 ? `; add --skip-invalid to import the other ${rest}` : '';
-        throw new CliError(`${error.message}${hint}`);
+        throw refusal(error, warn);
       }
-      const { plan, addedIds } = outcome;
-      if (plan.ignoredColumns.length > 0)
-        out(`Ignored columns: ${plan.ignoredColumns.map((c) => `"${shown(c)}"`).join(', ')}.`);
-      for (const problem of plan.problems) out(`Skipped ${shown(problemLine(plan, problem))}`);
-      out(`${plan.added.length} added, ${plan.changed.length} changed, ${plan.unchanged.length} unchanged.`);
-      if (addedIds.length > 0) out(`New ids: ${idSummary(addedIds)}`);
+      imported(outcome, out);
+    },
+    async firestore({ transact, out, warn, path, actor, options }, [file]) {
+      const request = importRequest(path(file), options['skip-invalid']);
+      let outcome;
+      try {
+        outcome = await transact((tx) => importProjects(tx, request, actor));
+      } catch (error) {
+        throw refusal(error, warn);
+      }
+      imported(outcome, out);
     },
   }),
   command({

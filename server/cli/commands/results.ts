@@ -7,6 +7,7 @@ import {
   resultsOf,
   type BallotCheck,
 } from '../../operations/results';
+import type { Ranking } from '../../results';
 import { balanceLine, ballotsInExcess } from '../../revotes';
 import { CliError } from '../errors';
 import { count, shown, table } from '../output';
@@ -24,19 +25,51 @@ function report(check: BallotCheck, out: (line: string) => void, warn: (line: st
   }
 }
 
+function rankingLines({ entries, total }: Ranking): string[] {
+  const rows = entries.map((e) => [e.label, e.votes, `${e.percentage}%`, e.team, e.title]);
+  return [
+    ...(entries.length === 0 ? ['No projects.'] : table(['PLACE', 'VOTES', 'SHARE', 'TEAM', 'TITLE'], rows)),
+    `Total Votes: ${total}`,
+  ];
+}
+
+/** The check's report; the exit code (1 on a difference or more ballots than can be). */
+function verified(check: BallotCheck, out: (line: string) => void, warn: (line: string) => void): number {
+  report(check, out, warn);
+  // Only the current festival has its voters marked; an archived one's flags are cleared.
+  let excess = 0;
+  if (check.balance !== undefined) {
+    out(`${balanceLine(check.balance)}.`);
+    excess = ballotsInExcess(check.balance);
+    if (excess > 0) out(`${count(excess, 'ballot')} more than the members who voted and the re-votes allowed.`);
+  }
+  if (check.differences.length === 0) {
+    out(`Every count matches the ${count(check.ballots, 'ballot')}.`);
+    return excess > 0 ? 1 : 0;
+  }
+  out(`${count(check.differences.length, 'count')} differ from the ${count(check.ballots, 'ballot')}.`);
+  return 1;
+}
+
+function exported(results: Ranking, name: string, out: (line: string) => void): void {
+  try {
+    writeFileSync(name, resultsCsv(results));
+  } catch (error) {
+    throw new CliError(`cannot write ${name}: ${errorText(error)}`);
+  }
+  out(`Wrote ${count(results.entries.length, 'result')} (${count(results.total, 'vote')} in all) to ${name}.`);
+}
+
 export const resultCommands: Command[] = [
   command({
     words: ['results'],
     args: [],
     summary: 'print the ranked results',
     run({ db, out }) {
-      const { entries, total } = db.transact(resultsOf);
-      if (entries.length === 0) out('No projects.');
-      else {
-        const rows = entries.map((e) => [e.label, e.votes, `${e.percentage}%`, e.team, e.title]);
-        table(['PLACE', 'VOTES', 'SHARE', 'TEAM', 'TITLE'], rows).forEach((line) => out(line));
-      }
-      out(`Total Votes: ${total}`);
+      rankingLines(db.transact(resultsOf)).forEach((line) => out(line));
+    },
+    async firestore({ transact, out }) {
+      rankingLines(await transact(resultsOf)).forEach((line) => out(line));
     },
   }),
   command({
@@ -48,21 +81,15 @@ export const resultCommands: Command[] = [
       'the members marked voted and the re-votes allowed (exit code 1 on a difference or more ballots than both); ' +
       '--event ID checks the final results of an archived festival',
     run({ db, out, warn, options }) {
-      const check = db.transact((tx) => checkAgainstBallots(tx, options.event));
-      report(check, out, warn);
-      // Only the current festival has its voters marked; an archived one's flags are cleared.
-      let excess = 0;
-      if (check.balance !== undefined) {
-        out(`${balanceLine(check.balance)}.`);
-        excess = ballotsInExcess(check.balance);
-        if (excess > 0) out(`${count(excess, 'ballot')} more than the members who voted and the re-votes allowed.`);
-      }
-      if (check.differences.length === 0) {
-        out(`Every count matches the ${count(check.ballots, 'ballot')}.`);
-        return excess > 0 ? 1 : 0;
-      }
-      out(`${count(check.differences.length, 'count')} differ from the ${count(check.ballots, 'ballot')}.`);
-      return 1;
+      return verified(
+        db.transact((tx) => checkAgainstBallots(tx, options.event)),
+        out,
+        warn,
+      );
+    },
+    async firestore({ transact, out, warn, options }) {
+      // Each member's ballot there is their last vote: a re-vote's earlier choices are not kept.
+      return verified(await transact((tx) => checkAgainstBallots(tx, options.event)), out, warn);
     },
   }),
   command({
@@ -91,15 +118,10 @@ export const resultCommands: Command[] = [
     args: ['FILE'],
     summary: 'write the ranked results as CSV: rank,team,title,votes,percentage',
     run({ db, out, path }, [file]) {
-      const results = db.transact(resultsOf);
-      const { entries, total } = results;
-      const name = path(file);
-      try {
-        writeFileSync(name, resultsCsv(results));
-      } catch (error) {
-        throw new CliError(`cannot write ${name}: ${errorText(error)}`);
-      }
-      out(`Wrote ${count(entries.length, 'result')} (${count(total, 'vote')} in all) to ${name}.`);
+      exported(db.transact(resultsOf), path(file), out);
+    },
+    async firestore({ transact, out, path }, [file]) {
+      exported(await transact(resultsOf), path(file), out);
     },
   }),
 ];

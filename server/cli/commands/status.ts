@@ -1,40 +1,24 @@
-import { Collections, CURRENT_STATUS_ID, VotingStatusKeys } from '../../../src/domain';
-import { switchAction } from '../../audit';
-import type { Database } from '../../db/types';
+import { VotingStatusKeys } from '../../../src/domain';
+import { setVotingSwitch, type VotingSwitch } from '../../operations/voting';
 import { command, type Command } from './types';
-
-type StatusKey = (typeof VotingStatusKeys)[keyof typeof VotingStatusKeys];
-
-/** Sets one switch of voting_status/current_status, creating the document (other switch off). */
-function setSwitch(db: Database, actor: string, key: StatusKey, value: boolean): boolean {
-  return db.transact((tx) => {
-    const status = tx.get(Collections.votingStatus, CURRENT_STATUS_ID);
-    if (status?.[key] === value) return false;
-    const before = status?.[key] ?? null;
-    tx.audit({ actor, action: switchAction(key, value), target: CURRENT_STATUS_ID, before, after: value });
-    if (status === null) {
-      const data = { [VotingStatusKeys.votingState]: false, [VotingStatusKeys.resultsAnnounced]: false, [key]: value };
-      tx.apply({ op: 'create', collection: Collections.votingStatus, id: CURRENT_STATUS_ID, data });
-    } else {
-      tx.apply({ op: 'update', collection: Collections.votingStatus, id: CURRENT_STATUS_ID, data: { [key]: value } });
-    }
-    return true;
-  });
-}
 
 function switchCommand(
   words: [string, string],
-  key: StatusKey,
+  key: VotingSwitch,
   value: boolean,
   done: string,
   summary: string,
 ): Command {
+  const line = (changed: boolean) => (changed ? `${done}.` : `${done} already; nothing changed.`);
   return command({
     words,
     args: [],
     summary,
     run({ db, out, actor }) {
-      out(setSwitch(db, actor, key, value) ? `${done}.` : `${done} already; nothing changed.`);
+      out(line(db.transact((tx) => setVotingSwitch(tx, key, value, actor))));
+    },
+    async firestore({ transact, out, actor }) {
+      out(line(await transact((tx) => setVotingSwitch(tx, key, value, actor))));
     },
   });
 }

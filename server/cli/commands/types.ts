@@ -1,4 +1,4 @@
-import type { Database } from '../../db/types';
+import type { Database, LocalAccount, Tx } from '../../db/types';
 import type { Settings } from '../../settings';
 
 /** The options commands take, as node:util parseArgs reads them. */
@@ -57,6 +57,20 @@ export interface CommandContext<O extends OptionName = never> {
   actor: string;
 }
 
+/** What a command has on Cloud Firestore (`--firestore PROJECT_ID`), where every read and write is a transaction's. */
+export interface FirestoreContext<O extends OptionName = never> {
+  readonly projectId: string;
+  /** Runs one organiser operation in one Firestore transaction: all of it commits, or nothing. */
+  transact<T>(fn: (tx: Tx) => T): Promise<T>;
+  /** The name and picture Firebase Authentication has for an address (it has signed in), else null. */
+  account(email: string): Promise<LocalAccount | null>;
+  out(line: string): void;
+  warn(line: string): void;
+  path(file: string): string;
+  options: OptionValues<O>;
+  actor: string;
+}
+
 export interface CommandSpec<A extends readonly string[], O extends OptionName> {
   /** The words that name it, e.g. ["projects", "import"]. */
   words: readonly string[];
@@ -66,6 +80,8 @@ export interface CommandSpec<A extends readonly string[], O extends OptionName> 
   summary: string;
   /** Returns the exit code when it is not 0 (a check that found a problem). */
   run(ctx: CommandContext<O>, args: ArgValues<A>): void | number;
+  /** The same command on Cloud Firestore, where there is one. */
+  firestore?(ctx: FirestoreContext<O>, args: ArgValues<A>): Promise<void | number>;
 }
 
 /** A command of any arguments, as the command table holds it. */
