@@ -76,6 +76,7 @@ if (missing !== null) {
   let projects = 0;
   const newProject = () => `demo-cli-${++projects}`;
 
+  const firestores = new Map<string, ReturnType<typeof getFirestore>>();
   const adminFirestore = (projectId: string) => {
     const app = initializeApp({ projectId }, `test-${projectId}`);
     apps.push(app);
@@ -91,11 +92,10 @@ if (missing !== null) {
     const state: State = {};
     for (const name of COLLECTIONS) {
       const docs = (await db.collection(name).get()).docs;
-      if (docs.length > 0) state[name] = Object.fromEntries(docs.map((doc) => [doc.id, doc.data() as DocumentData]));
+      if (docs.length > 0) state[name] = Object.fromEntries(docs.map((doc) => [doc.id, doc.data()]));
     }
     return state;
   }
-  const firestores = new Map<string, ReturnType<typeof getFirestore>>();
 
   interface Festival extends FestivalSeed {
     /** Members who voted for p1, p2, p3 with the full weight: counts raised, ballots kept. */
