@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import type { Firestore as AdminFirestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import type { Firestore } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -30,6 +30,7 @@ import { AdminCollections } from '../db/firestore/layout';
 import { festivalSeedWrites, voteWrites, type FestivalSeed } from '../test/app';
 import { captureCommandLine } from '../test/cli';
 import {
+  adminFirestoreMissing,
   authEmulatorMissing,
   firestoreEmulatorMissing,
   startAuthEmulator,
@@ -57,11 +58,12 @@ const row = (team: string, video: string) => `${team},Title of ${team},About ${t
 const GOOD_CSV = [CSV_HEADER, row('Team A', 'aaaaaaaaaaa'), row('Team B', 'bbbbbbbbbbb'), row('Team C', 'ccccccccccc')];
 const BAD_CSV = [CSV_HEADER, row('Team A', 'aaaaaaaaaaa'), 'Team B,Title B,About B,ftp://example'];
 
-const missing = firestoreEmulatorMissing();
+const missing = firestoreEmulatorMissing() ?? adminFirestoreMissing();
 
 if (missing !== null) {
   it.skip(`the command line on the Firestore emulator: ${missing}`, () => undefined);
 } else {
+  const { getFirestore } = await import('firebase-admin/firestore');
   const emulator = await startFirestoreEmulator();
   process.env.FIRESTORE_EMULATOR_HOST = emulator.hostPort;
   const dir = mkdtempSync(join(tmpdir(), 'tallyra-firestore-cli-'));
@@ -76,7 +78,7 @@ if (missing !== null) {
   let projects = 0;
   const newProject = () => `demo-cli-${++projects}`;
 
-  const firestores = new Map<string, ReturnType<typeof getFirestore>>();
+  const firestores = new Map<string, AdminFirestore>();
   const adminFirestore = (projectId: string) => {
     const app = initializeApp({ projectId }, `test-${projectId}`);
     apps.push(app);
@@ -92,7 +94,8 @@ if (missing !== null) {
     const state: State = {};
     for (const name of COLLECTIONS) {
       const docs = (await db.collection(name).get()).docs;
-      if (docs.length > 0) state[name] = Object.fromEntries(docs.map((doc) => [doc.id, doc.data()]));
+      if (docs.length > 0)
+        state[name] = Object.fromEntries(docs.map((doc: QueryDocumentSnapshot) => [doc.id, doc.data()]));
     }
     return state;
   }

@@ -14,7 +14,6 @@ import { isPostgresUrl, readSettings, type Settings, type SettingsReading } from
 import { COMMANDS } from './commands';
 import { OPTION_TYPES, type Command, type OptionName } from './commands/types';
 import { CliError, UsageError } from './errors';
-import { runOnFirestore } from './firestore';
 
 export interface CliOptions {
   /** The settings, read once by the entry point (readSettings); default: those of no variables. */
@@ -130,14 +129,17 @@ function execute(
     if (dataDirOption !== undefined || urlOption !== undefined) {
       throw new UsageError('--firestore works on the Firebase project: give no --data-dir or --database-url with it');
     }
-    return runOnFirestore(command, args, {
-      projectId: firestore,
-      options: given,
-      cwd: options.cwd,
-      actor: options.actor,
-      out,
-      err,
-    });
+    // Loaded only here: the Admin SDK and its gRPC client are no part of a command on the database.
+    return import('./firestore').then(({ runOnFirestore }) =>
+      runOnFirestore(command, args, {
+        projectId: firestore,
+        options: given,
+        cwd: options.cwd,
+        actor: options.actor,
+        out,
+        err,
+      }),
+    );
   }
 
   const cwd = options.cwd ?? process.cwd();

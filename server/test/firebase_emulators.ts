@@ -40,6 +40,13 @@ export function firestoreEmulatorMissing(): string | null {
   return null;
 }
 
+/** Why the Admin SDK cannot reach Firestore here (its Firestore client is an optional package), or null. */
+export function adminFirestoreMissing(): string | null {
+  return existsSync(join(ROOT, 'node_modules', '@google-cloud', 'firestore', 'package.json'))
+    ? null
+    : "firebase-admin's Firestore client (@google-cloud/firestore) is not installed: run npm ci";
+}
+
 /** Why the Authentication emulator cannot run here, or null when it can. */
 export function authEmulatorMissing(): string | null {
   return existsSync(join(ROOT, 'node_modules', '.bin', 'firebase')) ? null : 'firebase-tools is not installed';

@@ -10,7 +10,9 @@ import {
   getFirestore,
   Timestamp,
   type DocumentData as FirestoreData,
+  type DocumentSnapshot,
   type Firestore,
+  type QueryDocumentSnapshot,
   type Transaction as FirestoreTransaction,
 } from 'firebase-admin/firestore';
 import {
@@ -44,7 +46,10 @@ function storedValue(value: unknown): StoredValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') {
     return value;
   }
-  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (value instanceof Timestamp) {
+    const stamp: Timestamp = value;
+    return stamp.toDate().toISOString();
+  }
   return JSON.stringify(value) ?? null;
 }
 
@@ -86,7 +91,7 @@ export class FirestoreDatabase {
 
   /** Runs fn over one Firestore transaction; all of it commits, or none (and a refusal changes nothing). */
   transact<T>(fn: (tx: Tx) => T): Promise<T> {
-    return this.firestore.runTransaction(async (t) => {
+    return this.firestore.runTransaction(async (t: FirestoreTransaction) => {
       const rows = new LoadedRows();
       await this.load(t, rows, FIRST_READS, []);
       const tagBefore = festivalTag(rows);
@@ -198,7 +203,9 @@ export class FirestoreDatabase {
         storedCollections(collection).map((c) => db.collection(c).doc(id)),
       );
       const snapshots = await t.getAll(...refs);
-      const found = new Map(snapshots.map((s) => [keyOf(s.ref.parent.id, s.id), documentOf(s.data())]));
+      const found = new Map<string, DocumentData | null>(
+        snapshots.map((s: DocumentSnapshot) => [keyOf(s.ref.parent.id, s.id), documentOf(s.data())]),
+      );
       const loaded: Row[] = [];
       for (const { collection, id } of keys) {
         const [main, apart] = storedCollections(collection).map((c) => found.get(keyOf(c, id)) ?? null);
@@ -209,7 +216,9 @@ export class FirestoreDatabase {
     }
     for (const collection of lists) {
       const parts = await Promise.all(storedCollections(collection).map((c) => t.get(db.collection(c))));
-      const apart = new Map((parts[1]?.docs ?? []).map((s) => [s.id, documentOf(s.data())]));
+      const apart = new Map<string, DocumentData | null>(
+        (parts[1]?.docs ?? []).map((s: QueryDocumentSnapshot) => [s.id, documentOf(s.data())]),
+      );
       const documents: StoredDocument[] = [];
       for (const snapshot of parts[0]?.docs ?? []) {
         const data = joined(collection, documentOf(snapshot.data()), apart.get(snapshot.id) ?? null);
