@@ -9,7 +9,7 @@ import { Collections, COLLECTION_NAMES, CURRENT_STATUS_ID, MAX_TEXT_LENGTH } fro
 import { FESTIVAL_TAG_KEY } from '../festival/tag';
 import { loadFestival } from '../festival/settings';
 import { apiClient, bootTestApp, injectSignIn, seedFestival, type TestApp } from '../test/app';
-import { captureCli } from '../test/cli';
+import { captureCliOn } from '../test/cli';
 import type { Database } from '../db/types';
 
 const ADMIN = 'admin@dorv.example';
@@ -382,18 +382,18 @@ describe('the same effect as the command line', () => {
   async function runBoth(argv: string[], route: Route) {
     const viaCli = await festival();
     seedFestival(viaCli.db, { projects: 0, status: null, admins: [OTHER_ADMIN] });
-    captureCli(['screen', 'link'], { dataDir: viaCli.dataDir, actor: 'setup' });
+    captureCliOn(viaCli.dataDir, ['screen', 'link'], { actor: 'setup' });
     // Signed in as on the console, so a change that ends sessions ends as many.
     await injectSignIn(viaCli.app, ADMIN);
     writeFileSync(join(viaCli.dataDir, 'sheet.csv'), sheet('New', 'Newer'));
     writeFileSync(join(viaCli.dataDir, 'members.txt'), MEMBERS);
-    const cli = captureCli(argv, { dataDir: viaCli.dataDir, cwd: viaCli.dataDir, actor: ADMIN });
+    const cli = captureCliOn(viaCli.dataDir, argv, { cwd: viaCli.dataDir, actor: ADMIN });
     const afterCli = stateOf(viaCli.db);
     await viaCli.close();
 
     const viaHttp = await festival();
     seedFestival(viaHttp.db, { projects: 0, status: null, admins: [OTHER_ADMIN] });
-    captureCli(['screen', 'link'], { dataDir: viaHttp.dataDir, actor: 'setup' });
+    captureCliOn(viaHttp.dataDir, ['screen', 'link'], { actor: 'setup' });
     const answer = await (await as(viaHttp, ADMIN)).call(route.method, route.url, route.payload);
     return { cli, answer, afterCli, afterHttp: stateOf(viaHttp.db) };
   }
@@ -411,8 +411,8 @@ describe('the same effect as the command line', () => {
     const app = await festival();
     const api = await as(app, ADMIN);
     await api.call('PUT', '/api/console/festival', { changes: { name: 'Codaria 9' } });
-    expect(captureCli(['results', 'export', 'results.csv'], { dataDir: app.dataDir, cwd: app.dataDir }).code).toBe(0);
-    expect(captureCli(['audit', '--csv', 'audit.csv'], { dataDir: app.dataDir, cwd: app.dataDir }).code).toBe(0);
+    expect(captureCliOn(app.dataDir, ['results', 'export', 'results.csv'], { cwd: app.dataDir }).code).toBe(0);
+    expect(captureCliOn(app.dataDir, ['audit', '--csv', 'audit.csv'], { cwd: app.dataDir }).code).toBe(0);
     for (const name of ['results.csv', 'audit.csv']) {
       const answer = await app.app.inject({
         method: 'GET',

@@ -1,5 +1,6 @@
 // The organisers' command line run in-process with its output captured, as the tests read it.
 import { runCli, runCommandLine, type CliOptions } from '../cli/run';
+import { chosenTestEngine } from './engine_choice';
 
 export interface CliRun {
   readonly code: number;
@@ -23,4 +24,18 @@ export async function captureCommandLine(
   const err: string[] = [];
   const code = await runCommandLine(argv, { ...options, out: (line) => out.push(line), err: (line) => err.push(line) });
   return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/**
+ * The command line on the database the backend fixtures booted on: the test's SQLite file in
+ * `dataDir`, or the suite's PostgreSQL database.
+ */
+export function captureCliOn(
+  dataDir: string,
+  argv: readonly string[],
+  options: Omit<CliOptions, 'out' | 'err' | 'dataDir'> = {},
+): CliRun {
+  const engine = chosenTestEngine();
+  const where = engine.kind === 'postgres' ? ['--database-url', engine.url] : ['--data-dir', dataDir];
+  return captureCli([...argv, ...where], options);
 }

@@ -8,7 +8,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { type DocumentData, StoreError } from '../../../src/domain';
+import type { DocumentData } from '../../../src/domain';
 import type { DataLayer, DocumentKey, ReadView } from '../layer';
 import { GroupCommit, type CommitOutcome, type GroupEngine, type PendingCommit } from '../group_commit';
 import { type Changes, Transaction } from '../transaction';
@@ -58,7 +58,6 @@ interface GroupTxn {
   readonly run: Run;
   readonly rows: LoadedRows;
   readonly records: PendingRecords;
-  readonly settings: Tx['settings'];
   readonly changed: Changes;
   /** The highest document lock held, so later ones can be taken in order. */
   highest: bigint | null;
@@ -264,18 +263,9 @@ export class PostgresLayer implements DataLayer {
       // Read under the writers' lock, which a settings change holds exclusively: every commit of
       // the group is judged by the settings as they stand until it commits.
       const stored = await run<{ key: string; value: string }>(SELECT_SETTINGS);
-      const values = new Map(stored.map(({ key, value }) => [key, value]));
-      const settings = {
-        get: (key: string) => values.get(key) ?? null,
-        set: () => {
-          throw new StoreError(
-            'failed-precondition',
-            'The festival settings are changed from the command line on PostgreSQL.',
-          );
-        },
-      };
-      const records = new PendingRecords();
-      return { plan, client, run, rows, records, settings, changed: new Map(), highest, released: false };
+      const settings = new Map(stored.map(({ key, value }) => [key, value]));
+      const records = new PendingRecords({ exclusive: plan.exclusive, settings });
+      return { plan, client, run, rows, records, changed: new Map(), highest, released: false };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       client.release(connectionLost(error));
@@ -289,12 +279,13 @@ export class PostgresLayer implements DataLayer {
     for (;;) {
       const before = { rows: rows.mark(), records: records.mark() };
       rows.clearMisses();
+      records.clearMisses();
       const tx = new Transaction(
         rows,
         records.ballots,
         records.audit,
         randomBytes,
-        txn.settings,
+        records.settings,
         records.sessions,
         records.screenLinks,
         records.replies,
@@ -305,14 +296,21 @@ export class PostgresLayer implements DataLayer {
       } catch (error) {
         outcome = { ok: false, error };
       }
-      if (!outcome.ok || rows.missed) {
+      if (!outcome.ok || rows.missed || records.missed) {
         rows.restore(before.rows);
         records.restore(before.records);
       }
-      if (!rows.missed) {
+      if (!rows.missed && !records.missed) {
         if (outcome.ok) tx.collectChanges(txn.changed);
         return outcome;
       }
+      // A settings change or the ballots' tally: the group starts again, holding the writers' lock.
+      if (records.exclusiveWanted && !plan.exclusive) {
+        plan.exclusive = true;
+        throw new Restart();
+      }
+      await records.load(txn.run);
+      if (!rows.missed) continue;
       const missedDocs = [...rows.missedDocs.values()];
       for (const key of missedDocs) plan.keys.set(keyOf(key.collection, key.id), key);
       if (plan.exclusive) {

@@ -5,7 +5,7 @@
 import pg from 'pg';
 import { COLLECTION_NAMES, Emitter } from '../../../src/domain';
 import { guardedListener } from '../layer';
-import { SESSIONS_CHANGE, SETTINGS_CHANGE } from '../types';
+import { AUDIT_CHANGE, SCREEN_LINKS_CHANGE, SESSIONS_CHANGE, SETTINGS_CHANGE } from '../types';
 import { CHANNEL, type ChangedIds, readNotice } from './rows';
 
 const RETRY_MIN_MS = 100;
@@ -13,7 +13,12 @@ const RETRY_MAX_MS = 2000;
 
 export class ChangeListener {
   private readonly changes = new Emitter<[collection: string, ids: ReadonlySet<string> | null]>();
-  private readonly known = new Set<string>([...COLLECTION_NAMES, SETTINGS_CHANGE, SESSIONS_CHANGE]);
+  private readonly known = new Set<string>([
+    ...COLLECTION_NAMES,
+    SETTINGS_CHANGE,
+    SESSIONS_CHANGE,
+    SCREEN_LINKS_CHANGE,
+  ]);
   private client: pg.Client | null = null;
   private stopped = false;
   private retryMs = RETRY_MIN_MS;

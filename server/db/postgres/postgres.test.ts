@@ -20,6 +20,8 @@ import { EventReader, seedFestival, signInCookie, voteWrites } from '../../test/
 import { createTestDatabase } from '../../test/postgres_databases';
 import { watchSnapshots } from '../../test/snapshots';
 import { MIGRATIONS } from '../migrations';
+import { checkAgainstBallots } from '../../operations/results';
+import type { Tx } from '../types';
 import { UNREACHABLE } from './errors';
 import { connectionConfig, openPostgresLayer, openSyncPostgres } from './engine';
 import { PostgresLayer } from './layer';
@@ -249,6 +251,71 @@ describe.skipIf(clusterUrl === null)('the festival settings on PostgreSQL', () =
     }
   });
 
+  it.each([
+    {
+      change: "a new suffix saved in one instance's console",
+      route: '/api/console/festival',
+      method: 'PUT',
+      body: { changes: { allowedEmailSuffix: '@uni.example' } },
+      opens: '/api/collections/team_project_details/stream',
+    },
+    {
+      change: "a list of who may vote uploaded in one instance's console",
+      route: '/api/console/members/import',
+      method: 'POST',
+      body: { fileName: 'members.txt', text: 'admin@dorv.example\n', apply: true },
+      opens: '/api/collections/team_project_details/stream',
+    },
+    {
+      change: "the screen links revoked in one instance's console",
+      route: '/api/console/screen-links/revoke',
+      method: 'POST',
+      body: {},
+      opens: '/api/screen/stream',
+    },
+  ])('end what $change no longer admits, on every instance', async ({ route, method, body, opens }) => {
+    const url = await createTestDatabase(clusterUrl as string);
+    const member = 'member@dorv.example';
+    const admin = 'admin@dorv.example';
+    const db = openSyncPostgres(url);
+    seedFestival(db, { projects: 2, members: [member], admins: [admin] });
+    db.close();
+    const instances = await Promise.all([startInstance(url), startInstance(url)]);
+    const readers: EventReader[] = [];
+    try {
+      const adminCookie = await signInCookie(instances[0].url, admin);
+      const organiser = (path: string, verb: string, payload: unknown) =>
+        fetch(`${instances[0].url}${path}`, {
+          method: verb,
+          headers: { cookie: adminCookie, 'content-type': 'application/json' },
+          body: JSON.stringify(payload),
+        });
+      let cookie = await signInCookie(instances[0].url, member);
+      if (opens === '/api/screen/stream') {
+        const made = (await (await organiser('/api/console/screen-links', 'POST', {})).json()) as { link: string };
+        const traded = await fetch(`${instances[1].url}/api/screen/key`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ key: made.link.split('#key=')[1] }),
+        });
+        cookie = traded.headers.getSetCookie().map((c) => c.split(';')[0]!)[0]!;
+      }
+      for (const instance of instances) {
+        readers.push(await EventReader.open(`${instance.url}${opens}`, cookie));
+        expect((await readers.at(-1)!.nextEvent())?.event).toBe('snapshot');
+      }
+      expect((await organiser(route, method, body)).status).toBe(200);
+      for (const reader of readers) {
+        const end = await reader.nextEvent();
+        expect(end?.event).toBe('end');
+        expect(JSON.parse(end!.data!)).toMatchObject({ error: { code: 'permission-denied' } });
+      }
+    } finally {
+      readers.forEach((reader) => reader.close());
+      await Promise.all(instances.map(stopInstance));
+    }
+  });
+
   it('keep a command line commit and the other listeners when one listener throws', async () => {
     const db = openSyncPostgres(await createTestDatabase(clusterUrl as string));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -302,6 +369,95 @@ describe.skipIf(clusterUrl === null)('commits on PostgreSQL', () => {
       expect((await layer.list('log')).map((d) => d.data.i).sort((a, b) => Number(a) - Number(b))).toEqual(
         Array.from({ length: 30 }, (_, i) => i).filter((i) => i % 5 !== 0),
       );
+    } finally {
+      await layer.close();
+    }
+  });
+});
+
+describe.skipIf(clusterUrl === null)("the organisers' operations in the API's commits on PostgreSQL", () => {
+  const vote = (tx: Tx, projects: string[]) => {
+    for (const id of projects) {
+      tx.apply({ op: 'update', collection: 'team_project_details', id, data: { no_of_votes: { $increment: 10 } } });
+    }
+    return tx.castBallot(projects, 10);
+  };
+  // What a vote names in advance: the projects and the voting status (the ballot's festival).
+  const named = [
+    ...['p1', 'p2', 'p3', 'p4'].map((id) => ({ collection: 'team_project_details', id })),
+    { collection: 'voting_status', id: 'current_status' },
+  ];
+
+  /** The layer, with the text of every statement its commits send. */
+  async function recordedLayer(url: string): Promise<{ layer: PostgresLayer; sent: string[] }> {
+    const sent: string[] = [];
+    const config = connectionConfig(url);
+    const pool = new pg.Pool(config);
+    pool.on('connect', (client) => {
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      client.query = ((...args: unknown[]) => {
+        const [first] = args;
+        sent.push(typeof first === 'string' ? first : String((first as { text?: unknown }).text));
+        return query(...args);
+      }) as typeof client.query;
+    });
+    const layer = new PostgresLayer({ pool, connection: config });
+    await layer.listen();
+    return { layer, sent };
+  }
+
+  it('that arrive together see what the earlier ones left, and a refused one leaves nothing', async () => {
+    const url = await createTestDatabase(clusterUrl as string);
+    const db = openSyncPostgres(url);
+    seedFestival(db, { projects: 4 });
+    db.screenLinks.add('old link', 1);
+    const layer = await openPostgresLayer(url);
+    try {
+      const [receipt, check, , refused, seen, revoked] = await Promise.allSettled([
+        layer.commit((tx) => vote(tx, ['p1', 'p2', 'p3']), named),
+        layer.commit((tx) => checkAgainstBallots(tx)),
+        layer.commit((tx) => tx.settings.set('colour', 'blue')),
+        layer.commit((tx) => {
+          tx.settings.set('colour', 'red');
+          tx.screenLinks.revokeAll();
+          throw new StoreError('permission-denied', 'refused after it wrote');
+        }),
+        layer.commit((tx) => {
+          tx.screenLinks.add('new link', 2);
+          return tx.settings.get('colour');
+        }),
+        layer.commit((tx) => tx.screenLinks.revokeAll()),
+        layer.commit((tx) => tx.screenLinks.add('later link', 3)),
+      ]);
+      expect(receipt).toMatchObject({ status: 'fulfilled' });
+      // The tally counts the group's own ballot, not yet written when it was asked.
+      expect(check).toMatchObject({ status: 'fulfilled', value: { ballots: 1, differences: [], removed: [] } });
+      expect(refused).toMatchObject({ status: 'rejected' });
+      expect(seen).toEqual({ status: 'fulfilled', value: 'blue' });
+      expect(revoked).toEqual({ status: 'fulfilled', value: 2 });
+      expect(db.settings.get('colour')).toBe('blue');
+      expect(db.query('SELECT key_hash FROM screen_links').map((r) => r.key_hash)).toEqual(['later link']);
+      expect(db.ballots.count('')).toBe(1);
+    } finally {
+      await layer.close();
+      db.close();
+    }
+  });
+
+  it('read neither the ballots nor the screen links nor the sessions for a vote, and the ballots for a check', async () => {
+    const url = await createTestDatabase(clusterUrl as string);
+    const db = openSyncPostgres(url);
+    seedFestival(db, { projects: 4 });
+    db.close();
+    const { layer, sent } = await recordedLayer(url);
+    const reads = () => sent.filter((text) => /FROM (ballots|screen_links|sessions)\b/.test(text));
+    try {
+      await Promise.all(Array.from({ length: 10 }, () => layer.commit((tx) => vote(tx, ['p1', 'p2', 'p4']), named)));
+      expect(sent.some((text) => text.includes('INSERT INTO ballots'))).toBe(true);
+      expect(reads()).toEqual([]);
+      const check = await layer.commit((tx) => checkAgainstBallots(tx));
+      expect(check).toMatchObject({ ballots: 10, differences: [] });
+      expect(reads().length).toBeGreaterThan(0);
     } finally {
       await layer.close();
     }

@@ -4,12 +4,13 @@
 // the layer loads it and runs the commit again.
 
 import { createHash, randomInt } from 'node:crypto';
-import { Collections, type DocumentData, StoreError } from '../../../src/domain';
+import type pg from 'pg';
+import { Collections, type DocumentData } from '../../../src/domain';
 import { decode } from '../documents';
 import type { DocumentKey } from '../layer';
 import type { DocumentRows } from '../transaction';
 import type { AuditInput, Ballot, StoredDocument, StoredReply } from '../types';
-import { auditInsert, ballotInsert, DELETE_SESSIONS, replyStatements } from './repositories';
+import { auditInsert, ballotInsert, postgresRepositories, replyStatements } from './repositories';
 
 export const keyOf = (collection: string, id: string): string => `${collection}\u0000${id}`;
 
@@ -241,43 +242,89 @@ function shuffled<T>(items: readonly T[]): T[] {
   return out;
 }
 
-function onTheCommandLine(what: string): never {
-  throw new StoreError('failed-precondition', `${what} runs from the command line on PostgreSQL.`);
-}
+/** What a commit asked for that the group's transaction loads only when asked (never for a vote). */
+type Wanted = { what: 'ballots'; festival: string } | { what: 'screen links' } | { what: 'sessions' };
+
+const wantedKey = (wanted: Wanted): string =>
+  wanted.what === 'ballots' ? `ballots\u0000${wanted.festival}` : wanted.what;
+
+const UPSERT_SETTINGS =
+  'INSERT INTO settings (key, value) SELECT * FROM unnest($1::text[], $2::text[]) ' +
+  'ON CONFLICT (key) DO UPDATE SET value = excluded.value';
 
 interface Mark {
   ballots: number;
   audit: number;
-  endingSessions: boolean;
-  links: number;
+  links: Statement[];
   replies: number;
+  settings: Map<string, string>;
+  revokedLinks: Set<string>;
+  endedSessions: Set<string>;
 }
 
+/** Query access the records need to load what a commit asked for. */
+type Load = (text: string, values?: unknown[]) => Promise<pg.QueryResultRow[]>;
+
 /**
- * The ballots and audit entries of one run, written with its documents. A receipt that is
- * taken already fails the commit's ballot insert as a conflict, and the commit runs again with
- * a new receipt drawn.
+ * The ballots, audit entries, settings and the rest of one group's transaction other than its
+ * documents, written with them. A receipt that is taken already fails the commit's ballot insert
+ * as a conflict, and the commit runs again with a new receipt drawn. What only the organisers'
+ * operations read (the ballots' tally, the screen links, the sessions) is loaded when first asked
+ * for, and the commit run again, as with a document it had not named.
  */
 export class PendingRecords {
   private ballotRows: Statement[] = [];
+  /** The group's own ballots, which its tally counts before they are written. */
+  private ballotsCast: Ballot[] = [];
   private auditRows: unknown[][] = [];
-  private endingSessions = false;
   private linkRows: Statement[] = [];
   private replyRows: Statement[] = [];
+  private settingWrites = new Map<string, string>();
+  private revokedLinks = new Set<string>();
+  private endedSessions = new Set<string>();
+  private readonly tallies = new Map<string, { tally: Map<string, number>; count: number }>();
+  private links: string[] | null = null;
+  private liveSessions: string[] | null = null;
+  /** What this run asked for that is not loaded; the run is repeated once it is. */
+  readonly wanted = new Map<string, Wanted>();
+  /** The run needs the writers' lock exclusively: the group starts again holding it. */
+  exclusiveWanted = false;
+
+  /**
+   * `settings` as the transaction read them under the writers' lock; `exclusive` when it holds
+   * that lock exclusively, as a settings change and the ballots' tally need: every commit judged
+   * by settings that cannot change before it commits, and no ballot cast meanwhile.
+   */
+  constructor(private readonly held: { exclusive: boolean; settings: ReadonlyMap<string, string> }) {}
+
   readonly replies = {
     record: (id: string, stored: StoredReply, now: number): void => {
       this.replyRows.push(...replyStatements(id, stored, now));
+    },
+  };
+  readonly settings = {
+    get: (key: string): string | null => this.settingWrites.get(key) ?? this.held.settings.get(key) ?? null,
+    set: (key: string, value: string): void => {
+      this.needExclusive();
+      this.settingWrites.set(key, value);
     },
   };
   readonly ballots = {
     insert: (ballot: Ballot): boolean => {
       const [text, values] = ballotInsert(ballot);
       this.ballotRows.push({ text: text.replace(' ON CONFLICT (receipt) DO NOTHING RETURNING receipt', ''), values });
+      this.ballotsCast.push(ballot);
       return true;
     },
-    // A commit here runs over the documents it locked; the ballots' tally is not among them.
-    tally: (): Map<string, number> => onTheCommandLine('The check against the ballots'),
-    count: (): number => onTheCommandLine('The check against the ballots'),
+    tally: (festival: string): Map<string, number> => {
+      const tally = new Map(this.loadedBallots(festival).tally);
+      for (const ballot of this.ballotsCast.filter((b) => b.festival === festival)) {
+        for (const project of ballot.projects) tally.set(project, (tally.get(project) ?? 0) + ballot.weight);
+      }
+      return tally;
+    },
+    count: (festival: string): number =>
+      this.loadedBallots(festival).count + this.ballotsCast.filter((b) => b.festival === festival).length,
   };
   readonly screenLinks = {
     add: (keyHash: string, now: number): void => {
@@ -286,7 +333,14 @@ export class PendingRecords {
         values: [keyHash, now],
       });
     },
-    revokeAll: (): number => onTheCommandLine('Revoking the screen links'),
+    // The links the transaction found, and those the group added, end; one added later stays.
+    revokeAll: (): number => {
+      const found = this.loaded(this.links, { what: 'screen links' }).filter((key) => !this.revokedLinks.has(key));
+      for (const key of found) this.revokedLinks.add(key);
+      const added = this.linkRows.length;
+      this.linkRows = [];
+      return found.length + added;
+    },
   };
   readonly audit = {
     append: (entry: AuditInput): void => {
@@ -294,20 +348,33 @@ export class PendingRecords {
     },
   };
 
-  /** The sessions end with the commit's statement, so how many is not known before it runs. */
+  /** The sessions the transaction found end with its commit; one made meanwhile is after the change. */
   readonly sessions = {
-    endAll: (): null => {
-      this.endingSessions = true;
-      return null;
+    endAll: (): number => {
+      const found = this.loaded(this.liveSessions, { what: 'sessions' }).filter((id) => !this.endedSessions.has(id));
+      for (const id of found) this.endedSessions.add(id);
+      return found.length;
     },
   };
 
-  startRun(): void {
-    this.ballotRows = [];
-    this.auditRows = [];
-    this.endingSessions = false;
-    this.linkRows = [];
-    this.replyRows = [];
+  get missed(): boolean {
+    return this.exclusiveWanted || this.wanted.size > 0;
+  }
+
+  /** Loads what the last run asked for (the caller holds the locks it needs). */
+  async load(run: Load): Promise<void> {
+    for (const wanted of this.wanted.values()) {
+      if (wanted.what === 'ballots') {
+        const ballots = postgresRepositories(run).ballots;
+        const tally = await ballots.tally(wanted.festival);
+        this.tallies.set(wanted.festival, { tally, count: await ballots.count(wanted.festival) });
+      } else if (wanted.what === 'screen links') {
+        this.links = (await run('SELECT key_hash FROM screen_links')).map((row) => String(row.key_hash));
+      } else {
+        this.liveSessions = (await run('SELECT id_hash FROM sessions')).map((row) => String(row.id_hash));
+      }
+    }
+    this.wanted.clear();
   }
 
   mark(): Mark {
@@ -315,24 +382,53 @@ export class PendingRecords {
       replies: this.replyRows.length,
       ballots: this.ballotRows.length,
       audit: this.auditRows.length,
-      endingSessions: this.endingSessions,
-      links: this.linkRows.length,
+      links: [...this.linkRows],
+      settings: new Map(this.settingWrites),
+      revokedLinks: new Set(this.revokedLinks),
+      endedSessions: new Set(this.endedSessions),
     };
   }
 
+  /** Back to the mark, and nothing wanted: a run that is undone or repeated leaves no trace. */
   restore(mark: Mark): void {
     this.replyRows.length = mark.replies;
     this.ballotRows.length = mark.ballots;
+    this.ballotsCast.length = mark.ballots;
     this.auditRows.length = mark.audit;
-    this.endingSessions = mark.endingSessions;
-    this.linkRows.length = mark.links;
+    // A copy: a revocation empties the list of links added before it.
+    this.linkRows = [...mark.links];
+    this.settingWrites = mark.settings;
+    this.revokedLinks = mark.revokedLinks;
+    this.endedSessions = mark.endedSessions;
+  }
+
+  clearMisses(): void {
+    this.wanted.clear();
+    this.exclusiveWanted = false;
   }
 
   writeBack(): Statement[] {
     // The ballots of one transaction go in out of the order they were cast in, so their places in
     // the table say nothing of which commit of the group (which member) cast which.
     const statements = [...shuffled(this.ballotRows), ...this.linkRows, ...this.replyRows];
-    if (this.endingSessions) statements.push({ text: DELETE_SESSIONS, values: [] });
+    if (this.revokedLinks.size > 0) {
+      statements.push({
+        text: 'DELETE FROM screen_links WHERE key_hash = ANY($1::text[])',
+        values: [[...this.revokedLinks]],
+      });
+    }
+    if (this.endedSessions.size > 0) {
+      statements.push({
+        text: 'DELETE FROM sessions WHERE id_hash = ANY($1::text[])',
+        values: [[...this.endedSessions]],
+      });
+    }
+    if (this.settingWrites.size > 0) {
+      statements.push({
+        text: UPSERT_SETTINGS,
+        values: [[...this.settingWrites.keys()], [...this.settingWrites.values()]],
+      });
+    }
     const [firstAudit] = this.auditRows;
     if (firstAudit !== undefined) {
       // One insert, so the entries take their sequence numbers in the order they were made.
@@ -346,5 +442,28 @@ export class PendingRecords {
       });
     }
     return statements;
+  }
+
+  private needExclusive(): void {
+    if (this.held.exclusive) return;
+    this.exclusiveWanted = true;
+    throw new Missing();
+  }
+
+  private loadedBallots(festival: string): { tally: Map<string, number>; count: number } {
+    // Votes write ballots under the writers' lock shared: with it exclusive, none lands between
+    // the tally and the counts it is checked against.
+    this.needExclusive();
+    const loaded = this.tallies.get(festival);
+    if (loaded !== undefined) return loaded;
+    const wanted: Wanted = { what: 'ballots', festival };
+    this.wanted.set(wantedKey(wanted), wanted);
+    throw new Missing();
+  }
+
+  private loaded<T>(value: T | null, wanted: Wanted): T {
+    if (value !== null) return value;
+    this.wanted.set(wantedKey(wanted), wanted);
+    throw new Missing();
   }
 }
