@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli/run';
 import { readSettings } from '../settings';
-import { captureCli } from '../test/cli';
+import { captureCliOn } from '../test/cli';
 import type { ScreenSnapshot } from '../../src/domain';
 import { EventReader, seedFestival, signInCookie, startTestServer, voteWrites, type TestServer } from '../test/app';
 
@@ -26,7 +26,7 @@ afterEach(async () => {
 
 /** The organisers' command line on the server's data, as another process would write it. */
 function cli(...argv: string[]): string {
-  const { code, out, err } = captureCli(argv, { dataDir: server.dataDir });
+  const { code, out, err } = captureCliOn(server.dataDir, argv);
   if (code !== 0) throw new Error(`tallyra ${argv.join(' ')}: ${err}`);
   return out;
 }
