@@ -18,6 +18,7 @@ export class ChangeListener {
     SETTINGS_CHANGE,
     SESSIONS_CHANGE,
     SCREEN_LINKS_CHANGE,
+    AUDIT_CHANGE,
   ]);
   private client: pg.Client | null = null;
   private stopped = false;
