@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Collections, COLLECTION_NAMES, CURRENT_STATUS_ID, MAX_TEXT_LENGTH } from '../../src/domain';
+import { PAST_EVENT_PROJECTS } from '../festival/archive';
 import { FESTIVAL_TAG_KEY } from '../festival/tag';
 import { loadFestival } from '../festival/settings';
 import { apiClient, bootTestApp, injectSignIn, seedFestival, type TestApp } from '../test/app';
@@ -92,7 +93,7 @@ function stateOf(db: Database) {
     after,
   }));
   const state = {
-    documents: COLLECTION_NAMES.map((c) => db.list(c)),
+    documents: [...COLLECTION_NAMES, PAST_EVENT_PROJECTS].map((c) => db.list(c)),
     festival: loadFestival(db.settings),
     audit: withoutActor,
   };
@@ -269,6 +270,8 @@ describe('the same effect as the command line', () => {
     refused?: boolean;
     cliCode?: number;
     status?: number;
+    /** The results announced (and voting closed) before the change. */
+    announced?: boolean;
   }[] = [
     {
       name: 'the festival name',
@@ -364,6 +367,12 @@ describe('the same effect as the command line', () => {
       route: { method: 'POST', url: '/api/console/festival/reset', payload: {} },
     },
     {
+      name: 'an archive once the results are announced',
+      argv: ['festival', 'archive', '--yes'],
+      route: { method: 'POST', url: '/api/console/festival/archive', payload: {} },
+      announced: true,
+    },
+    {
       name: 'an archive before the announcement (refused)',
       argv: ['festival', 'archive', '--yes'],
       route: { method: 'POST', url: '/api/console/festival/archive', payload: {} },
@@ -379,9 +388,20 @@ describe('the same effect as the command line', () => {
     },
   ];
 
-  async function runBoth(argv: string[], route: Route) {
+  const announce = (db: Database) =>
+    db.transact((tx) =>
+      tx.apply({
+        op: 'update',
+        collection: Collections.votingStatus,
+        id: CURRENT_STATUS_ID,
+        data: { voting_state: false, results_announced: true },
+      }),
+    );
+
+  async function runBoth(argv: string[], route: Route, announced = false) {
     const viaCli = await festival();
     seedFestival(viaCli.db, { projects: 0, status: null, admins: [OTHER_ADMIN] });
+    if (announced) announce(viaCli.db);
     captureCliOn(viaCli.dataDir, ['screen', 'link'], { actor: 'setup' });
     // Signed in as on the console, so a change that ends sessions ends as many.
     await injectSignIn(viaCli.app, ADMIN);
@@ -393,13 +413,14 @@ describe('the same effect as the command line', () => {
 
     const viaHttp = await festival();
     seedFestival(viaHttp.db, { projects: 0, status: null, admins: [OTHER_ADMIN] });
+    if (announced) announce(viaHttp.db);
     captureCliOn(viaHttp.dataDir, ['screen', 'link'], { actor: 'setup' });
     const answer = await (await as(viaHttp, ADMIN)).call(route.method, route.url, route.payload);
     return { cli, answer, afterCli, afterHttp: stateOf(viaHttp.db) };
   }
 
-  it.each(cases)('$name', async ({ argv, route, refused, cliCode, status }) => {
-    const { cli, answer, afterCli, afterHttp } = await runBoth(argv, route);
+  it.each(cases)('$name', async ({ argv, route, refused, cliCode, status, announced }) => {
+    const { cli, answer, afterCli, afterHttp } = await runBoth(argv, route, announced);
     expect(answer.status).toBe(status ?? 200);
     // A confirmation the command line asks for with --force, the console asks for itself.
     expect(cli.code).toBe(cliCode ?? (refused ? 1 : 0));
