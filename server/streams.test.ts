@@ -20,7 +20,8 @@ import {
 } from './test/app';
 
 type Listed = { id: string; data: Record<string, unknown> }[];
-const documentsOf = async (reader: EventReader) => (await reader.nextSnapshot<{ documents: Listed }>()).documents;
+/** The list as the app holds it after the next event. */
+const documentsOf = async (reader: EventReader): Promise<Listed> => (await reader.nextList()).documents;
 
 const MEMBER = 'member@dorv.example';
 const ADMIN = 'admin@dorv.example';
@@ -252,17 +253,19 @@ describe('the end of a stream', () => {
 describe('fan-out to many streams', () => {
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  it('reads and encodes a change once for all streams of a view, with no session lookup per stream', async () => {
+  it('reads a change once for all streams, only the document it names, with no session lookup per stream', async () => {
     const sessions = await Promise.all([MEMBER, MEMBER, ADMIN].map((email) => signInCookie(server.url, email)));
     const open = await Promise.all(
       Array.from({ length: 12 }, (_, i) => stream('team_project_details', sessions[i % 3])),
     );
     for (const reader of open) await reader.nextSnapshotIds();
     const lists = vi.spyOn(server.db, 'list');
+    const gets = vi.spyOn(server.db, 'get');
     const lookups = vi.spyOn(server.db.sessions, 'find');
     setProject('p3', 1);
     for (const reader of open) expect(await reader.nextSnapshotIds()).toEqual(['p1', 'p2', 'p3']);
-    expect(lists).toHaveBeenCalledTimes(1);
+    expect(lists).not.toHaveBeenCalled();
+    expect(gets.mock.calls).toEqual([['team_project_details', 'p3']]);
     expect(lookups).not.toHaveBeenCalled();
   });
 
@@ -347,14 +350,15 @@ describe('a client that stops reading', () => {
     'PROJECT DISCRIPTION': 'x'.repeat(500),
     no_of_votes: votes,
   });
-  const bigList = (votes: number) =>
+  /** 2,000 projects; `votes` for the first, or for every one (each change then changes the whole list). */
+  const bigList = (votes: number, every = false) =>
     server.db.transact((tx) => {
       for (let n = 1; n <= 2000; n++) {
         tx.apply({
           op: 'set',
           collection: 'team_project_details',
           id: `p${n}`,
-          data: bigProject(n, n === 1 ? votes : 0),
+          data: bigProject(n, n === 1 || every ? votes : 0),
         });
       }
     });
@@ -367,10 +371,9 @@ describe('a client that stops reading', () => {
     const frame = Buffer.byteLength(JSON.stringify({ documents: server.db.list('team_project_details') }));
     const stalled = await stream('team_project_details', await signInCookie(server.url, ADMIN));
     const changes = 40;
+    // Every change changes every project: each is as long as the whole list.
     for (let votes = 1; votes <= changes; votes++) {
-      server.db.transact((tx) =>
-        tx.apply({ op: 'update', collection: 'team_project_details', id: 'p1', data: { no_of_votes: votes } }),
-      );
+      bigList(votes, true);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     // At most the list in flight and one more wait in the server, whatever the number of changes.
@@ -392,7 +395,7 @@ describe('a client that stops reading', () => {
     const stalled = await stream('team_project_details', await signInCookie(server.url, ADMIN));
     expect(server.app.streams.size).toBe(1);
     for (let votes = 1; votes <= 20 && server.app.streams.size > 0; votes++) {
-      bigList(votes);
+      bigList(votes, true);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     while (server.app.streams.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -1,22 +1,28 @@
-// Live streams over server-sent events: the whole state on open and after every committed change
-// that altered it, a heartbeat comment, and `end` when the session ends. A collection stream sends
-// the list its owner may see; a feed (the big screen's) sends what its own read makes of the data.
+// Live streams over server-sent events: the state on open and after every committed change that
+// altered it, a heartbeat comment, and `end` when the session ends. A collection stream sends the
+// list its owner may see, whole at first and then only the documents changed since its last event
+// (server/live_list.ts); a feed (the big screen's) sends what its own read makes of the data, whole
+// each time.
 //
 // Streams are grouped into views (a collection as one audience sees it, e.g. members without the
 // counts; or a feed). A change marks the views it may alter; at most once per coalescing window a
-// marked view is rendered (each collection read once for all its views) and every stream of the
-// view is handed the same bytes. None of this runs inside the commit: the writer is answered
-// first. Rights and views of collection streams are checked when a stream opens and again only
-// when something that decides them changes (the owner's user record, the voting status, the
-// festival settings, which decide admission; the session's end), not per stream per change.
+// marked view is brought up to date (each collection read once for all its views, and only the
+// documents the change names where it names them) and every stream of the view is handed the same
+// bytes. None of this runs inside the commit: the writer is answered first. A collection's views
+// stay after their last stream, so a whole-collection read is answered from the same bytes.
+// Rights and views of collection streams are checked when a stream opens and again only when
+// something that decides them changes (the owner's user record, the voting status, the festival
+// settings, which decide admission; the session's end), not per stream per change.
 
 import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { Collections, StoreError } from '../src/domain';
+import { Collections, StoreError, type DocumentData } from '../src/domain';
 import type { DataLayer } from './db/layer';
 import { SESSIONS_CHANGE, type StoredDocument } from './db/types';
-import { shapeList, type CollectionView } from './policy';
+import type { SharedAnswer } from './http/api_answers';
+import { LiveList } from './live_list';
+import type { CollectionView } from './policy';
 
 export interface StreamOwner {
   /** Hash of the session that opened the stream. */
@@ -93,24 +99,127 @@ export const TOO_MANY_MEMBER_STREAMS = 'Too many live lists are open for this ac
 /** A screen link's streams stand on the link, not on a member's session. */
 const isScreenLink = (owner: StreamOwner) => owner.sessionHash.startsWith('screen:');
 
-interface View {
-  readonly key: string;
-  affectedBy(changed: string): boolean;
-  /** The view's state as the data of a `snapshot` event; `lists` reads each collection once per flush. */
-  render(lists: Lists): Promise<string>;
-  readonly streams: Set<Stream>;
-  /** The encoded `snapshot` event of the latest state and its version. */
-  frame: Buffer | null;
-  version: number;
-  dirty: boolean;
-  /** When it was last rendered for a change (the coalescing window starts there). */
-  last: number;
-  /** Renderings started and the latest one applied: a slow older one never overwrites a newer one. */
-  started: number;
-  applied: number;
+/** What a view's reading of the data found: the whole collection, or the documents asked for by id. */
+type Found = { readonly all: StoredDocument[] } | { readonly some: ReadonlyMap<string, DocumentData | null> };
+
+/** Past this many changed documents one read of the whole collection is cheaper. */
+const MOST_BY_ID = 256;
+
+/**
+ * One round of reading for the views brought up to date together: each collection is read once,
+ * whole or only the documents any of them needs, however many views ask for it.
+ */
+class Reads {
+  private readonly wanted = new Map<string, Set<string> | null>();
+  private readonly done = new Map<string, Promise<Found>>();
+
+  constructor(private readonly db: DataLayer) {}
+
+  /** Asks for documents of a collection (null: all of it); before the first read. */
+  want(collection: string, ids: ReadonlySet<string> | null): void {
+    const wanted = this.wanted.get(collection);
+    if (ids === null || wanted === null) this.wanted.set(collection, null);
+    else if (wanted === undefined) this.wanted.set(collection, new Set(ids));
+    else for (const id of ids) wanted.add(id);
+  }
+
+  read(collection: string): Promise<Found> {
+    let found = this.done.get(collection);
+    if (found === undefined) {
+      found = this.fetch(collection, this.wanted.get(collection) ?? null);
+      this.done.set(collection, found);
+    }
+    return found;
+  }
+
+  private async fetch(collection: string, ids: ReadonlySet<string> | null): Promise<Found> {
+    if (ids === null || ids.size > MOST_BY_ID) return { all: await this.db.list(collection) };
+    const some = await this.db.read((view) => {
+      // Every document is asked for before a miss is thrown on, so a layer that loads what a read
+      // missed (PostgreSQL) loads them all in one go.
+      const found = new Map<string, DocumentData | null>();
+      let missed: unknown = null;
+      for (const id of ids) {
+        try {
+          found.set(id, view.get(collection, id));
+        } catch (error) {
+          missed ??= error;
+        }
+      }
+      if (missed !== null) throw missed;
+      return found;
+    });
+    return { some };
+  }
 }
 
-type Lists = (collection: string) => Promise<StoredDocument[]>;
+/** What a view holds and how it is brought up to date. */
+interface ViewState {
+  /** 0 until first read; raised with every change its readers see. */
+  readonly version: number;
+  /** Reads what it needs; true when what it shows changed. */
+  update(reads: Reads): Promise<boolean>;
+  /** What brings a stream last sent version `sent` up to date; null when nothing does. */
+  frameFor(sent: number): Buffer | null;
+}
+
+class ListState implements ViewState {
+  constructor(readonly list: LiveList) {}
+
+  get version(): number {
+    return this.list.version;
+  }
+
+  async update(reads: Reads): Promise<boolean> {
+    const found = await reads.read(this.list.collection);
+    return 'all' in found ? this.list.replace(found.all) : this.list.update(found.some);
+  }
+
+  frameFor(sent: number): Buffer | null {
+    return this.list.frameFor(sent);
+  }
+}
+
+const encodeFrame = (data: string) => Buffer.from(`event: snapshot\ndata: ${data}\n\n`, 'utf8');
+
+/** A feed is sent whole, and only when its encoding differs from the last. */
+class FeedState implements ViewState {
+  version = 0;
+  private frame: Buffer | null = null;
+
+  constructor(private readonly read: () => string | Promise<string>) {}
+
+  async update(): Promise<boolean> {
+    const frame = encodeFrame(await this.read());
+    if (this.frame !== null && this.frame.equals(frame)) return false;
+    this.frame = frame;
+    this.version += 1;
+    return true;
+  }
+
+  frameFor(sent: number): Buffer | null {
+    return sent === this.version ? null : this.frame;
+  }
+}
+
+interface View {
+  readonly key: string;
+  /** A collection view's list; null for a feed. */
+  readonly list: LiveList | null;
+  affectedBy(changed: string): boolean;
+  readonly state: ViewState;
+  readonly streams: Set<Stream>;
+  /** What it shows may be behind the data: a change came since it was read, or its read failed. */
+  stale: boolean;
+  /** The documents changed since it was last read (null: any of them). */
+  staleIds: Set<string> | null;
+  /** Its streams are to be brought up to date at the next flush. */
+  due: boolean;
+  /** When it was last flushed for a change (the coalescing window starts there). */
+  last: number;
+  /** Its readings run one after another, in order: the last one queued. */
+  reading: Promise<boolean>;
+}
 
 interface Stream {
   view: View;
@@ -127,8 +236,6 @@ interface Stream {
 }
 
 const unavailable = (error: unknown) => error instanceof StoreError && error.code === 'unavailable';
-
-const encodeFrame = (data: string) => Buffer.from(`event: snapshot\ndata: ${data}\n\n`, 'utf8');
 
 export class StreamHub {
   private readonly views = new Map<string, View>();
@@ -180,6 +287,17 @@ export class StreamHub {
     await this.start(reply, this.feedView(feed, await feed.view()), owner, null, () => feed.check());
   }
 
+  /**
+   * The whole collection as one audience sees it, as a read answers it: the bytes its streams
+   * share, up to date with every change heard so far, compressed at most once per change.
+   */
+  async listAnswer(shape: CollectionView): Promise<SharedAnswer> {
+    const view = this.collectionView(shape);
+    await this.current(view);
+    if (view.list === null) throw new Error(`${view.key} is not a list`);
+    return view.list.body();
+  }
+
   /** Ends every stream of a session (sign-out, or a sign-in that replaced the session). */
   endSession(sessionHash: string, reason: StreamEndReason = 'signed-out'): void {
     for (const stream of [...(this.bySession.get(sessionHash) ?? [])]) this.end(stream, { reason });
@@ -205,9 +323,9 @@ export class StreamHub {
     // The first state before hijacking: a failure still gets an ordinary error answer.
     this.views.set(view.key, view);
     try {
-      if (view.frame === null || view.dirty) await this.refresh(view, this.reader());
+      await this.current(view);
     } catch (error) {
-      if (view.streams.size === 0) this.views.delete(view.key);
+      if (view.streams.size === 0 && view.list === null) this.views.delete(view.key);
       throw error;
     }
     reply.hijack();
@@ -253,60 +371,68 @@ export class StreamHub {
     return [...this.views.values()].flatMap((view) => [...view.streams]);
   }
 
+  /** A collection's view for one audience; kept after its last stream, for the reads. */
   private collectionView(shape: CollectionView): View {
-    const { collection } = shape;
-    return this.viewFor(`collection ${shape.key}`, {
-      affectedBy: (changed) => this.policy.affectedBy(changed).includes(collection),
-      render: async (lists) => JSON.stringify({ documents: shapeList(shape, await lists(collection)) }),
-    });
+    const key = `collection ${shape.key}`;
+    const known = this.views.get(key);
+    if (known) return known;
+    const list = new LiveList(shape);
+    // Its documents are shaped by the key alone: only a change of the collection alters them.
+    return this.addView(key, list, (changed) => changed === shape.collection, new ListState(list));
   }
 
   private feedView(feed: Feed, { key, read }: FeedView): View {
-    return this.viewFor(`feed ${key}`, {
-      affectedBy: (changed) => feed.affectedBy(changed),
-      render: async () => read(),
-    });
+    const name = `feed ${key}`;
+    return this.views.get(name) ?? this.addView(name, null, (changed) => feed.affectedBy(changed), new FeedState(read));
   }
 
-  private viewFor(key: string, how: Pick<View, 'affectedBy' | 'render'>): View {
-    let view = this.views.get(key);
-    if (!view) {
-      view = {
-        key,
-        ...how,
-        streams: new Set(),
-        frame: null,
-        version: 0,
-        dirty: false,
-        last: -Infinity,
-        started: 0,
-        applied: 0,
-      };
-      this.views.set(key, view);
-    }
+  private addView(key: string, list: LiveList | null, affectedBy: View['affectedBy'], state: ViewState): View {
+    const view: View = {
+      key,
+      list,
+      affectedBy,
+      state,
+      streams: new Set(),
+      stale: true,
+      staleIds: null,
+      due: false,
+      last: -Infinity,
+      reading: Promise.resolve(false),
+    };
+    this.views.set(key, view);
     return view;
   }
 
-  /** Reads each collection once, however many views ask for it. */
-  private reader(): Lists {
-    const lists = new Map<string, Promise<StoredDocument[]>>();
-    return (collection) => {
-      let list = lists.get(collection);
-      if (!list) lists.set(collection, (list = this.db.list(collection)));
-      return list;
-    };
+  /**
+   * Takes what the view must read into this round of reads at once, and applies it after the
+   * view's earlier readings; resolves true when what it shows changed. A view already up to date
+   * waits only for a reading under way.
+   */
+  private refresh(view: View, reads: Reads): Promise<boolean> {
+    if (!view.stale) return view.reading;
+    const ids = view.state.version === 0 ? null : view.staleIds;
+    view.stale = false;
+    view.staleIds = new Set();
+    if (view.list !== null) reads.want(view.list.collection, ids);
+    const reading = view.reading.then(() => view.state.update(reads));
+    view.reading = reading.catch(() => {
+      // What it missed is read whole next time.
+      view.stale = true;
+      view.staleIds = null;
+      return false;
+    });
+    return reading;
   }
 
-  /** Gives the view its state; a new version only when the encoded state differs. */
-  private async refresh(view: View, lists: Lists): Promise<void> {
-    view.dirty = false;
-    const started = ++view.started;
-    const frame = encodeFrame(await view.render(lists));
-    if (started < view.applied) return;
-    view.applied = started;
-    if (view.frame !== null && view.frame.equals(frame)) return;
-    view.frame = frame;
-    view.version += 1;
+  /** Brings a view up to date now, for a new stream or a read; its other streams get it at the next flush. */
+  private async current(view: View): Promise<void> {
+    if (await this.refresh(view, new Reads(this.db))) this.markDue(view);
+  }
+
+  private markDue(view: View): void {
+    if (view.streams.size === 0) return;
+    view.due = true;
+    this.scheduleFlush();
   }
 
   private changed(collection: string, ids: ReadonlySet<string> | null): void {
@@ -318,20 +444,21 @@ export class StreamHub {
     // Rights live in the readers' own user records; what else decides a view decides it for all.
     if (collection === Collections.users) this.viewsMayHaveChanged(ids);
     else if (this.policy.affectedBy(collection).some((other) => other !== collection)) this.viewsMayHaveChanged(null);
-    let marked = false;
     for (const view of this.views.values()) {
       if (!view.affectedBy(collection)) continue;
-      view.dirty = true;
-      marked = true;
+      view.stale = true;
+      if (ids === null || view.list?.collection !== collection) view.staleIds = null;
+      else if (view.staleIds !== null) for (const id of ids) view.staleIds.add(id);
+      if (view.streams.size > 0) view.due = true;
     }
-    if (marked) this.scheduleFlush();
+    this.scheduleFlush();
   }
 
   /** Renders the marked views whose window has passed; the others when theirs has. */
   private scheduleFlush(): void {
     if (this.flushTimer || this.flushing || this.closed) return;
     let soonest = Infinity;
-    for (const view of this.views.values()) if (view.dirty) soonest = Math.min(soonest, view.last);
+    for (const view of this.views.values()) if (view.due) soonest = Math.min(soonest, view.last);
     if (soonest === Infinity) return;
     const wait = Math.max(0, soonest + this.limits.coalesceMs - this.now());
     this.flushTimer = setTimeout(() => this.flush(), wait);
@@ -343,19 +470,24 @@ export class StreamHub {
     this.flushing = true;
     try {
       const now = this.now();
-      const lists = this.reader();
-      const due = [...this.views.values()].filter((v) => v.dirty && now - v.last >= this.limits.coalesceMs);
-      await Promise.all(due.map((view) => this.flushView(view, lists, now)));
+      const reads = new Reads(this.db);
+      const due = [...this.views.values()].filter((v) => v.due && now - v.last >= this.limits.coalesceMs);
+      // Every view takes what it needs into the one round of reads before any of them reads.
+      const readings = due.map((view) => {
+        view.due = false;
+        view.last = now;
+        return this.refresh(view, reads);
+      });
+      await Promise.all(due.map((view, i) => this.flushView(view, readings[i]!)));
     } finally {
       this.flushing = false;
     }
     this.scheduleFlush();
   }
 
-  private async flushView(view: View, lists: Lists, now: number): Promise<void> {
-    view.last = now;
+  private async flushView(view: View, reading: Promise<boolean>): Promise<void> {
     try {
-      await this.refresh(view, lists);
+      await reading;
     } catch (error) {
       this.log.warn({ err: error, view: view.key }, 'could not read the data of a live stream');
       return;
@@ -367,13 +499,17 @@ export class StreamHub {
     }
   }
 
-  /** Writes the view's latest state unless the client already has it or is still taking the last. */
+  /**
+   * Writes what brings the stream up to date (the changes since its last event, or the whole
+   * state), unless it already has it or is still taking the last.
+   */
   private deliver(stream: Stream): void {
-    const { view } = stream;
-    if (view.frame === null || stream.sent === view.version) return;
-    if (stream.stalledSince !== null) return; // sent on drain, the latest one only
-    stream.sent = view.version;
-    if (!this.write(stream, view.frame)) stream.stalledSince = this.now();
+    if (stream.stalledSince !== null) return; // sent on drain, as one event
+    const { state } = stream.view;
+    const frame = state.frameFor(stream.sent);
+    if (frame === null) return;
+    stream.sent = state.version;
+    if (!this.write(stream, frame)) stream.stalledSince = this.now();
   }
 
   private drained(stream: Stream): void {
@@ -471,13 +607,14 @@ export class StreamHub {
   private async move(stream: Stream, to: View): Promise<void> {
     const from = stream.view;
     from.streams.delete(stream);
-    if (from.streams.size === 0) this.views.delete(from.key);
+    if (from.streams.size === 0 && from.list === null) this.views.delete(from.key);
     this.views.set(to.key, to);
     to.streams.add(stream);
     stream.view = to;
+    // Another view's versions: the whole list first.
     stream.sent = 0;
     try {
-      if (to.frame === null) await this.refresh(to, this.reader());
+      await this.current(to);
     } catch (error) {
       this.log.warn({ err: error, view: to.key }, 'could not read the data of a live stream');
     }
@@ -523,7 +660,8 @@ export class StreamHub {
   private drop(stream: Stream): void {
     const { view } = stream;
     if (!view.streams.delete(stream)) return;
-    if (view.streams.size === 0) this.views.delete(view.key);
+    // A feed's view goes with its last stream; a collection's stays for the reads.
+    if (view.streams.size === 0 && view.list === null) this.views.delete(view.key);
     const own = this.bySession.get(stream.owner.sessionHash);
     const at = own?.indexOf(stream) ?? -1;
     if (own && at >= 0) own.splice(at, 1);

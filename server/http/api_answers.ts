@@ -1,7 +1,9 @@
 // Headers every API answer shares, set in one place for all routes: nothing from the API is ever
 // stored by a cache (sign-in tokens and members' records included), and the large collection
-// reads go out compressed when the browser takes it.
+// reads go out compressed when the browser takes it. An answer many requests share (a live list's
+// bytes) is compressed once per encoding rather than per request, and carries an ETag.
 
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -21,8 +23,10 @@ export function isApiPath(path: string): boolean {
 
 const pathOf = (request: FastifyRequest) => request.url.split('?')[0] ?? '/';
 
+export type Encoding = 'br' | 'gzip';
+
 /** 'br', 'gzip' or null, from the browser's Accept-Encoding (q=0 means refused). */
-export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
   if (!acceptEncoding) return null;
   const accepted = new Map<string, number>();
   for (const part of acceptEncoding.toLowerCase().split(',')) {
@@ -44,6 +48,59 @@ function isCollectionRead(request: FastifyRequest): boolean {
   return request.method === 'GET' && pathOf(request).startsWith('/api/collections/');
 }
 
+function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipAsync(body, { level: GZIP_LEVEL });
+}
+
+/** A JSON answer's bytes shared by every request for them until they change: compressed at most once per encoding. */
+export class SharedAnswer {
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  private tag: string | null = null;
+
+  constructor(readonly bytes: Buffer) {}
+
+  /** A weak validator: the same for every encoding of the same JSON. */
+  get etag(): string {
+    this.tag ??= `W/"${createHash('sha256').update(this.bytes).digest('base64url').slice(0, 27)}"`;
+    return this.tag;
+  }
+
+  encodedAs(encoding: Encoding): Promise<Buffer> {
+    let out = this.encoded.get(encoding);
+    if (out === undefined) {
+      out = compress(this.bytes, encoding);
+      this.encoded.set(encoding, out);
+      // A failure is not kept: the next request tries again.
+      out.catch(() => this.encoded.delete(encoding));
+    }
+    return out;
+  }
+}
+
+const sharedAnswers = new WeakMap<FastifyReply, SharedAnswer>();
+
+/** Whether If-None-Match names this validator (weak comparison, as for a GET). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+/** Sends a shared JSON answer, or 304 when the client already holds it. */
+export function sendShared(request: FastifyRequest, reply: FastifyReply, answer: SharedAnswer): FastifyReply {
+  reply.header('ETag', answer.etag);
+  if (matches(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+  sharedAnswers.set(reply, answer);
+  return reply.type('application/json; charset=utf-8').send(answer.bytes);
+}
+
 async function compressed(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (!isCollectionRead(request) || reply.getHeader('content-encoding') !== undefined) return payload;
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
@@ -52,15 +109,8 @@ async function compressed(request: FastifyRequest, reply: FastifyReply, payload:
   if (body.length < COMPRESS_FROM_BYTES) return payload;
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (encoding === null) return payload;
-  const out =
-    encoding === 'br'
-      ? await brotli(body, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        })
-      : await gzipAsync(body, { level: GZIP_LEVEL });
+  const shared = sharedAnswers.get(reply);
+  const out = shared?.bytes === body ? await shared.encodedAs(encoding) : await compress(body, encoding);
   reply.header('Content-Encoding', encoding);
   reply.removeHeader('content-length');
   return out;

@@ -3,7 +3,8 @@
 import { z } from 'zod';
 import { idProblem, StoreError } from '../../src/domain';
 import type { UncheckedWrite } from '../db/types';
-import { authorizeAndApply, checkCollectionRead, checkDocumentRead, shapeList, touchedBy, viewOf } from '../policy';
+import { authorizeAndApply, checkCollectionRead, checkDocumentRead, touchedBy, viewOf } from '../policy';
+import { sendShared } from './api_answers';
 import type { AppContext } from './context';
 import { replySeal } from './sealed_replies';
 import { memberOf, type MemberRoutes } from './gate';
@@ -73,19 +74,17 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
   const write = (email: string, writes: readonly UncheckedWrite[]) =>
     db.commit((tx) => authorizeAndApply(tx, email, writes), touchedBy(email, writes));
 
-  app.get(
-    '/api/collections/:collection',
-    { schema: { ...collectionRead, response: answers.list } },
-    async (request) => {
-      const { collection } = request.params;
-      const { email } = memberOf(request);
-      const documents = await db.read((view) => {
-        checkCollectionRead(view, email, collection);
-        return shapeList(viewOf(view, email, collection), view.list(collection));
-      });
-      return { documents };
-    },
-  );
+  // Answered from the bytes the audience's live lists share (the same shaping, and `answers.list`'s
+  // form), not read and compressed anew for each request.
+  app.get('/api/collections/:collection', { schema: collectionRead }, async (request, reply) => {
+    const { collection } = request.params;
+    const { email } = memberOf(request);
+    const shape = await db.read((view) => {
+      checkCollectionRead(view, email, collection);
+      return viewOf(view, email, collection);
+    });
+    return sendShared(request, reply, await ctx.hub.listAnswer(shape));
+  });
 
   app.get('/api/collections/:collection/stream', { schema: collectionRead }, async (request, reply) => {
     const member = memberOf(request);

@@ -7,7 +7,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { Collections, CURRENT_STATUS_ID, type DocumentData, newUserRecord, type Write } from '../../src/domain';
+import {
+  applyListChanges,
+  Collections,
+  CURRENT_STATUS_ID,
+  type DocumentData,
+  LIST_CHANGES_EVENT,
+  type ListChanges,
+  newUserRecord,
+  type Write,
+} from '../../src/domain';
 import { buildApp, type AppOptions } from '../app';
 import { databaseFile, openDatabase } from '../db/database';
 import type { DataLayer } from '../db/layer';
@@ -288,12 +297,18 @@ export interface SseEvent {
   event: string | null;
   data: string | null;
   comment: string | null;
+  /** The `id` field: a live list's version. */
+  id?: string;
 }
+
+type ListedDocument = { id: string; data: Record<string, unknown> };
 
 /** Reads server-sent events off a fetch body, one at a time. */
 export class EventReader {
   private buffer = '';
   private readonly decoder = new TextDecoder();
+  /** The list as a client holds it after the events read so far, and its version. */
+  private held: { documents: ListedDocument[]; version: number } | null = null;
   private constructor(
     readonly response: Response,
     private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
@@ -319,8 +334,10 @@ export class EventReader {
           if (line.startsWith(':')) event.comment = line.slice(1).trim();
           else if (line.startsWith('event: ')) event.event = line.slice(7);
           else if (line.startsWith('data: ')) event.data = line.slice(6);
+          else if (line.startsWith('id: ')) event.id = line.slice(4);
         }
         if (event.event === null && event.data === null && event.comment === null) continue; // retry: line
+        this.hold(event);
         return event;
       }
       const chunk = await this.reader.read();
@@ -337,15 +354,40 @@ export class EventReader {
     }
   }
 
-  /** The data of the next event, which must be a snapshot. */
+  /** The data of the next event, which must be a snapshot (the whole list, or a feed's state). */
   async nextSnapshot<T>(): Promise<T> {
     const event = await this.nextEvent();
     if (event?.event !== 'snapshot') throw new Error(`expected a snapshot, got ${JSON.stringify(event)}`);
     return JSON.parse(event.data!) as T;
   }
 
+  /**
+   * A live list as the app holds it after its next event: the whole list, or the one before with
+   * the changes applied (which must follow on from it).
+   */
+  async nextList(): Promise<{ documents: ListedDocument[] }> {
+    const event = await this.nextEvent();
+    if ((event?.event !== 'snapshot' && event?.event !== LIST_CHANGES_EVENT) || this.held === null) {
+      throw new Error(`expected a list, got ${JSON.stringify(event)}`);
+    }
+    return { documents: this.held.documents };
+  }
+
   async nextSnapshotIds(): Promise<string[]> {
-    return (await this.nextSnapshot<{ documents: { id: string }[] }>()).documents.map((d) => d.id);
+    return (await this.nextList()).documents.map((d) => d.id);
+  }
+
+  /** Follows the list through every event read, however the test reads it. */
+  private hold(event: SseEvent): void {
+    if (event.event === 'snapshot') {
+      const body = JSON.parse(event.data!) as { documents?: ListedDocument[] };
+      this.held = body.documents ? { documents: body.documents, version: Number(event.id) } : null;
+    } else if (event.event === LIST_CHANGES_EVENT) {
+      const changes = JSON.parse(event.data!) as ListChanges<ListedDocument>;
+      if (this.held?.version !== changes.base)
+        throw new Error(`changes to ${changes.base}, held ${this.held?.version}`);
+      this.held = { documents: applyListChanges(this.held.documents, changes), version: Number(event.id) };
+    }
   }
 
   close(): void {

@@ -6,6 +6,7 @@ export * from './email_address';
 export * from './emitter';
 export * from './error_text';
 export * from './festival';
+export * from './live_list';
 export * from './firestore_layout';
 export * from './receipt';
 export * from './records';

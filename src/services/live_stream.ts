@@ -3,9 +3,14 @@
 // delivers the fresh value) or is refused. Read with fetch rather than EventSource, so a refused
 // stream (401/403) reaches the listener as a StoreError with the server's message. A source that
 // keeps its values on the device rides out an outage on them instead of delivering the error.
+// A value comes whole (`snapshot`) or, for a live list, as the changes to the one held
+// (`changes`, numbered by the event id); changes that do not follow on from the value held (an
+// event missed, another version) make it ask for the whole value again, keeping the held one
+// on screen meanwhile.
 
 import { isRecord, malformed } from './http';
 import { SseParser, type SseEvent } from './sse';
+import { LIST_CHANGES_EVENT, LIST_SNAPSHOT_EVENT } from '../domain/live_list';
 import { isStoreErrorCode, StoreError } from '../domain/store';
 import { realTimers, type Timers } from './timers';
 
@@ -28,6 +33,11 @@ export interface LiveSource<T> {
   same(a: T, b: T): boolean;
   /** Names the value in the error for a malformed snapshot ("live list"). */
   readonly what: string;
+  /**
+   * A `changes` event's data: the version of the value it applies to, and how (throws on a
+   * malformed one). Without it, changes are never applied: the whole value is asked for again.
+   */
+  changes?(data: string): { readonly base: number; apply(held: T): T };
   /** The device's copy, to stand in while the server cannot be reached (none: the error is delivered). */
   kept?(): Promise<T | null>;
   /** Keeps each value the server delivers, for the next time it is away. */
@@ -40,6 +50,10 @@ export interface LiveListener<T> {
 }
 
 export const STREAM_ENDED_MESSAGE = 'The live stream ended: signed out.';
+
+/** An event's version: its id, when that is a whole number. */
+const versionOf = (id: string | undefined): number | null =>
+  id !== undefined && /^\d{1,15}$/.test(id) ? Number(id) : null;
 
 /**
  * Why the server ended a stream: it shutting down is a break to ride out (it comes back, as after a
@@ -71,6 +85,10 @@ export class LiveStream<T> {
   private idleTimer: unknown = null;
   private delay: number;
   private last: T | null = null;
+  /** The version of the value held, as this connection's events numbered it (null: none). */
+  private version: number | null = null;
+  /** The whole value was asked for again and no changes have applied since (the next time waits). */
+  private resynced = false;
   /** An error has been delivered for the current outage; further failed attempts stay quiet. */
   private broken = false;
   /** How many good values the server has sent; a copy from the device never overtakes a newer one. */
@@ -107,6 +125,8 @@ export class LiveStream<T> {
     this.retryTimer = null;
     const connection = new AbortController();
     this.connection = connection;
+    // A new connection starts with the whole value: versions are the server's for one stream.
+    this.version = null;
     const current = () => this.active && this.connection === connection;
     try {
       const response = await this.source.open(connection.signal);
@@ -155,24 +175,69 @@ export class LiveStream<T> {
       this.fail(ending.error, ending.retry);
       return false;
     }
-    if (event.type !== 'snapshot') return true;
+    if (event.type === LIST_CHANGES_EVENT) return this.takeChanges(event);
+    if (event.type !== LIST_SNAPSHOT_EVENT) return true;
     let value: T;
     try {
       value = this.source.parse(event.data);
     } catch {
       // The next good value is delivered whatever it holds.
       this.last = null;
+      this.version = null;
       this.deliver(() => this.listener.error(malformed(this.source.what)));
       return true;
     }
+    this.version = versionOf(event.id);
+    this.received += 1;
     this.broken = false;
     this.delay = this.firstDelay;
-    this.received += 1;
     if (this.last !== null && this.source.same(this.last, value)) return true;
+    this.accept(value);
+    return true;
+  }
+
+  /** Applies changes to the value held when they follow on from it; else asks for the whole value. */
+  private takeChanges(event: SseEvent): boolean {
+    const held = this.last;
+    let value: T | null = null;
+    try {
+      const changes = this.source.changes?.(event.data);
+      if (changes && held !== null && this.version !== null && changes.base === this.version) {
+        value = changes.apply(held);
+      }
+    } catch {
+      value = null;
+    }
+    const version = versionOf(event.id);
+    if (value === null || version === null) {
+      this.resync();
+      return false;
+    }
+    this.version = version;
+    this.received += 1;
+    this.resynced = false;
+    this.accept(value);
+    return true;
+  }
+
+  private accept(value: T): void {
     this.last = value;
     this.source.keep?.(value);
     this.deliver(() => this.listener.next(value));
-    return true;
+  }
+
+  /**
+   * Connects again for the whole value, keeping the held one on screen and telling the listener
+   * nothing: at once, or after the backoff when that did not help last time.
+   */
+  private resync(): void {
+    this.connection?.abort();
+    this.connection = null;
+    this.clearTimers();
+    const wait = this.resynced ? this.delay : 0;
+    if (this.resynced) this.delay = Math.min(this.delay * 2, this.maxDelay);
+    this.resynced = true;
+    this.retryTimer = this.timers.setTimeout(() => void this.connect(), wait);
   }
 
   private fail(error: StoreError, retry: boolean): void {

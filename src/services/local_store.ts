@@ -19,6 +19,7 @@ import {
   type Write,
 } from '../domain/store';
 import { checkWrite, idProblem, isStoredValue, sameData } from '../domain/store_rules';
+import { applyListChanges } from '../domain/live_list';
 
 export interface LocalStoreOptions extends HttpOptions, LiveStreamOptions {
   /** Called whenever the backend answers 401: the session is gone and the app should sign out locally. */
@@ -49,12 +50,27 @@ function parseData(value: unknown, what: string): DocumentData {
   return value as DocumentData;
 }
 
-function parseDocumentList(body: unknown): WireDocument[] {
-  if (!isRecord(body) || !Array.isArray(body.documents)) throw malformed('document list');
-  return body.documents.map((doc: unknown) => {
-    if (!isRecord(doc) || typeof doc.id !== 'string') throw malformed('document list');
-    return { id: doc.id, data: parseData(doc.data, 'document list') };
+function parseDocuments(documents: unknown, what: string): WireDocument[] {
+  if (!Array.isArray(documents)) throw malformed(what);
+  return documents.map((doc: unknown) => {
+    if (!isRecord(doc) || typeof doc.id !== 'string') throw malformed(what);
+    return { id: doc.id, data: parseData(doc.data, what) };
   });
+}
+
+function parseDocumentList(body: unknown): WireDocument[] {
+  if (!isRecord(body)) throw malformed('document list');
+  return parseDocuments(body.documents, 'document list');
+}
+
+/** A live list's changes event: what changed since the list numbered `base`. */
+function parseListChanges(body: unknown): { base: number; apply(held: WireDocument[]): WireDocument[] } {
+  const what = 'live list changes';
+  if (!isRecord(body) || !Number.isSafeInteger(body.base)) throw malformed(what);
+  const documents = parseDocuments(body.documents, what);
+  const removed = body.removed;
+  if (!Array.isArray(removed) || !removed.every((id) => typeof id === 'string')) throw malformed(what);
+  return { base: body.base as number, apply: (held) => applyListChanges(held, { documents, removed }) };
 }
 
 function sameList(a: WireDocument[], b: WireDocument[]): boolean {
@@ -102,10 +118,11 @@ export class LocalDocumentStore implements DocumentStore {
       {
         open: (signal) => this.openStream(collection, signal),
         parse: (data) => parseDocumentList(JSON.parse(data)),
+        changes: (data) => parseListChanges(JSON.parse(data)),
         same: sameList,
         what: 'live list',
-        // The lists a stream delivers are kept like reads, and the kept one stands in while the
-        // server is away.
+        // The lists a stream delivers, changes applied, are kept like reads, and the kept one
+        // stands in while the server is away.
         ...(this.options.cache && {
           kept: () => this.cachedList(collection),
           keep: (docs: WireDocument[]) => this.rememberList(collection, docs),

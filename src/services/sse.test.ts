@@ -28,7 +28,20 @@ describe('SseParser', () => {
       ['event: a\n\ndata: x\n\n'],
       [{ type: 'message', data: 'x' }],
     ],
-    ['id and retry fields ignored', ['retry: 1000\nid: 7\ndata: x\n\n'], [{ type: 'message', data: 'x' }]],
+    [
+      'the retry field ignored, the id kept',
+      ['retry: 1000\nid: 7\ndata: x\n\n'],
+      [{ type: 'message', data: 'x', id: '7' }],
+    ],
+    [
+      'an id kept for the events after it, until another',
+      ['id: 7\ndata: x\n\ndata: y\n\nid: 8\ndata: z\n\n'],
+      [
+        { type: 'message', data: 'x', id: '7' },
+        { type: 'message', data: 'y', id: '7' },
+        { type: 'message', data: 'z', id: '8' },
+      ],
+    ],
     [
       'two events in one chunk',
       ['event: a\ndata: 1\n\nevent: b\ndata: 2\n\n'],

@@ -5,6 +5,8 @@ export interface SseEvent {
   /** The "event" field; "message" when the event names none. */
   readonly type: string;
   readonly data: string;
+  /** The last "id" field the stream sent, this event's or an earlier one's; absent while none. */
+  readonly id?: string;
 }
 
 export class SseParser {
@@ -13,6 +15,7 @@ export class SseParser {
   private skipLF = false;
   private type = '';
   private data: string[] = [];
+  private lastId = '';
 
   /** The events completed by this piece of text. */
   push(text: string): SseEvent[] {
@@ -43,7 +46,10 @@ export class SseParser {
 
   private takeLine(line: string, events: SseEvent[]): void {
     if (line.length === 0) {
-      if (this.data.length > 0) events.push({ type: this.type || 'message', data: this.data.join('\n') });
+      if (this.data.length > 0) {
+        const event = { type: this.type || 'message', data: this.data.join('\n') };
+        events.push(this.lastId === '' ? event : { ...event, id: this.lastId });
+      }
       this.type = '';
       this.data = [];
       return;
@@ -55,7 +61,9 @@ export class SseParser {
     if (value.startsWith(' ')) value = value.slice(1);
     if (field === 'event') this.type = value;
     else if (field === 'data') this.data.push(value);
-    // "id" and "retry" are not used: reconnection has its own backoff and always starts afresh.
+    // A live list's version. An id holding NUL is ignored, as the format says.
+    else if (field === 'id' && !value.includes('\0')) this.lastId = value;
+    // "retry" is not used: reconnection has its own backoff and always starts afresh.
   }
 }
 
