@@ -15,6 +15,7 @@ import {
   seedFestival,
   signInCookie,
   startTestServer,
+  voteWrites,
   type SseEvent,
   type TestServer,
 } from './test/app';
@@ -24,6 +25,8 @@ type Listed = { id: string; data: Record<string, unknown> }[];
 const documentsOf = async (reader: EventReader): Promise<Listed> => (await reader.nextList()).documents;
 
 const MEMBER = 'member@dorv.example';
+/** A project as a member sees it before the announcement. */
+const without = ({ no_of_votes: _counts, ...rest }: Record<string, unknown>) => rest;
 const ADMIN = 'admin@dorv.example';
 
 let server: TestServer;
@@ -157,6 +160,78 @@ describe('a collection stream', () => {
     });
     expect(answer.status).toBe(status);
     expect(await answer.json()).toMatchObject({ error: { message: expect.any(String) } });
+  });
+});
+
+describe('after its first list, a collection stream', () => {
+  const vote = (cookie: string) =>
+    fetch(`${server.url}/api/commit`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ writes: voteWrites(MEMBER, ['p1', 'p2', 'p3'], 10) }),
+    });
+  const rename = (id: string, name: string) =>
+    server.db.transact((tx) =>
+      tx.apply({ op: 'update', collection: 'team_project_details', id, data: { 'TEAM NAME': name } }),
+    );
+  const changesOf = (event: SseEvent | null, base: SseEvent) => {
+    expect(event).toMatchObject({ event: 'changes', id: String(Number(base.id) + 1) });
+    const data = JSON.parse(event!.data!) as { base: number; documents: Listed; removed: string[] };
+    expect(data.base).toBe(Number(base.id));
+    return data;
+  };
+
+  it("is sent only a vote's changed documents; a member's audience is sent nothing for it, and never a count", async () => {
+    seedFestival(server.db, { projects: 30 });
+    const member = await signInCookie(server.url, MEMBER);
+    const admins = await stream('team_project_details', await signInCookie(server.url, ADMIN));
+    const members = await stream('team_project_details', member);
+    const adminFirst = (await admins.nextEvent())!;
+    const memberFirst = (await members.nextEvent())!;
+    expect(JSON.parse(adminFirst.data!).documents).toHaveLength(30);
+
+    expect((await vote(member)).status).toBe(200);
+    const voted = changesOf(await admins.nextEvent(), adminFirst);
+    expect(voted.documents.map((d) => [d.id, d.data.no_of_votes])).toEqual([
+      ['p1', 10],
+      ['p2', 10],
+      ['p3', 10],
+    ]);
+    expect(voted.removed).toEqual([]);
+    expect(voted.documents[0]!.data).toEqual({ ...project(1), no_of_votes: 10 });
+
+    // Had the vote sent the members anything, it would come before this change.
+    rename('p2', 'Renamed');
+    const renamed = changesOf(await members.nextEvent(), memberFirst);
+    expect(renamed.documents).toEqual([{ id: 'p2', data: { ...without(project(2)), 'TEAM NAME': 'Renamed' } }]);
+    expect(members.heldList().some((d) => 'no_of_votes' in d.data)).toBe(false);
+    expect((await admins.nextList()).documents.find((d) => d.id === 'p2')?.data).toMatchObject({
+      'TEAM NAME': 'Renamed',
+      no_of_votes: 10,
+    });
+  });
+
+  it('is sent additions and removals as changes, while a new stream gets the whole list first', async () => {
+    const cookie = await signInCookie(server.url, ADMIN);
+    const open = await stream('team_project_details', cookie);
+    const first = (await open.nextEvent())!;
+    server.db.transact((tx) => {
+      tx.remove('team_project_details', 'p1');
+      tx.apply({ op: 'set', collection: 'team_project_details', id: 'p0', data: { 'TEAM NAME': 'Zero' } });
+    });
+    const changed = changesOf(await open.nextEvent(), first);
+    expect(changed).toMatchObject({ documents: [{ id: 'p0', data: { 'TEAM NAME': 'Zero' } }], removed: ['p1'] });
+    expect(open.heldList().map((d) => d.id)).toEqual(['p0', 'p2']);
+
+    const late = await stream('team_project_details', cookie);
+    const whole = (await late.nextEvent())!;
+    expect(whole).toMatchObject({ event: 'snapshot', id: String(Number(first.id) + 1) });
+    expect(JSON.parse(whole.data!)).toEqual({ documents: server.db.list('team_project_details') });
+    rename('p2', 'Two');
+    for (const reader of [open, late]) {
+      expect((await reader.nextEvent())?.event).toBe('changes');
+      expect(reader.heldList().map((d) => d.data['TEAM NAME'])).toEqual(['Zero', 'Two']);
+    }
   });
 });
 

@@ -373,6 +373,12 @@ export class EventReader {
     return { documents: this.held.documents };
   }
 
+  /** The list as the app holds it after the events read so far. */
+  heldList(): ListedDocument[] {
+    if (this.held === null) throw new Error('no list read yet');
+    return this.held.documents;
+  }
+
   async nextSnapshotIds(): Promise<string[]> {
     return (await this.nextList()).documents.map((d) => d.id);
   }

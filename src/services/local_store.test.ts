@@ -254,6 +254,79 @@ describe('LocalDocumentStore live stream', () => {
   });
 });
 
+describe('LocalDocumentStore live list changes', () => {
+  const C = { id: 'c', data: { 'TEAM NAME': 'Gamma', no_of_votes: 1 } };
+  const rowC: Row = ['c', C.data];
+  const A2 = { id: 'a', data: { 'TEAM NAME': 'Alpha é😀', no_of_votes: 13 } };
+
+  it('applies changes to the list it holds: changed ones replaced, new ones in id order, removed ones gone', async () => {
+    const { http, listener, watch } = setUp();
+    const stream = new FakeStream();
+    http.reply(stream);
+    watch();
+    stream.snapshot([A, C], 1);
+    stream.changes(2, 1, [B]);
+    stream.changes(3, 2, [A2], ['c']);
+    stream.changes(4, 3, [], ['b', 'a']);
+    await vi.waitFor(() => expect(listener.lists).toHaveLength(4));
+    expect(listener.lists).toEqual([[rowA, rowC], [rowA, rowB, rowC], [['a', A2.data], rowB], []]);
+    expect(listener.errors).toEqual([]);
+    expect(http.calls).toHaveLength(1);
+  });
+
+  it.each<[string, (stream: FakeStream) => void]>([
+    ['changes to another version than the one held', (s) => s.changes(3, 2, [B])],
+    ['changes to a list sent without a version', (s) => (s.snapshot([C]), s.changes(2, 1, [B]))],
+    [
+      'changes without a version of their own',
+      (s) => s.send('event: changes\ndata: {"base":1,"documents":[],"removed":[]}\n\n'),
+    ],
+    [
+      'malformed changes',
+      (s) => s.send('event: changes\nid: 2\ndata: {"base":1,"documents":[{"id":7}],"removed":[]}\n\n'),
+    ],
+    ['changes that are not JSON', (s) => s.send('event: changes\nid: 2\ndata: {"base":\n\n')],
+  ])('on %s, asks for the whole list again at once, keeping the one held', async (_label, gap) => {
+    const { http, timers, listener, watch } = setUp();
+    const first = new FakeStream();
+    http.reply(first);
+    watch();
+    first.snapshot([A], 1);
+    await vi.waitFor(() => expect(listener.lists).toHaveLength(1));
+    gap(first);
+    await vi.waitFor(() => expect(timers.delays).toEqual([0]));
+    expect(http.calls[0]?.signal?.aborted).toBe(true);
+    const again = new FakeStream();
+    http.reply(again);
+    timers.fire(0);
+    again.snapshot([A, B], 5);
+    again.changes(6, 5, [C]);
+    await vi.waitFor(() => expect(listener.lists.at(-1)).toEqual([rowA, rowB, rowC]));
+    // The list stayed on screen, and nobody was told of a break.
+    expect(listener.lists.slice(0, 1)).toEqual([[rowA]]);
+    expect(listener.errors).toEqual([]);
+    expect(http.calls).toHaveLength(2);
+  });
+
+  it('asks again only after the backoff when the whole list did not help', async () => {
+    const { http, timers, listener, watch } = setUp();
+    const first = new FakeStream();
+    http.reply(first);
+    watch();
+    first.snapshot([A], 1);
+    first.changes(3, 2, [B]);
+    await vi.waitFor(() => expect(timers.delays).toEqual([0]));
+    const second = new FakeStream();
+    http.reply(second);
+    timers.fire(0);
+    second.snapshot([A], 1);
+    second.changes(3, 2, [B]);
+    await vi.waitFor(() => expect(timers.delays).toEqual([500]));
+    expect(listener.lists).toEqual([[rowA]]);
+    expect(listener.errors).toEqual([]);
+  });
+});
+
 describe('LocalDocumentStore requests', () => {
   it.each([
     [

@@ -226,6 +226,24 @@ describe('LocalDocumentStore live streams with the device cache', () => {
     expect(rows(await store.getCollection('team_project_details'))).toEqual([['b', B.data]]);
   });
 
+  it('keeps a streamed list with its changes applied', async () => {
+    const { http, store, listener } = setUp();
+    const live = new FakeStream();
+    http.reply(live);
+    const stop = store.watchCollection('past_event', listener);
+    live.snapshot([A], 1);
+    live.changes(2, 1, [B]);
+    live.changes(3, 2, [{ id: 'a', data: { 'Event name': 'Codaria 1.1' } }]);
+    await vi.waitFor(() => expect(listener.lists).toHaveLength(3));
+    await settle();
+    stop();
+    http.reply(offline());
+    expect(rows(await store.getCollection('past_event'))).toEqual([
+      ['a', { 'Event name': 'Codaria 1.1' }],
+      ['b', B.data],
+    ]);
+  });
+
   it('a refusal is delivered even when a copy is kept', async () => {
     const { http, store, listener, timers } = setUp();
     http.reply(jsonReply(200, { documents: [A] }));

@@ -34,11 +34,11 @@ describe('SseParser', () => {
       [{ type: 'message', data: 'x', id: '7' }],
     ],
     [
-      'an id kept for the events after it, until another',
+      'an id for its own event only',
       ['id: 7\ndata: x\n\ndata: y\n\nid: 8\ndata: z\n\n'],
       [
         { type: 'message', data: 'x', id: '7' },
-        { type: 'message', data: 'y', id: '7' },
+        { type: 'message', data: 'y' },
         { type: 'message', data: 'z', id: '8' },
       ],
     ],

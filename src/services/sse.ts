@@ -5,7 +5,10 @@ export interface SseEvent {
   /** The "event" field; "message" when the event names none. */
   readonly type: string;
   readonly data: string;
-  /** The last "id" field the stream sent, this event's or an earlier one's; absent while none. */
+  /**
+   * The event's own "id" field (a live list's version). Unlike EventSource's last event id it is
+   * not carried over to later events: a version belongs to the event that names it.
+   */
   readonly id?: string;
 }
 
@@ -15,7 +18,7 @@ export class SseParser {
   private skipLF = false;
   private type = '';
   private data: string[] = [];
-  private lastId = '';
+  private id: string | null = null;
 
   /** The events completed by this piece of text. */
   push(text: string): SseEvent[] {
@@ -48,10 +51,11 @@ export class SseParser {
     if (line.length === 0) {
       if (this.data.length > 0) {
         const event = { type: this.type || 'message', data: this.data.join('\n') };
-        events.push(this.lastId === '' ? event : { ...event, id: this.lastId });
+        events.push(this.id === null ? event : { ...event, id: this.id });
       }
       this.type = '';
       this.data = [];
+      this.id = null;
       return;
     }
     if (line.startsWith(':')) return; // a comment: the server's heartbeat
@@ -62,7 +66,7 @@ export class SseParser {
     if (field === 'event') this.type = value;
     else if (field === 'data') this.data.push(value);
     // A live list's version. An id holding NUL is ignored, as the format says.
-    else if (field === 'id' && !value.includes('\0')) this.lastId = value;
+    else if (field === 'id' && !value.includes('\0')) this.id = value;
     // "retry" is not used: reconnection has its own backoff and always starts afresh.
   }
 }

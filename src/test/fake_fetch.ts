@@ -46,8 +46,20 @@ export class FakeStream {
     this.controller.enqueue(typeof chunk === 'string' ? new TextEncoder().encode(chunk) : chunk);
   }
 
-  snapshot(documents: { id: string; data: Record<string, unknown> }[]): void {
-    this.send(`event: snapshot\ndata: ${JSON.stringify({ documents })}\n\n`);
+  /** The whole list, numbered `version` when given (as a live list's events are). */
+  snapshot(documents: { id: string; data: Record<string, unknown> }[], version?: number): void {
+    const id = version === undefined ? '' : `id: ${version}\n`;
+    this.send(`event: snapshot\n${id}data: ${JSON.stringify({ documents })}\n\n`);
+  }
+
+  /** A live list's changes from version `base` to `version`. */
+  changes(
+    version: number,
+    base: number,
+    documents: { id: string; data: Record<string, unknown> }[],
+    removed: string[] = [],
+  ): void {
+    this.send(`event: changes\nid: ${version}\ndata: ${JSON.stringify({ base, documents, removed })}\n\n`);
   }
 
   /** The server closes the response. */
