@@ -292,6 +292,8 @@ export class StreamHub {
    * share, up to date with every change heard so far, compressed at most once per change.
    */
   async listAnswer(shape: CollectionView): Promise<SharedAnswer> {
+    // As fresh as a read of the database: another process's commit is heard now, not at the next poll.
+    this.db.catchUp?.();
     const view = this.collectionView(shape);
     await this.current(view);
     if (view.list === null) throw new Error(`${view.key} is not a list`);

@@ -76,6 +76,8 @@ class SqliteFile implements SqliteDatabase {
   private readonly runInTransaction: { immediate: (tx: Transaction, fn: (tx: Tx) => unknown) => unknown };
   private readonly probeWrite: { immediate: () => void };
   private readonly dataVersion: () => number;
+  /** The data_version last looked at: another process's commit raises it. */
+  private seenVersion: number;
   private readonly group: GroupCommit<null, GroupTxn>;
   private timer: NodeJS.Timeout | null = null;
   private inTransaction = false;
@@ -115,6 +117,7 @@ class SqliteFile implements SqliteDatabase {
     this.probeWrite = sqlite.transaction(() => this.settings.set('last-write-check', new Date().toISOString()));
     const version = sqlite.prepare<[], number>('PRAGMA data_version').pluck();
     this.dataVersion = () => version.get() as number;
+    this.seenVersion = this.dataVersion();
     if (pollMs > 0) this.watchOtherProcesses(pollMs);
   }
 
@@ -246,16 +249,19 @@ class SqliteFile implements SqliteDatabase {
     return true;
   }
 
+  catchUp(): void {
+    const now = this.dataVersion();
+    if (now === this.seenVersion) return;
+    this.seenVersion = now;
+    // SQLite says only that something changed: tell every collection, listeners de-duplicate.
+    for (const collection of this.documents.collections()) this.known.add(collection);
+    for (const collection of this.known) this.notify(collection, null);
+  }
+
   private watchOtherProcesses(pollMs: number): void {
-    let seen = this.dataVersion();
     this.timer = setInterval(() => {
       try {
-        const now = this.dataVersion();
-        if (now === seen) return;
-        seen = now;
-        // SQLite says only that something changed: tell every collection, listeners de-duplicate.
-        for (const collection of this.documents.collections()) this.known.add(collection);
-        for (const collection of this.known) this.notify(collection, null);
+        this.catchUp();
       } catch (error) {
         console.error('Watching the database for other writers failed:', error);
       }

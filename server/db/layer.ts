@@ -55,6 +55,12 @@ export interface DataLayer {
   onChange(listener: (collection: string, ids?: ReadonlySet<string> | null) => void): () => void;
   /** Why writes fail at the moment (disk full, read-only), where the engine can tell; else null. */
   storageProblem?(): string | null;
+  /**
+   * Tells the change listeners at once of changes committed elsewhere that they have not heard
+   * of yet, where the engine can tell cheaply (SQLite: another process's commit); else they hear
+   * within the usual delay. Asked before a read is answered from what the listeners keep.
+   */
+  catchUp?(): void;
   readonly sessions: Awaitable<SessionsRepository>;
   readonly usedTokens: Awaitable<UsedTokensRepository>;
   readonly accounts: Awaitable<AccountsRepository>;

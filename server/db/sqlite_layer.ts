@@ -18,6 +18,7 @@ export function sqliteLayer(db: SqliteDatabase): DataLayer {
     // in advance; each commit runs in a savepoint of its own.
     commit: (fn) => db.commit(fn),
     storageProblem: () => db.storageProblem(),
+    catchUp: () => db.catchUp(),
     read: (fn) => settle(() => fn(db)),
     list: (collection) => settle(() => db.list(collection)),
     get: (collection, id) => settle(() => db.get(collection, id)),

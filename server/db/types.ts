@@ -235,4 +235,6 @@ export interface SqliteDatabase extends Database {
   commit<T>(fn: (tx: Tx) => T): Promise<T>;
   /** Why writes fail at the moment (disk full, read-only), or null; checked again while failing. */
   storageProblem(): string | null;
+  /** Tells the change listeners at once of what other processes committed since it last looked. */
+  catchUp(): void;
 }

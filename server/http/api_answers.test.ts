@@ -5,6 +5,8 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../src/domain';
+import { join } from 'node:path';
+import { openDatabase } from '../db/database';
 import { seedFestival, signInCookie, startTestServer, type TestServer } from '../test/app';
 import { chooseEncoding, COMPRESS_FROM_BYTES } from './api_answers';
 
@@ -30,14 +32,17 @@ function raw(url: string, options: { method?: string; headers?: Record<string, s
 }
 
 const ME = 'member@dorv.example';
+const ADMIN = 'admin@dorv.example';
 const json = { 'content-type': 'application/json' };
 
 let s: TestServer;
 let cookie: string;
+let adminCookie: string;
 beforeAll(async () => {
   s = await startTestServer();
-  seedFestival(s.db, { projects: 40, members: [ME] });
+  seedFestival(s.db, { projects: 40, members: [ME], admins: [ADMIN] });
   cookie = await signInCookie(s.url, ME);
+  adminCookie = await signInCookie(s.url, ADMIN);
 });
 afterAll(async () => {
   await s.close();
@@ -137,6 +142,89 @@ describe('compressed collection reads', () => {
     });
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect((JSON.parse(answer.body.toString()) as { documents: unknown[] }).documents).toHaveLength(40);
+  });
+});
+
+describe('collection reads answered from the live lists', () => {
+  const projects = `/api/collections/${Collections.projects}`;
+  const decoded = (answer: RawAnswer) =>
+    answer.headers['content-encoding'] === 'br'
+      ? brotliDecompressSync(answer.body)
+      : answer.headers['content-encoding'] === 'gzip'
+        ? gunzipSync(answer.body)
+        : answer.body;
+  /** What a read of the database gives, as the policy shapes it for the reader. */
+  const expected = (collection: string, hideCounts: boolean) =>
+    JSON.stringify({
+      documents: s.db.list(collection).map(({ id, data }) => {
+        const { no_of_votes: _hidden, ...rest } = data;
+        return { id, data: hideCounts ? rest : data };
+      }),
+    });
+  const rename = (name: string) =>
+    s.db.transact((tx) =>
+      tx.apply({ op: 'update', collection: Collections.projects, id: 'p7', data: { 'TEAM NAME': name } }),
+    );
+
+  it.each([
+    ['a member, without the counts', () => cookie, Collections.projects, true],
+    ['an administrator, with them', () => adminCookie, Collections.projects, false],
+    ['an administrator, every user record', () => adminCookie, Collections.users, false],
+    ['a member, a small list', () => cookie, Collections.pastEvents, false],
+  ])(
+    'are byte for byte what the database holds, as the policy shapes it for %s',
+    async (_who, who, collection, hide) => {
+      for (const accept of [undefined, 'gzip', 'gzip, deflate, br']) {
+        const answer = await raw(`${s.url}/api/collections/${collection}`, {
+          headers: { cookie: who(), ...(accept ? { 'accept-encoding': accept } : {}) },
+        });
+        expect(answer.status).toBe(200);
+        expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(answer.headers['cache-control']).toBe('no-store');
+        expect(answer.headers.vary).toBe('Accept-Encoding');
+        expect(decoded(answer).toString()).toBe(expected(collection, hide));
+      }
+    },
+  );
+
+  it('are up to date with a change at once, made here or by another process', async () => {
+    rename('Renamed here');
+    const here = await raw(s.url + projects, { headers: { cookie } });
+    expect(here.body.toString()).toBe(expected(Collections.projects, true));
+    expect(here.body.toString()).toContain('Renamed here');
+
+    const other = openDatabase(join(s.dataDir, 'tallyra.db'), { pollMs: 0 });
+    try {
+      other.transact((tx) =>
+        tx.apply({ op: 'update', collection: Collections.projects, id: 'p7', data: { 'TEAM NAME': 'Renamed there' } }),
+      );
+    } finally {
+      other.close();
+    }
+    const there = await raw(s.url + projects, { headers: { cookie } });
+    expect(there.body.toString()).toContain('Renamed there');
+  });
+
+  it('carry a validator: a client holding the list gets 304, in any encoding, until it changes', async () => {
+    const first = await raw(s.url + projects, { headers: { cookie, 'accept-encoding': 'br' } });
+    const etag = first.headers.etag!;
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
+    const plain = await raw(s.url + projects, { headers: { cookie } });
+    expect(plain.headers.etag).toBe(etag);
+    // The administrators' list is another one.
+    expect((await raw(s.url + projects, { headers: { cookie: adminCookie } })).headers.etag).not.toBe(etag);
+
+    for (const ifNoneMatch of [etag, etag.slice(2), `W/"other", ${etag}`, '*']) {
+      const held = await raw(s.url + projects, { headers: { cookie, 'if-none-match': ifNoneMatch } });
+      expect(held.status).toBe(304);
+      expect(held.body.length).toBe(0);
+      expect(held.headers['cache-control']).toBe('no-store');
+    }
+    rename('Renamed again');
+    const changed = await raw(s.url + projects, { headers: { cookie, 'if-none-match': etag } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(changed.body.toString()).toContain('Renamed again');
   });
 });
 
