@@ -425,18 +425,27 @@ describe('a client that stops reading', () => {
     'PROJECT DISCRIPTION': 'x'.repeat(500),
     no_of_votes: votes,
   });
-  /** 2,000 projects; `votes` for the first, or for every one (each change then changes the whole list). */
-  const bigList = (votes: number, every = false) =>
+  const bigList = (votes: number) =>
     server.db.transact((tx) => {
       for (let n = 1; n <= 2000; n++) {
         tx.apply({
           op: 'set',
           collection: 'team_project_details',
           id: `p${n}`,
-          data: bigProject(n, n === 1 || every ? votes : 0),
+          data: bigProject(n, n === 1 ? votes : 0),
         });
       }
     });
+  /** A change of the first project as long as half the list: a stream is sent that much for it. */
+  const bigChange = (votes: number) =>
+    server.db.transact((tx) =>
+      tx.apply({
+        op: 'update',
+        collection: 'team_project_details',
+        id: 'p1',
+        data: { no_of_votes: votes, 'PROJECT DISCRIPTION': `${votes}`.padEnd(600_000, 'x') },
+      }),
+    );
 
   it('is not queued lists without limit: it gets the latest one once it reads again', async () => {
     await server.close();
@@ -446,9 +455,8 @@ describe('a client that stops reading', () => {
     const frame = Buffer.byteLength(JSON.stringify({ documents: server.db.list('team_project_details') }));
     const stalled = await stream('team_project_details', await signInCookie(server.url, ADMIN));
     const changes = 40;
-    // Every change changes every project: each is as long as the whole list.
     for (let votes = 1; votes <= changes; votes++) {
-      bigList(votes, true);
+      bigChange(votes);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     // At most the list in flight and one more wait in the server, whatever the number of changes.
@@ -470,7 +478,7 @@ describe('a client that stops reading', () => {
     const stalled = await stream('team_project_details', await signInCookie(server.url, ADMIN));
     expect(server.app.streams.size).toBe(1);
     for (let votes = 1; votes <= 20 && server.app.streams.size > 0; votes++) {
-      bigList(votes, true);
+      bigChange(votes);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     while (server.app.streams.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -1,6 +1,8 @@
-// A live stream's snapshots as a test sees them: read off a real connection in the background,
-// with a wait for the first one that satisfies a condition.
+// A live stream's lists as a test sees them (as the app holds them: the whole list, then each
+// event's changes applied), read off a real connection in the background, with a wait for the
+// first one that satisfies a condition.
 
+import { applyListChanges, LIST_CHANGES_EVENT, LIST_SNAPSHOT_EVENT, type ListChanges } from '../../src/domain';
 import type { StoredDocument } from '../db/types';
 
 export interface SnapshotWatch {
@@ -19,6 +21,7 @@ export async function watchSnapshots(url: string, cookie: string): Promise<Snaps
   void (async () => {
     const decoder = new TextDecoder();
     let buffer = '';
+    let version = 0;
     try {
       for (;;) {
         const chunk = await reader.read();
@@ -28,9 +31,26 @@ export async function watchSnapshots(url: string, cookie: string): Promise<Snaps
         while ((end = buffer.indexOf('\n\n')) >= 0) {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
-          if (!block.startsWith('event: snapshot')) continue;
-          const data = block.split('\n').find((line) => line.startsWith('data: '));
-          if (data) snapshots.push((JSON.parse(data.slice(6)) as { documents: StoredDocument[] }).documents);
+          const field = (name: string) =>
+            block
+              .split('\n')
+              .find((line) => line.startsWith(`${name}: `))
+              ?.slice(name.length + 2);
+          const data = field('data');
+          const event = field('event');
+          if (data === undefined) continue;
+          if (event === LIST_SNAPSHOT_EVENT) {
+            snapshots.push((JSON.parse(data) as { documents: StoredDocument[] }).documents);
+          } else if (event === LIST_CHANGES_EVENT) {
+            const held = snapshots.at(-1);
+            const changes = JSON.parse(data) as ListChanges<StoredDocument>;
+            if (held === undefined || changes.base !== version)
+              throw new Error(`changes to ${changes.base}, held ${version}`);
+            snapshots.push(applyListChanges(held, changes));
+          } else {
+            continue;
+          }
+          version = Number(field('id'));
           for (const wake of [...waiters]) wake();
         }
       }
