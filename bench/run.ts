@@ -1,13 +1,9 @@
 // `npm run bench`: the speed goals of the app, each as a ratio against a baseline in the same run,
 // or a byte count. `npm run bench -- pages` runs only the benchmarks whose name holds "pages".
-// The page benchmarks drive Chromium against the built app (`npm run build`).
+// The page benchmarks drive Chromium against the built app (`npm run build`). Each benchmark's
+// code is loaded only when it runs, so one that cannot load stops no other.
 import { availableParallelism, cpus } from 'node:os';
-import { adminSearchCase } from './admin_search';
-import { festivalBenchmarks } from './festival';
 import { runCase, type Case } from './harness';
-import { engineScaling } from './engines';
-import { pageBenchmarks } from './pages';
-import { votesCase } from './votes';
 
 const single = (make: () => Promise<Case & { cleanup?: () => Promise<void> }>) => async () => {
   const c = await make();
@@ -17,13 +13,14 @@ const single = (make: () => Promise<Case & { cleanup?: () => Promise<void> }>) =
 };
 
 const benchmarks: Record<string, () => Promise<boolean>> = {
-  'admin search': single(adminSearchCase),
-  votes: single(votesCase),
-  pages: pageBenchmarks,
-  festival: festivalBenchmarks,
+  'admin search': async () => single((await import('./admin_search')).adminSearchCase)(),
+  votes: async () => single((await import('./votes')).votesCase)(),
+  pages: async () => (await import('./pages')).pageBenchmarks(),
+  festival: async () => (await import('./festival')).festivalBenchmarks(),
+  reads: async () => (await import('./reads')).readBenchmarks(),
   // Reported, not judged: the four ratios of docs/performance.md.
   engines: async () => {
-    await engineScaling();
+    await (await import('./engines')).engineScaling();
     return true;
   },
 };
