@@ -1,8 +1,10 @@
 // The benchmark's open project lists, in a process of their own so that reading 500 streams does
 // not slow the benchmark's own votes. Told over IPC which streams to open; answers with how many
-// lists each has had and when the last arrived (ms since the epoch, comparable across processes).
+// lists each has had (whole or as changes) and when the last arrived (ms since the epoch,
+// comparable across processes).
 
 import { Agent, get, type ClientRequest } from 'node:http';
+import { LIST_CHANGES_EVENT, LIST_SNAPSHOT_EVENT } from '../src/domain/live_list';
 import { Collections } from '../src/domain/records';
 import { SseParser } from '../src/services/sse';
 
@@ -31,7 +33,8 @@ function watch(url: string, cookie: string, at: number): Promise<void> {
       response.setEncoding('utf8');
       response.on('data', (text: string) => {
         for (const event of parser.push(text)) {
-          if (event.type !== 'snapshot') continue;
+          // The whole list first, then only what changed: either is a list the phone now shows.
+          if (event.type !== LIST_SNAPSHOT_EVENT && event.type !== LIST_CHANGES_EVENT) continue;
           counts[at] = (counts[at] ?? 0) + 1;
           lastAt[at] = now();
         }
