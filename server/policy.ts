@@ -26,7 +26,7 @@ import type { MemberList } from './festival/members';
 import { loadFestival } from './festival/settings';
 import { allowRevote, REVOTES_KEY } from './revotes';
 import type { DocumentKey } from './db/layer';
-import { SETTINGS_CHANGE, type Reader, type StoredDocument, type Tx, type UncheckedWrite } from './db/types';
+import { SETTINGS_CHANGE, type Reader, type Tx, type UncheckedWrite } from './db/types';
 
 /** Longest photo address a member's record keeps; Google's are well under it. */
 export const MAX_PHOTO_URL_LENGTH = MAX_WEB_ADDRESS_LENGTH;
@@ -142,10 +142,6 @@ export function viewOf(reader: Reader, email: string, collection: string): Colle
     return { key: `${collection} without re-votes`, collection, shape: withoutRevotes };
   }
   return { key: collection, collection, shape: asStored };
-}
-
-export function shapeList(view: CollectionView, documents: readonly StoredDocument[]): StoredDocument[] {
-  return documents.map(({ id, data }) => ({ id, data: view.shape(data) }));
 }
 
 /**

@@ -55,9 +55,7 @@ const OK = { ok: true } as const;
 type Committed = { ok: true; receipt?: string };
 
 /** The answers, as the app reads them: each route's contract, and what it is serialised by. */
-const storedDocument = z.strictObject({ id: z.string(), data: fields });
 const answers = {
-  list: { 200: z.strictObject({ documents: z.array(storedDocument) }) },
   document: { 200: z.strictObject({ id: z.string(), exists: z.boolean(), data: fields.nullable() }) },
   written: { 200: z.strictObject({ ok: z.literal(true) }) },
   committed: { 200: z.strictObject({ ok: z.literal(true), receipt: z.string().optional() }) },
@@ -74,8 +72,8 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
   const write = (email: string, writes: readonly UncheckedWrite[]) =>
     db.commit((tx) => authorizeAndApply(tx, email, writes), touchedBy(email, writes));
 
-  // Answered from the bytes the audience's live lists share (the same shaping, and `answers.list`'s
-  // form), not read and compressed anew for each request.
+  // Answered from the bytes the audience's live lists share, `{"documents":[{"id","data"}…]}` as
+  // the policy shapes each document (server/live_list.ts), not read and compressed anew per request.
   app.get('/api/collections/:collection', { schema: collectionRead }, async (request, reply) => {
     const { collection } = request.params;
     const { email } = memberOf(request);
