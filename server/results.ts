@@ -31,7 +31,12 @@ export interface Ranking {
 
 /** Every project, most votes first; a project that cannot be counted fails naming it. */
 export function ranking(db: { list(collection: string): StoredDocument[] }): Ranking {
-  const entries = db.list(Collections.projects).map(({ id, data }) => {
+  return rankProjects(db.list(Collections.projects));
+}
+
+/** Projects ranked as the results screen ranks them: the current festival's, or a past event's as archived. */
+export function rankProjects(projects: readonly StoredDocument[]): Ranking {
+  const entries = projects.map(({ id, data }) => {
     const doc = new Snapshot(id, data);
     const read = (field: string) => {
       try {

@@ -3,7 +3,14 @@
 // project's id (ids are never issued twice). The past event names the tag its ballots carry, so
 // its counts can still be checked against them.
 
-import { ARCHIVED_FESTIVAL_KEY, Collections, ProjectKeys, type DocumentData, type StoredValue } from '../../src/domain';
+import {
+  ARCHIVED_FESTIVAL_KEY,
+  Collections,
+  ProjectKeys,
+  StoreError,
+  type DocumentData,
+  type StoredValue,
+} from '../../src/domain';
 import type { Reader, StoredDocument } from '../db/types';
 
 /** The archived projects: the project's data and the past event it belongs to. */
@@ -32,6 +39,15 @@ export function pastFestival(
   if (event == null || typeof tag !== 'string') return null;
   const projects = tx.list(PAST_EVENT_PROJECTS).filter((doc) => doc.data[ARCHIVED_EVENT_KEY] === id);
   return { id, event, tag, projects: projects.map(({ id, data }) => ({ id, data: withoutEvent(data) })) };
+}
+
+export const NO_FINAL_RESULTS = 'No final results are kept for this past event.';
+
+/** The past event's archived results, for the results screen and the big screen; not-found without. */
+export function finalResultsOf(tx: Reader & { list(collection: string): StoredDocument[] }, id: string): PastFestival {
+  const past = pastFestival(tx, id);
+  if (past === null) throw new StoreError('not-found', NO_FINAL_RESULTS);
+  return past;
 }
 
 function withoutEvent({ [ARCHIVED_EVENT_KEY]: _event, ...project }: DocumentData): DocumentData {

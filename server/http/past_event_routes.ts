@@ -2,11 +2,11 @@
 // from a past event on Home, read-only. The counts are final, so there is nothing to hide.
 
 import { z } from 'zod';
-import { idProblem, PastEventKeys, ProjectKeys, StoreError } from '../../src/domain';
-import { pastFestival } from '../festival/archive';
+import { idProblem, PastEventKeys, ProjectKeys } from '../../src/domain';
+import { finalResultsOf } from '../festival/archive';
 import type { MemberRoutes } from './gate';
 
-const params = z.strictObject({
+export const pastEventParams = z.strictObject({
   id: z.string().refine((id) => idProblem(id) === null, 'That is not a past event id.'),
 });
 
@@ -16,21 +16,22 @@ const answer = z.strictObject({
   results: z.array(z.strictObject({ project_title: stored, team_name: stored, votes: stored })),
 });
 
-export const NO_FINAL_RESULTS = 'No final results are kept for this past event.';
-
 export const pastEventRoutes: MemberRoutes = (app, ctx) => {
-  app.get('/api/past-events/:id/results', { schema: { params, response: { 200: answer } } }, async (request) => {
-    const { id } = request.params;
-    const past = await ctx.db.read((view) => pastFestival(view, id));
-    if (past === null) throw new StoreError('not-found', NO_FINAL_RESULTS);
-    return {
-      event: { id, name: past.event[PastEventKeys.name] ?? null, date: past.event[PastEventKeys.date] ?? null },
-      // As the store holds them; the results screen ranks and checks them as it does the current ones.
-      results: past.projects.map(({ data }) => ({
-        project_title: data[ProjectKeys.title] ?? null,
-        team_name: data[ProjectKeys.teamName] ?? null,
-        votes: data[ProjectKeys.votes] ?? null,
-      })),
-    };
-  });
+  app.get(
+    '/api/past-events/:id/results',
+    { schema: { params: pastEventParams, response: { 200: answer } } },
+    async (request) => {
+      const { id } = request.params;
+      const past = await ctx.db.read((view) => finalResultsOf(view, id));
+      return {
+        event: { id, name: past.event[PastEventKeys.name] ?? null, date: past.event[PastEventKeys.date] ?? null },
+        // As the store holds them; the results screen ranks and checks them as it does the current ones.
+        results: past.projects.map(({ data }) => ({
+          project_title: data[ProjectKeys.title] ?? null,
+          team_name: data[ProjectKeys.teamName] ?? null,
+          votes: data[ProjectKeys.votes] ?? null,
+        })),
+      };
+    },
+  );
 };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli/run';
 import { readSettings } from '../settings';
 import { captureCliOn } from '../test/cli';
-import type { ScreenSnapshot } from '../../src/domain';
+import type { PastEventScreen, ScreenSnapshot } from '../../src/domain';
 import { EventReader, seedFestival, signInCookie, startTestServer, voteWrites, type TestServer } from '../test/app';
 
 const ADMIN = 'admin@dorv.example';
@@ -49,7 +49,7 @@ async function useLink(key: string): Promise<{ status: number; cookie: string | 
 }
 
 function keyOf(link: string): string {
-  const match = /\/screen#key=([A-Za-z0-9_-]{43})$/m.exec(link);
+  const match = /\/screen(?:\?past=[\w-]+)?#key=([A-Za-z0-9_-]{43})$/m.exec(link);
   if (!match) throw new Error(`not a screen link: ${link}`);
   return match[1]!;
 }
@@ -214,5 +214,71 @@ describe('screen link', () => {
     });
     expect(code).toBe(1);
     expect(err.join('\n')).toMatch(/TALLYRA_PUBLIC_ORIGIN/);
+  });
+});
+
+describe("a past event's final results on the big screen", () => {
+  /** The seeded festival, voted on, announced and archived: the past event's id. */
+  async function archived(): Promise<string> {
+    await vote(MEMBER, ['p1', 'p2', 'p3']);
+    await vote(OTHER, ['p2', 'p3', 'p4']);
+    cli('results', 'announce');
+    return /e\d{4}-\d/.exec(cli('festival', 'archive', '--yes'))![0];
+  }
+
+  const pastStream = (id: string, cookie?: string) =>
+    fetch(`${server.url}/api/screen/past-events/${id}/stream`, { headers: cookie ? { cookie } : {} });
+
+  it('shows them, ranked, through a screen link made for them, until the links are revoked', async () => {
+    const id = await archived();
+    const made = cli('screen', 'link', '--event', id);
+    expect(made).toMatch(new RegExp(`/screen\\?past=${id}#key=`));
+    const link = await useLink(keyOf(made));
+    const reader = await EventReader.open(`${server.url}/api/screen/past-events/${id}/stream`, link.cookie!);
+    readers.push(reader);
+    const past = await reader.nextSnapshot<PastEventScreen>();
+    expect(past.event).toMatchObject({ id, name: 'Codaria 2.0' });
+    expect(past.results.total).toBe(60);
+    expect(past.results.entries.map((e) => [e.team, e.votes])).toEqual([
+      ['Team 2', 20],
+      ['Team 3', 20],
+      ['Team 1', 10],
+      ['Team 4', 10],
+    ]);
+    cli('screen', 'revoke');
+    expect(await reader.nextEvent()).toMatchObject({ event: 'end' });
+  });
+
+  it.each([
+    { who: 'nobody signed in', email: null, status: 401, message: /sign in/ },
+    { who: 'a member', email: MEMBER, status: 403, message: /./ },
+  ])('refuses $who', async ({ email, status, message }) => {
+    const id = await archived();
+    const answer = await pastStream(id, email ? await signInCookie(server.url, email) : undefined);
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toMatchObject({ error: { message } });
+  });
+
+  it.each([
+    {
+      what: 'an unknown past event',
+      id: 'e1999-1',
+      status: 404,
+      message: 'No final results are kept for this past event.',
+    },
+    { what: 'a malformed id', id: 'e1%2F1', status: 400, message: /past event id/ },
+  ])('refuses $what with a clear message, to a screen link too', async ({ id, status, message }) => {
+    await archived();
+    const link = await useLink(keyOf(cli('screen', 'link')));
+    const answer = await pastStream(id, link.cookie!);
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toMatchObject({ error: { message } });
+  });
+
+  it('makes no link for a past event without final results', () => {
+    const { code, err } = captureCliOn(server.dataDir, ['screen', 'link', '--event', 'e1999-1']);
+    expect(code).not.toBe(0);
+    expect(err).toMatch(/No final results are kept for this past event/);
+    expect(cli('audit')).not.toMatch(/screen link made/);
   });
 });

@@ -1,17 +1,20 @@
-// The big screen's data: its live stream from the backend (status, turnout, and the ranking once
-// announced) and the trade of a screen link's key for the display's screen cookie.
+// The big screen's data: its live streams from the backend (the festival's: status, turnout, and
+// the ranking once announced; or a past event's final results) and the trade of a screen link's
+// key for the display's screen cookie.
 
 import { HttpClient, isRecord, malformed, type HttpOptions } from './http';
 import { LiveStream, type LiveListener, type LiveStreamOptions } from './live_stream';
-import type { ScreenResult, ScreenSnapshot } from '../domain/screen_snapshot';
+import type { PastEventScreen, ScreenRanking, ScreenResult, ScreenSnapshot } from '../domain/screen_snapshot';
 import type { Unsubscribe } from '../domain/store';
 
-export type { ScreenResult, ScreenSnapshot };
+export type { PastEventScreen, ScreenRanking, ScreenResult, ScreenSnapshot };
 
 export interface ScreenFeed {
   /** Trades a screen link's key for this browser's screen cookie; refused when revoked. */
   useLink(key: string): Promise<void>;
   watch(listener: LiveListener<ScreenSnapshot>): Unsubscribe;
+  /** A past event's final results; refused (not-found) where none are kept. */
+  watchPastEvent(id: string, listener: LiveListener<PastEventScreen>): Unsubscribe;
 }
 
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
@@ -23,6 +26,22 @@ function parseResult(value: unknown): ScreenResult {
   return { team: value.team, title: value.title, votes: value.votes };
 }
 
+function parseRanking(value: unknown, what: string): ScreenRanking {
+  if (!isRecord(value) || !isCount(value.total) || !Array.isArray(value.entries)) throw malformed(what);
+  return { total: value.total, entries: value.entries.map(parseResult) };
+}
+
+const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+export function parsePastEventScreen(text: string): PastEventScreen {
+  const body: unknown = JSON.parse(text);
+  const what = 'past event';
+  if (!isRecord(body) || !isRecord(body.event)) throw malformed(what);
+  const { id, name, date } = body.event;
+  if (typeof id !== 'string' || !textOrNull(name) || !textOrNull(date)) throw malformed(what);
+  return { event: { id, name, date }, results: parseRanking(body.results, what) };
+}
+
 export function parseScreenSnapshot(text: string): ScreenSnapshot {
   const body: unknown = JSON.parse(text);
   const bad = () => malformed('screen state');
@@ -31,11 +50,7 @@ export function parseScreenSnapshot(text: string): ScreenSnapshot {
   if (typeof festival.name !== 'string' || typeof festival.episode !== 'string') throw bad();
   if (publicOrigin !== null && typeof publicOrigin !== 'string') throw bad();
   if (typeof votingOpen !== 'boolean' || !isCount(turnout)) throw bad();
-  let ranking: ScreenSnapshot['results'] = null;
-  if (results !== null) {
-    if (!isRecord(results) || !isCount(results.total) || !Array.isArray(results.entries)) throw bad();
-    ranking = { total: results.total, entries: results.entries.map(parseResult) };
-  }
+  const ranking = results === null ? null : parseRanking(results, 'screen state');
   return {
     festival: { name: festival.name, episode: festival.episode },
     publicOrigin,
@@ -57,14 +72,22 @@ export class HttpScreenFeed implements ScreenFeed {
   }
 
   watch(listener: LiveListener<ScreenSnapshot>): Unsubscribe {
-    const stream = new LiveStream<ScreenSnapshot>(
+    return this.follow('/api/screen/stream', parseScreenSnapshot, 'screen state', listener);
+  }
+
+  watchPastEvent(id: string, listener: LiveListener<PastEventScreen>): Unsubscribe {
+    const path = `/api/screen/past-events/${encodeURIComponent(id)}/stream`;
+    return this.follow(path, parsePastEventScreen, 'past event', listener);
+  }
+
+  private follow<T>(path: string, parse: (text: string) => T, what: string, listener: LiveListener<T>): Unsubscribe {
+    const stream = new LiveStream<T>(
       {
-        open: (signal) =>
-          this.http.open('GET', '/api/screen/stream', { headers: { accept: 'text/event-stream' }, signal }),
-        parse: parseScreenSnapshot,
+        open: (signal) => this.http.open('GET', path, { headers: { accept: 'text/event-stream' }, signal }),
+        parse,
         // Whole snapshots are small: equal JSON is an equal screen.
         same: (a, b) => JSON.stringify(a) === JSON.stringify(b),
-        what: 'screen state',
+        what,
       },
       listener,
       this.options,

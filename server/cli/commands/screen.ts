@@ -1,19 +1,26 @@
 import { createScreenLink, revokeScreenLinks } from '../../operations/screen';
 import { appOrigin } from '../../settings';
 import { count } from '../output';
-import type { Command } from './types';
+import { command, type Command } from './types';
 
 export const screenCommands: Command[] = [
-  {
+  command({
     words: ['screen', 'link'],
     args: [],
-    summary: 'print a new link that opens the big screen on a display computer (read-only)',
-    run({ db, out, settings, actor }) {
+    options: ['event'],
+    summary:
+      "print a new link that opens the big screen on a display computer (read-only; --event ID shows that past event's final results)",
+    run({ db, out, settings, actor, options }) {
       const origin = appOrigin(settings);
-      out(db.transact((tx) => createScreenLink(tx, origin, actor, Date.now())));
-      out('It opens only the big screen, until "screen revoke".');
+      const pastEvent = options.event ?? null;
+      out(db.transact((tx) => createScreenLink(tx, origin, actor, Date.now(), pastEvent)));
+      out(
+        pastEvent === null
+          ? 'It opens only the big screen, until "screen revoke".'
+          : `It opens only the big screen, showing the final results of ${pastEvent}, until "screen revoke".`,
+      );
     },
-  },
+  }),
   {
     words: ['screen', 'revoke'],
     args: [],

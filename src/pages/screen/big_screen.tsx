@@ -10,7 +10,7 @@ import { useControllerState, useOwnedController } from '../../app/use_controller
 import { PolarChart } from '../../components/polar_chart';
 import { QrCode } from '../../components/qr_code';
 import { counted } from '../../domain/results';
-import type { ScreenSnapshot } from '../../services/screen_feed';
+import type { ScreenRanking, ScreenSnapshot } from '../../services/screen_feed';
 import { BIG_SCREEN_PLACE_SIZE } from '../../theme';
 import {
   _BigScreenState,
@@ -40,21 +40,35 @@ function useWindowHeight(): number {
 export function BigScreen({ services }: { services: BigScreenServices }) {
   const controller = useOwnedController(() => new _BigScreenState(services));
   const state = useControllerState(controller);
-  const { phase, screen } = state;
+  const { phase, screen, past } = state;
   const announced = phase === 'live' && screen?.results != null;
+  const livePhase = past !== null ? 'past-results' : announced ? 'results' : 'waiting';
   return (
     // The whole page is its content: one main landmark holds it.
     <Box
       component="main"
       data-screen="BigScreen"
-      data-phase={phase === 'live' ? (announced ? 'results' : 'waiting') : phase}
+      data-phase={phase === 'live' ? livePhase : phase}
       sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'bigScreen.page', ...roboto }}
     >
-      {phase === 'refused' && <Refused message={state.message} />}
+      {phase === 'refused' && <Refused message={state.message} pastEvent={state.refusal === 'not-found'} />}
       {phase === 'opening' && <Connecting />}
       {phase === 'live' && screen !== null && !announced && <Waiting screen={screen} address={controller.address} />}
-      {phase === 'live' && screen !== null && announced && (
-        <Ceremony screen={screen} revealed={state.revealed} chartShown={state.chartShown} />
+      {phase === 'live' && screen !== null && announced && screen.results !== null && (
+        <Ceremony
+          heading={`${screen.festival.name}: Results`}
+          results={screen.results}
+          revealed={state.revealed}
+          chartShown={state.chartShown}
+        />
+      )}
+      {phase === 'live' && past !== null && (
+        <Ceremony
+          heading={`Final results: ${past.event.name ?? 'No Title'}`}
+          results={past.results}
+          revealed={state.revealed}
+          chartShown={state.chartShown}
+        />
       )}
       {state.connectionLost && <LostBanner message={state.message} />}
     </Box>
@@ -89,7 +103,7 @@ function Connecting() {
   );
 }
 
-function Refused({ message }: { message: string | null }) {
+function Refused({ message, pastEvent }: { message: string | null; pastEvent: boolean }) {
   return (
     <Centred>
       <Typography component="h1" sx={{ ...display, fontSize: 'bigScreen.heading' }}>
@@ -99,7 +113,9 @@ function Refused({ message }: { message: string | null }) {
         {message}
       </Typography>
       <Typography sx={{ ...roboto, fontSize: 'bigScreen.hint' }}>
-        Ask an organiser for a screen link, or sign in as an administrator in this browser and open this page again.
+        {pastEvent
+          ? 'Ask an organiser for the link of a past event whose final results are kept.'
+          : 'Ask an organiser for a screen link, or sign in as an administrator in this browser and open this page again.'}
       </Typography>
     </Centred>
   );
@@ -185,10 +201,21 @@ function Waiting({ screen, address }: { screen: ScreenSnapshot; address: string 
   );
 }
 
-function Ceremony({ screen, revealed, chartShown }: { screen: ScreenSnapshot; revealed: number; chartShown: boolean }) {
+/** The ranking and the chart: the festival's at its announcement, or a past event's final results. */
+function Ceremony({
+  heading,
+  results,
+  revealed,
+  chartShown,
+}: {
+  heading: string;
+  results: ScreenRanking;
+  revealed: number;
+  chartShown: boolean;
+}) {
   const windowHeight = useWindowHeight();
-  const places = shownPlaces(screen);
-  const total = screen.results?.total ?? 0;
+  const places = shownPlaces({ results });
+  const { total } = results;
   const entries = places.map(({ team, title, votes }) => ({ team, title, votes }));
   // The winner's card takes over a fifth of the height; the others share what is left, up to a tenth each.
   const othersHeight = places.length > 1 ? Math.min(10, 56 / (places.length - 1) - 1) : 0;
@@ -196,7 +223,7 @@ function Ceremony({ screen, revealed, chartShown }: { screen: ScreenSnapshot; re
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: '3vw', py: '3vh' }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: '3vw' }}>
         <Typography component="h1" sx={{ ...display, ...wrapping, fontSize: 'bigScreen.heading' }}>
-          {`${screen.festival.name}: Results`}
+          {heading}
         </Typography>
         <Typography
           data-testid="total-votes"

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../test/fake_fetch';
 import type { LiveListener } from '../../services/live_stream';
-import type { ScreenFeed, ScreenSnapshot } from '../../services/screen_feed';
+import type { PastEventScreen, ScreenFeed, ScreenSnapshot } from '../../services/screen_feed';
 import { StoreError } from '../../domain/store';
 import { FakeConsole } from '../../test/fakes';
 import {
@@ -34,6 +34,16 @@ class FakeFeed implements ScreenFeed {
   send(screen: ScreenSnapshot) {
     this.listener?.next(screen);
   }
+  /** The past events asked for, and the listener of the last. */
+  readonly pastAsked: string[] = [];
+  pastListener: LiveListener<PastEventScreen> | null = null;
+  watchPastEvent(id: string, listener: LiveListener<PastEventScreen>) {
+    this.pastAsked.push(id);
+    this.pastListener = listener;
+    return () => {
+      if (this.pastListener === listener) this.pastListener = null;
+    };
+  }
 }
 
 const waiting = (turnout = 0): ScreenSnapshot => ({
@@ -53,7 +63,7 @@ const announced = (votes: number[], turnout = 3): ScreenSnapshot => ({
   },
 });
 
-async function setUp(linkKey: string | null = null) {
+async function setUp(linkKey: string | null = null, pastEvent: string | null = null) {
   const feed = new FakeFeed();
   const timers = new ManualTimers();
   const console = new FakeConsole();
@@ -65,6 +75,7 @@ async function setUp(linkKey: string | null = null) {
     pageOrigin: 'http://127.0.0.1:8080',
     linkKey,
     forgetLinkKey: () => (forgotten += 1),
+    pastEvent,
   });
   await controller.idle();
   return { controller, feed, timers, console, forgotten: () => forgotten };
@@ -253,6 +264,7 @@ describe('a screen link', () => {
       pageOrigin: 'http://x',
       linkKey: 'k'.repeat(43),
       forgetLinkKey: () => {},
+      pastEvent: null,
     });
     await controller.idle();
     expect(controller.state).toMatchObject({ phase: 'refused', message: /revoked/ });
@@ -270,6 +282,7 @@ describe('a screen link', () => {
       pageOrigin: 'http://x',
       linkKey: 'k'.repeat(43),
       forgetLinkKey: () => {},
+      pastEvent: null,
     });
     await controller.idle();
     expect(controller.state).toMatchObject({ phase: 'opening', connectionLost: true });
@@ -284,5 +297,57 @@ describe('a screen link', () => {
     await controller.idle();
     expect(feed.links).toHaveLength(2);
     expect(feed.watches).toBe(2);
+  });
+});
+
+describe("a past event's final results", () => {
+  const past = (votes: number[]): PastEventScreen => ({
+    event: { id: 'e2025-1', name: 'Codaria 1.0', date: '12 March 2025' },
+    results: announced(votes).results!,
+  });
+
+  it('shows them all at once with the chart, labelled as the results screen labels them, and never the festival', async () => {
+    const { controller, feed, timers } = await setUp('k'.repeat(43), 'e2025-1');
+    expect(feed.links).toEqual(['k'.repeat(43)]);
+    expect(feed.pastAsked).toEqual(['e2025-1']);
+    expect(feed.watches).toBe(0);
+    feed.pastListener?.next(past([12, 12, 6]));
+    expect(controller.state).toMatchObject({ phase: 'live', screen: null, revealed: 3, chartShown: true });
+    expect(shownPlaces(controller.state.past).map((p) => [p.team, p.label, p.percentage])).toEqual([
+      ['T1', 'Joint Winner', '40.00'],
+      ['T2', 'Joint Winner', '40.00'],
+      ['T3', '2nd Runner-up', '20.00'],
+    ]);
+    // No ceremony to time.
+    expect(timers.delays).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'an unknown past event',
+      error: new StoreError('not-found', 'No final results are kept for this past event.'),
+    },
+    { what: 'a revoked link', error: new StoreError('permission-denied', 'This screen link has been revoked.') },
+  ])('is refused for $what, with nothing left on show', async ({ error }) => {
+    const { controller, feed, timers } = await setUp(null, 'e2025-1');
+    feed.pastListener?.next(past([3, 1]));
+    feed.pastListener?.error(error);
+    expect(controller.state).toMatchObject({
+      phase: 'refused',
+      past: null,
+      message: error.message,
+      refusal: error.code,
+    });
+    // Final: not asked again.
+    expect(timers.delays).toEqual([]);
+    expect(feed.pastAsked).toHaveLength(1);
+  });
+
+  it('keeps them on show while the connection is down', async () => {
+    const { controller, feed } = await setUp(null, 'e2025-1');
+    feed.pastListener?.next(past([3, 1]));
+    feed.pastListener?.error(new StoreError('unavailable', 'Cannot reach the Tallyra server.'));
+    expect(controller.state).toMatchObject({ phase: 'live', connectionLost: true });
+    expect(controller.state.past?.results.total).toBe(4);
   });
 });

@@ -1,14 +1,15 @@
 // The big screen in the hall: before the announcement the festival, the QR code of the public
 // address and the live turnout; once the results are announced, the ranking revealed from the
 // last shown place up to the winner, then the chart; back to waiting when they are withdrawn.
+// Opened for a past event ("?past=ID"), its final results instead, all at once with the chart.
 
 import { StateController } from '../../app/controller';
 import { errorText } from '../../domain/error_text';
 import type { AppConsole } from '../../services/console';
 import type { Timers } from '../../services/timers';
 import { formatPercentage, placesOf } from '../../domain/results';
-import type { ScreenFeed, ScreenSnapshot } from '../../services/screen_feed';
-import { StoreError, type Unsubscribe } from '../../domain/store';
+import type { PastEventScreen, ScreenFeed, ScreenRanking, ScreenSnapshot } from '../../services/screen_feed';
+import { StoreError, type StoreErrorCode, type Unsubscribe } from '../../domain/store';
 
 export interface BigScreenServices {
   readonly feed: ScreenFeed;
@@ -20,6 +21,8 @@ export interface BigScreenServices {
   readonly linkKey: string | null;
   /** Takes the key out of the address bar once used, so it is not left on show in the hall. */
   forgetLinkKey(): void;
+  /** The past event whose final results the page was opened for, or null for the festival, live. */
+  readonly pastEvent: string | null;
 }
 
 export type BigScreenPhase = 'opening' | 'refused' | 'live';
@@ -28,10 +31,14 @@ export interface BigScreenFields {
   readonly phase: BigScreenPhase;
   /** What the backend sent last; kept on show while the connection is down. */
   readonly screen: ScreenSnapshot | null;
+  /** The past event's final results, when the page was opened for one. */
+  readonly past: PastEventScreen | null;
   /** The backend cannot be reached (or refused for a passing reason); reconnecting. */
   readonly connectionLost: boolean;
   /** Why the screen is refused, or what broke the connection. */
   readonly message: string | null;
+  /** The code of the refusal on show: not-found is a past event without final results, the rest access. */
+  readonly refusal: StoreErrorCode | null;
   /** How many of the shown places are revealed, counted from the last one up. */
   readonly revealed: number;
   readonly chartShown: boolean;
@@ -84,7 +91,7 @@ export function turnoutText(count: number): string {
 }
 
 /** The places the screen shows, winner first, with their shares and labels as the results screen gives them. */
-export function shownPlaces(screen: ScreenSnapshot | null): ShownPlace[] {
+export function shownPlaces(screen: { readonly results: ScreenRanking | null } | null): ShownPlace[] {
   const results = screen?.results;
   if (!results) return [];
   const places = placesOf(results.entries);
@@ -103,7 +110,7 @@ export function revealDelay(revealed: number, count: number): number {
   return Math.min(REVEAL_STEP_MAX_MS, Math.floor(REVEAL_BUDGET_MS / Math.max(1, count - 2)));
 }
 
-const REFUSALS = new Set(['unauthenticated', 'permission-denied', 'invalid-argument']);
+const REFUSALS = new Set(['unauthenticated', 'permission-denied', 'invalid-argument', 'not-found']);
 /** Codes after which the stream keeps trying by itself. */
 const RETRIED = new Set(['unavailable', 'internal']);
 
@@ -118,8 +125,10 @@ export class _BigScreenState extends StateController<BigScreenFields> {
     super(services.console, {
       phase: 'opening',
       screen: null,
+      past: null,
       connectionLost: false,
       message: null,
+      refusal: null,
       revealed: 0,
       chartShown: false,
     });
@@ -153,10 +162,12 @@ export class _BigScreenState extends StateController<BigScreenFields> {
         this.forgetLinkKey();
       }
       if (this.disposed) return;
-      this.unsubscribe = this.services.feed.watch({
-        next: (screen) => this.show(screen),
-        error: (error) => this.broke(error),
-      });
+      const error = (error: StoreError) => this.broke(error);
+      const { pastEvent } = this.services;
+      this.unsubscribe =
+        pastEvent === null
+          ? this.services.feed.watch({ next: (screen) => this.show(screen), error })
+          : this.services.feed.watchPastEvent(pastEvent, { next: (past) => this.showPast(past), error });
     });
   }
 
@@ -177,6 +188,12 @@ export class _BigScreenState extends StateController<BigScreenFields> {
       this.setState({ revealed: 0, chartShown: false });
       this.scheduleReveal();
     }
+  }
+
+  /** Final results have nothing to reveal: every place at once, with the chart. */
+  private showPast(past: PastEventScreen): void {
+    const revealed = shownPlaces(past).length;
+    this.setState({ phase: 'live', past, connectionLost: false, message: null, revealed, chartShown: true });
   }
 
   private scheduleReveal(): void {
@@ -223,7 +240,15 @@ export class _BigScreenState extends StateController<BigScreenFields> {
     this.unsubscribe = null;
     this.stopReveal();
     // Nothing stays on show for someone who may not see it.
-    this.setState({ phase: 'refused', screen: null, connectionLost: false, message: errorText(error), revealed: 0 });
+    this.setState({
+      phase: 'refused',
+      screen: null,
+      past: null,
+      connectionLost: false,
+      message: errorText(error),
+      refusal: error.code,
+      revealed: 0,
+    });
   }
 
   private retryLater(): void {
