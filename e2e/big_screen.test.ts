@@ -1,9 +1,10 @@
 // The big screen at a projector's 1920 × 1080 against the real backend: the QR code decodes to the
 // public origin, a loopback page without one tells the organiser to set it, the turnout follows the votes live, the announcement is revealed from the last
-// place up and withdrawn again, only administrators and screen links get in, and a restart is ridden out.
+// place up and withdrawn again, only administrators and screen links get in, and a restart is ridden out;
+// a past event's final results, chosen in the console, on the projector.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { expect, test, type TallyraServer } from './fixtures';
+import { expect, test, topScreen, type TallyraServer } from './fixtures';
 import { openCurrentEvent, pageFor, vote } from './voting_steps';
 
 const PROJECTOR = { width: 1920, height: 1080 };
@@ -218,5 +219,60 @@ test('only an administrator or a screen link opens the screen, and a revoked lin
     await expect(page.getByRole('alert')).toHaveText('This screen link is not valid or has been revoked.');
     await page.goto(`/screen#key=${key}`);
     await expect(screen).toHaveAttribute('data-phase', 'refused');
+  });
+});
+
+test.describe("a past event's final results", () => {
+  // The festival is archived: a server of its own.
+  test.use({ serverScope: 'test' });
+
+  test("chosen in the console's Screen section, they show on the projector with the chart, until revoked", async ({
+    browser,
+    server,
+  }) => {
+    const member = await pageFor(browser, server, 'member@dorv.example');
+    await openCurrentEvent(member);
+    await vote(member, ['CampusMap', 'LibreNotes', 'TinyInit']);
+    await member.context().close();
+    await server.cli('results', 'announce');
+    const expected = await cliRanking(server);
+    const event = /\be\d{4}-\d\b/.exec((await server.cli('festival', 'archive', '--yes')).stdout)?.[0];
+    expect(event).toBeDefined();
+
+    const organiser = await pageFor(browser, server, ADMIN);
+    await organiser.getByRole('tab', { name: 'Profile' }).click();
+    await topScreen(organiser).getByRole('button', { name: 'Admin Control' }).click();
+    await topScreen(organiser).getByRole('button', { name: 'Organiser Tools' }).click();
+    await topScreen(organiser).getByRole('tab', { name: 'Screen' }).click();
+    const section = topScreen(organiser).getByTestId('console-section');
+    await section.getByLabel('Projector shows').click();
+    await organiser.getByRole('option', { name: 'Final results: Codaria 2.0' }).click();
+    await section.getByRole('button', { name: 'Create screen link' }).click();
+    const link = (await section.getByTestId('screen-link').textContent()) ?? '';
+    expect(link).toContain(`/screen?past=${event}#key=`);
+
+    const display = await (await projector(browser, server)).newPage();
+    await display.goto(link);
+    const screen = bigScreen(display);
+    await expect(screen).toHaveAttribute('data-phase', 'past-results');
+    await expect(screen.getByRole('heading', { name: 'Final results: Codaria 2.0' })).toBeVisible();
+    // All at once, as the command line ranked them before the archive, and the chart with them.
+    const places = screen.getByTestId('screen-place');
+    await expect(places).toHaveCount(expected.length);
+    for (const [i, row] of expected.entries()) {
+      await expect(places.nth(i)).toHaveAttribute('data-revealed', 'true');
+      await expect(places.nth(i).getByTestId('place-label')).toHaveText(row.label);
+      await expect(places.nth(i).getByTestId('place-team')).toHaveText(row.team);
+      await expect(places.nth(i).getByTestId('place-votes')).toHaveText(row.votes);
+    }
+    await expect(screen.getByTestId('total-votes')).toHaveText('Total Votes: 30');
+    await expect(screen.getByTestId('screen-chart')).toHaveAttribute('data-shown', 'true');
+    await expect(screen.getByTestId('screen-chart').getByTestId('polar-sector').first()).toBeVisible();
+    await expect.poll(() => display.url()).toBe(`${server.url}/screen?past=${event}`);
+    await display.screenshot({ path: test.info().outputPath('past-results.png') });
+
+    await server.cli('screen', 'revoke');
+    await expect(screen).toHaveAttribute('data-phase', 'refused');
+    await expect(screen.getByTestId('screen-place')).toHaveCount(0);
   });
 });

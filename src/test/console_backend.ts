@@ -9,8 +9,16 @@ import { createTestServices, type TestServices } from './fakes';
 
 export const CONSOLE_ADMIN = 'admin@dorv.example';
 
-/** Fails every request as a network with no server would. */
-export const offlineFetch: typeof fetch = () => Promise.reject(new TypeError('offline'));
+/** A network that can be cut: then every request fails as with no server. */
+export function cuttableNetwork(): { fetch: typeof fetch; cut(): void } {
+  let online = true;
+  return {
+    fetch: (input, init) => (online ? fetch(input, init) : Promise.reject(new TypeError('offline'))),
+    cut: () => {
+      online = false;
+    },
+  };
+}
 
 export type ConsoleServices = Omit<TestServices, 'store'> & Pick<AppServices, 'store'>;
 
@@ -20,8 +28,8 @@ export interface ConsoleBackend {
   readonly cookie: string;
   /** The console's client of another session, e.g. a second organiser's. */
   organiser(cookie?: string, fetchWith?: typeof fetch): HttpOrganiserClient;
-  /** A section's services: the fakes, with the real store and console client. */
-  services(options?: { offline?: boolean }): ConsoleServices;
+  /** A section's services: the fakes, with the real store, and the console's client over `network`. */
+  services(network?: typeof fetch): ConsoleServices;
   close(): Promise<void>;
 }
 
@@ -35,9 +43,8 @@ export async function startConsoleBackend(seed: FestivalSeed = {}): Promise<Cons
     server,
     cookie,
     organiser,
-    services({ offline = false } = {}) {
-      const fetchWith = offline ? offlineFetch : fetch;
-      const services = createTestServices({ user: { email: CONSOLE_ADMIN }, organiser: organiser(cookie, fetchWith) });
+    services(network = fetch) {
+      const services = createTestServices({ user: { email: CONSOLE_ADMIN }, organiser: organiser(cookie, network) });
       const store = new LocalDocumentStore({ baseUrl: server.url, fetch, headers: { cookie }, retryDelayMs: 50 });
       return { ...services, store };
     },

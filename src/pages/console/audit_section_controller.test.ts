@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInCookie } from '../../../server/test/app';
 import { createScreenLink } from '../../../server/operations/screen';
-import { CONSOLE_ADMIN, startConsoleBackend, type ConsoleBackend } from '../../test/console_backend';
+import { CONSOLE_ADMIN, cuttableNetwork, startConsoleBackend, type ConsoleBackend } from '../../test/console_backend';
 import type { HttpOrganiserClient } from '../../services/organiser_client';
 import { _AuditSectionState } from './audit_section_controller';
 
@@ -20,8 +20,8 @@ afterEach(async () => {
   await backend.close();
 });
 
-function section(options?: { offline?: boolean }) {
-  const controller = new _AuditSectionState(backend.services(options));
+function section(network?: typeof fetch) {
+  const controller = new _AuditSectionState(backend.services(network));
   open.push(controller);
   return controller;
 }
@@ -82,7 +82,9 @@ describe('the Audit section', () => {
   });
 
   it('says so when the log cannot be read offline', async () => {
-    const controller = section({ offline: true });
+    const network = cuttableNetwork();
+    network.cut();
+    const controller = section(network.fetch);
     await vi.waitFor(() => expect(controller.state.problem).not.toBeNull());
     expect(controller.state.entries).toBeNull();
   });

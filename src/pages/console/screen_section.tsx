@@ -1,12 +1,17 @@
-// The console's Screen section: a new screen link with a copy button and its QR code, and the
-// end of every link.
+// The console's Screen section: what the projector shows, a new screen link with a copy button
+// and its QR code, and the end of every link.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useController, useControllerState } from '../../app/use_controller';
 import { QrCode } from '../../components/qr_code';
 import { _ScreenSectionState } from './screen_section_controller';
 import { ConfirmDialog, SectionHeading, StatusLines } from './section_views';
+
+/** The choice of the festival itself; past events are chosen by their ids, which hold no "/". */
+const FESTIVAL = '/festival';
 
 export function ScreenSection() {
   const controller = useController((services) => new _ScreenSectionState(services));
@@ -19,6 +24,19 @@ export function ScreenSection() {
         A screen link opens only the big screen, on the projector&apos;s computer, until every link is revoked. It is
         shown once.
       </Typography>
+      <TextField
+        select
+        label="Projector shows"
+        value={state.shows ?? FESTIVAL}
+        onChange={(event) => controller.show(event.target.value === FESTIVAL ? null : event.target.value)}
+        helperText="The same link opens the festival, live, or a past event's final results."
+        sx={{ mb: 2, minWidth: 'min(100%, 20rem)' }}
+      >
+        <MenuItem value={FESTIVAL}>The festival, live</MenuItem>
+        {state.pastEvents.map((event) => (
+          <MenuItem key={event.id} value={event.id}>{`Final results: ${event.name}`}</MenuItem>
+        ))}
+      </TextField>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <Button variant="contained" disabled={state.busy} onClick={() => void controller.create()}>
           Create screen link
