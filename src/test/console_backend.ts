@@ -1,8 +1,19 @@
 // The organisers' console's sections against a real backend: an administrator signed in, the
-// app's store and the console's client over HTTP with that session, so the live streams are real.
+// app's store, festival source and console client over HTTP with that session, so the live
+// streams are real.
 
-import { seedFestival, signInCookie, startTestServer, type FestivalSeed, type TestServer } from '../../server/test/app';
+import {
+  seedFestival,
+  signInCookie,
+  startTestServer,
+  voteWrites,
+  type FestivalSeed,
+  type TestServer,
+} from '../../server/test/app';
 import type { AppServices } from '../app/services';
+import { BackendFestivalSource } from '../services/festival_source';
+import { HttpClient } from '../services/http';
+import { MemoryKeyValueStorage } from '../services/local_auth';
 import { LocalDocumentStore } from '../services/local_store';
 import { HttpOrganiserClient } from '../services/organiser_client';
 import { createTestServices, type TestServices } from './fakes';
@@ -20,7 +31,7 @@ export function cuttableNetwork(): { fetch: typeof fetch; cut(): void } {
   };
 }
 
-export type ConsoleServices = Omit<TestServices, 'store'> & Pick<AppServices, 'store'>;
+export type ConsoleServices = Omit<TestServices, 'store' | 'festival'> & Pick<AppServices, 'store' | 'festival'>;
 
 export interface ConsoleBackend {
   readonly server: TestServer;
@@ -30,6 +41,8 @@ export interface ConsoleBackend {
   organiser(cookie?: string, fetchWith?: typeof fetch): HttpOrganiserClient;
   /** A section's services: the fakes, with the real store, and the console's client over `network`. */
   services(network?: typeof fetch): ConsoleServices;
+  /** A member's vote through the API, as the app sends it (full weight). */
+  vote(email: string, projects: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,8 +58,18 @@ export async function startConsoleBackend(seed: FestivalSeed = {}): Promise<Cons
     organiser,
     services(network = fetch) {
       const services = createTestServices({ user: { email: CONSOLE_ADMIN }, organiser: organiser(cookie, network) });
-      const store = new LocalDocumentStore({ baseUrl: server.url, fetch, headers: { cookie }, retryDelayMs: 50 });
-      return { ...services, store };
+      const options = { baseUrl: server.url, fetch, headers: { cookie }, retryDelayMs: 50 };
+      const store = new LocalDocumentStore(options);
+      const festival = new BackendFestivalSource(new HttpClient(options), new MemoryKeyValueStorage(), () => {});
+      return { ...services, store, festival };
+    },
+    async vote(email, projects) {
+      const answer = await fetch(`${server.url}/api/commit`, {
+        method: 'POST',
+        headers: { cookie: await signInCookie(server.url, email), 'content-type': 'application/json' },
+        body: JSON.stringify({ writes: voteWrites(email, projects, 10) }),
+      });
+      if (!answer.ok) throw new Error(`the vote answered ${answer.status}: ${await answer.text()}`);
     },
     close: () => server.close(),
   };

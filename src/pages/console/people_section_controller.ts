@@ -1,8 +1,10 @@
 // The console's People section: the administrators, live, with Grant by e-mail and Revoke (after
-// a confirmation), and the live turnout per weight.
+// a confirmation), and the live turnout per weight, counted against the list of who may vote when
+// the festival keeps one.
 
 import type { AppServices } from '../../app/services';
 import { Collections, UserKeys } from '../../domain/records';
+import type { DocumentData } from '../../domain/store';
 import type { Unsubscribe } from '../../domain/store';
 import { countTurnout, type Turnout } from '../../domain/turnout';
 import type { MemberListReading } from '../../services/organiser_client';
@@ -25,21 +27,55 @@ export interface PeopleSectionFields extends SectionFields {
 }
 
 export class _PeopleSectionState extends _SectionState<PeopleSectionFields> {
-  private readonly stopWatching: Unsubscribe;
+  private readonly stops: Unsubscribe[];
+  /** The users as the live list last had them; null until it first delivers. */
+  private users: readonly { id: string; data: DocumentData | null }[] | null = null;
+  /** The list of who may vote: undefined until read, null when none is set. */
+  private memberList: readonly string[] | null | undefined = undefined;
+  private listReads = 0;
 
   constructor(services: AppServices) {
     super(services, { ...SECTION_START, admins: null, turnout: null, email: '', notice: null, listPreview: null });
-    this.stopWatching = services.store.watchCollection(Collections.users, {
-      next: (docs) => {
-        if (this.disposed) return;
-        const users = docs.map((doc) => ({ id: doc.id, data: doc.data() }));
-        this.setState({
-          admins: users.filter((u) => u.data?.[UserKeys.admin] === true).map((u) => u.id),
-          turnout: countTurnout(users, this.services.festival.current),
-        });
-      },
-      error: (error) => this.services.console.error('The members stopped updating', error),
-    });
+    this.stops = [
+      services.store.watchCollection(Collections.users, {
+        next: (docs) => {
+          if (this.disposed) return;
+          this.users = docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+          this.setState({
+            admins: this.users.filter((u) => u.data?.[UserKeys.admin] === true).map((u) => u.id),
+            turnout: this.turnoutNow(),
+          });
+        },
+        error: (error) => this.services.console.error('The members stopped updating', error),
+      }),
+      // A list imported or dropped is audited: read it again then, whoever changed it.
+      services.organiser.watchAudit({
+        next: () => void this._readMemberList(),
+        error: (error) => this.services.console.error('The audit log stopped updating', error),
+      }),
+    ];
+    void this._readMemberList();
+  }
+
+  /** Counted once both the users and the list are in, so M never jumps. */
+  private turnoutNow(): Turnout | null {
+    if (this.users === null || this.memberList === undefined) return null;
+    return countTurnout(this.users, this.services.festival.current, this.memberList);
+  }
+
+  async _readMemberList(): Promise<void> {
+    const read = ++this.listReads;
+    let list: readonly string[] | null;
+    try {
+      list = await this.services.festival.memberList();
+    } catch (error) {
+      // Counted against whoever has signed in, as without a list; the turnout still follows.
+      this.services.console.error('Could not read the list of members', error);
+      list = null;
+    }
+    if (this.disposed || read !== this.listReads) return;
+    this.memberList = list;
+    this.setState({ turnout: this.turnoutNow() });
   }
 
   /** The signed-in administrator: the one whose own mark the server guards. */
@@ -98,7 +134,9 @@ export class _PeopleSectionState extends _SectionState<PeopleSectionFields> {
     if (preview === null) return Promise.resolve();
     return this.run(async () => {
       const done = await this.services.organiser.applyMemberList(preview.fileName, preview.text);
-      if (!this.disposed) this.setState({ listPreview: null, notice: `${done.members ?? 0} members may vote.` });
+      if (this.disposed) return;
+      this.setState({ listPreview: null, notice: `${done.members ?? 0} members may vote.` });
+      void this._readMemberList();
     });
   }
 
@@ -107,6 +145,6 @@ export class _PeopleSectionState extends _SectionState<PeopleSectionFields> {
   }
 
   protected override onDispose(): void {
-    this.stopWatching();
+    for (const stop of this.stops) stop();
   }
 }
