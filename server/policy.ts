@@ -26,6 +26,7 @@ import type { MemberList } from './festival/members';
 import { loadFestival } from './festival/settings';
 import { allowRevote, REVOTES_KEY } from './revotes';
 import type { DocumentKey } from './db/layer';
+import { onlyIncrements } from './db/transaction';
 import { SETTINGS_CHANGE, type Reader, type Tx, type UncheckedWrite } from './db/types';
 
 /** Longest photo address a member's record keeps; Google's are well under it. */
@@ -369,13 +370,22 @@ export interface CommitOutcome {
 
 /**
  * The documents the checks below read for these writes, besides the written ones: the caller's
- * own record and the voting switch. The data layer locks them all before the checks run.
+ * own record and the voting switch, each with how it is used. The data layer locks them all
+ * before the checks run: shared where only read or added to, so votes run side by side; the
+ * status is written by a change of a switch and by an un-marking (a re-vote allowed).
  */
 export function touchedBy(email: string, writes: readonly UncheckedWrite[]): DocumentKey[] {
+  const status = { collection: Collections.votingStatus, id: CURRENT_STATUS_ID };
+  const unmarks = writes.some((w) => w.collection === Collections.users && w.data[UserKeys.hasVoted] === false);
   return [
-    { collection: Collections.users, id: email },
-    { collection: Collections.votingStatus, id: CURRENT_STATUS_ID },
-    ...writes.map(({ collection, id }) => ({ collection, id })),
+    { collection: Collections.users, id: email, access: 'read' },
+    { ...status, access: unmarks ? 'write' : 'read' },
+    ...writes.map(({ collection, id, ...write }): DocumentKey => ({
+      collection,
+      id,
+      // A vote's raise of a count only adds to it.
+      access: write.op === 'update' && onlyIncrements(write.data) !== undefined ? 'add' : 'write',
+    })),
   ];
 }
 

@@ -23,10 +23,19 @@ export type Awaitable<T> = {
   readonly [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
 };
 
+/**
+ * How a commit uses a document it names: only reads it, only raises its numbers by increments, or
+ * writes it otherwise. PostgreSQL locks the first two shared, so commits that only read the voting
+ * status, or only add to the same counts, do not wait for each other.
+ */
+export type Access = 'read' | 'add' | 'write';
+
 /** A document a transaction will read or write: the PostgreSQL layer locks these first. */
 export interface DocumentKey {
   readonly collection: string;
   readonly id: string;
+  /** 'write' when not said. */
+  readonly access?: Access;
 }
 
 /** The reads a policy check and its answer make, synchronously over what the layer has loaded. */

@@ -7,6 +7,8 @@ import {
   checkWrite,
   type DocumentData,
   formatReceipt,
+  type IncrementValue,
+  isIncrement,
   RECEIPT_BYTES,
   sameData,
   StoreError,
@@ -31,7 +33,21 @@ import {
 } from './types';
 
 /** The document rows a transaction reads and writes: the SQLite table, or PostgreSQL's loaded rows. */
-export type DocumentRows = Pick<DocumentsRepository, 'get' | 'list' | 'put' | 'remove'>;
+export interface DocumentRows extends Pick<DocumentsRepository, 'get' | 'list' | 'remove'> {
+  /**
+   * `raise` is the update when it only adds to numbers, for rows that apply increments at commit
+   * to the document as it stands then (PostgreSQL's, under a shared lock); `data` is the result.
+   */
+  put(collection: string, id: string, data: DocumentData, raise?: Readonly<Record<string, IncrementValue>>): void;
+}
+
+/** An update's data when all it does is add to numbers, else undefined. */
+export function onlyIncrements(
+  data: Readonly<Record<string, unknown>>,
+): Readonly<Record<string, IncrementValue>> | undefined {
+  const values = Object.values(data);
+  return values.length > 0 && values.every(isIncrement) ? (data as Record<string, IncrementValue>) : undefined;
+}
 
 /** Changed document ids by collection. */
 export type Changes = Map<string, Set<string>>;
@@ -125,7 +141,7 @@ export class Transaction implements Tx {
         throw new StoreError('invalid-argument', `Unknown write operation: ${String((write as { op: unknown }).op)}`);
     }
     if (sameData(before, after)) return;
-    this.documents.put(collection, id, after);
+    this.documents.put(collection, id, after, write.op === 'update' ? onlyIncrements(write.data) : undefined);
     this.track(collection, id, before, after);
   }
 

@@ -1,8 +1,12 @@
 // The data layer on PostgreSQL, for several stateless instances on one database. A commit takes
 // the writers' lock shared, then the advisory locks of every document it names, in one fixed
-// order (by lock key), so two commits that touch the same documents queue instead of deadlocking;
-// then it loads those documents and runs the synchronous policy over them. A document read that
-// was not named is loaded and locked too (in order when it can be, else by starting again).
+// order (by lock key), so two commits that touch the same documents queue instead of deadlocking:
+// shared where it only reads a document or adds to its counts, exclusive where it writes it
+// (`lockPlan`). Then it loads those documents and runs the synchronous policy over them. A
+// document read that was not named is loaded and locked too, exclusively (in order when it can be,
+// else by starting again); one written that was locked shared starts the group again with it
+// exclusive. The increments of a group to a document held shared are summed and applied once at
+// commit, to its row locked as it stands then, the rows in one order on every instance.
 // Commits that arrive together share one transaction and one flush to disk (a group commit), and
 // notify the other instances over LISTEN/NOTIFY.
 
@@ -15,6 +19,7 @@ import { type Changes, Transaction } from '../transaction';
 import { SESSIONS_CHANGE, type StoredDocument, type Tx } from '../types';
 import { connectionLost, driverFailure, isConflict } from './errors';
 import { ChangeListener } from './listen';
+import { lockPlan, lockStatement } from './locks';
 import { postgresRepositories } from './repositories';
 import {
   changeNotice,
@@ -42,10 +47,19 @@ const SELECT_SETTINGS = 'SELECT key, value FROM settings';
 
 type Client = pg.PoolClient;
 
+/** Names a document in the plan; a write by any commit of the group wins over reads and increments. */
+function name(plan: Plan, key: DocumentKey): void {
+  const id = keyOf(key.collection, key.id);
+  const named = plan.keys.get(id);
+  const writes = (k: DocumentKey | undefined) => k !== undefined && (k.access ?? 'write') === 'write';
+  if (named === undefined || writes(key) || (named.access === 'read' && key.access === 'add')) plan.keys.set(id, key);
+}
+
 /** One statement on the group's connection; the driver's failures come out as the store's. */
 type Run = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>;
 
 interface Plan {
+  /** The documents named, each with the strongest access any commit of the group asked for. */
   keys: Map<string, DocumentKey>;
   /** Holds the writers' lock exclusively: for whole-collection reads inside a commit. */
   exclusive: boolean;
@@ -207,14 +221,16 @@ export class PostgresLayer implements DataLayer {
     return {
       plan: (items: readonly PendingCommit[]) => {
         const plan: Plan = { keys: new Map(), exclusive: false };
-        for (const item of items) for (const key of item.touches) plan.keys.set(keyOf(key.collection, key.id), key);
+        for (const item of items) for (const key of item.touches) name(plan, key);
         return plan;
       },
       begin: (plan: Plan) => this.begin(plan),
       run: (txn: GroupTxn, item: PendingCommit) => this.runOne(txn, item),
       commit: async (txn: GroupTxn) => {
         const { rows, records, changed } = txn;
-        const writes = [...rows.writeBack(), ...records.writeBack()];
+        const raising = rows.selectRaised();
+        const raised = raising === null ? [] : rows.raisedBack(await txn.run<Row>(raising.text, raising.values));
+        const writes = [...rows.writeBack(), ...raised, ...records.writeBack()];
         if (writes.length > 0 || changed.size > 0) {
           const notice = changed.size > 0 ? changeNotice(this.instance, changed) : null;
           const statement = oneStatement(writes, notice);
@@ -260,6 +276,8 @@ export class PostgresLayer implements DataLayer {
       const opening = `BEGIN; SELECT ${writers}(${LOCK_SPACE}, ${WRITERS_LOCK})`;
       const rows = new LoadedRows();
       const highest = await this.lockAndLoad(run, rows, [...plan.keys.values()], null, opening);
+      const locks = new Map(lockPlan(plan.keys.values()).map((lock) => [lock.key, lock.shared]));
+      rows.holdShared([...plan.keys.values()].filter((key) => locks.get(lockKeyOf(key)) === true));
       // Read under the writers' lock, which a settings change holds exclusively: every commit of
       // the group is judged by the settings as they stand until it commits.
       const stored = await run<{ key: string; value: string }>(SELECT_SETTINGS);
@@ -296,9 +314,13 @@ export class PostgresLayer implements DataLayer {
       } catch (error) {
         outcome = { ok: false, error };
       }
-      if (!outcome.ok || rows.missed || records.missed) {
+      if (!outcome.ok || rows.missed || records.missed || rows.unshared.size > 0) {
         rows.restore(before.rows);
         records.restore(before.records);
+      }
+      if (rows.unshared.size > 0) {
+        for (const key of rows.unshared.values()) name(plan, key);
+        throw new Restart();
       }
       if (!rows.missed && !records.missed) {
         if (outcome.ok) tx.collectChanges(txn.changed);
@@ -338,15 +360,13 @@ export class PostgresLayer implements DataLayer {
       if (opening !== undefined) await run(opening);
       return highest;
     }
-    const locks = [...new Set(keys.map(lockKeyOf))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    // unnest keeps the array's order, so the locks are taken in it. The keys are numbers this
-    // process computed (digits and "-" only), so they go into the text, and with the opening
-    // BEGIN and writers' lock, in the same round trip.
-    const lockAll = `SELECT pg_advisory_xact_lock(k) FROM unnest('{${locks.join(',')}}'::bigint[]) AS k`;
+    const locks = lockPlan(keys);
+    // With the opening BEGIN and writers' lock, in the same round trip.
+    const lockAll = lockStatement(locks);
     await run(opening === undefined ? lockAll : `${opening}; ${lockAll}`);
     const statement = selectDocuments(keys);
     rows.loadDocuments(keys, await run<Row>(statement.text, statement.values));
-    const top = locks.at(-1);
+    const top = locks.at(-1)?.key;
     if (top === undefined) return highest;
     return highest === null || top > highest ? top : highest;
   }

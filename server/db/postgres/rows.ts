@@ -1,11 +1,13 @@
 // A PostgreSQL transaction's documents in hand. The data layer locks and loads the documents a
 // commit names, then runs the synchronous policy and write rules over them; writes stay here
 // until the commit writes them back in one statement. A read of a document not loaded is a miss:
-// the layer loads it and runs the commit again.
+// the layer loads it and runs the commit again. A document held under a shared lock may only be
+// read and added to: its increments are summed here and applied once, at commit, to the row as
+// it stands then; any other write of it asks for the lock to itself (the group starts again).
 
 import { createHash, randomInt } from 'node:crypto';
 import type pg from 'pg';
-import { Collections, type DocumentData } from '../../../src/domain';
+import { applyUpdate, Collections, type DocumentData, increment, type IncrementValue } from '../../../src/domain';
 import { decode } from '../documents';
 import type { DocumentKey } from '../layer';
 import type { DocumentRows } from '../transaction';
@@ -25,9 +27,25 @@ export const byId = (a: StoredDocument, b: StoredDocument): number =>
 
 /** Thrown by a read of something not loaded; the run is repeated once it is. */
 export class Missing extends Error {
-  constructor() {
-    super('A document was read that the transaction had not loaded.');
+  constructor(message = 'A document was read that the transaction had not loaded.') {
+    super(message);
   }
+}
+
+/** Increments alone, by field. */
+export type Raise = Readonly<Record<string, IncrementValue>>;
+
+/** What one document's increments under a shared lock add up to, by field. */
+interface Added {
+  collection: string;
+  id: string;
+  by: ReadonlyMap<string, number>;
+}
+
+/** The writes so far, to go back to when one commit of a group is refused. */
+export interface RowsMark {
+  pending: Map<string, Pending>;
+  added: Map<string, Added>;
 }
 
 export interface Fetcher {
@@ -44,6 +62,8 @@ interface Pending {
 export const SELECT_DOCUMENTS =
   'SELECT collection, id, data FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))';
 export const SELECT_COLLECTION = 'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id';
+/** The rows to raise, locked one by one in the same order on every instance, as they stand now. */
+const SELECT_FOR_RAISE = `${SELECT_DOCUMENTS} ORDER BY collection, id FOR UPDATE`;
 const UPSERT =
   'INSERT INTO documents (collection, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ' +
   'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data';
@@ -63,12 +83,19 @@ export function selectDocuments(keys: readonly DocumentKey[]): Statement {
 
 export type Row = { collection: string; id: string; data: string };
 
+const raiseOf = (by: ReadonlyMap<string, number>): Raise =>
+  Object.fromEntries([...by].map(([field, n]) => [field, increment(n)]));
+
 export class LoadedRows implements DocumentRows {
   private readonly docs = new Map<string, DocumentData | null>();
   private readonly lists = new Map<string, StoredDocument[]>();
   private readonly pending = new Map<string, Pending>();
+  private readonly shared = new Set<string>();
+  private added = new Map<string, Added>();
   readonly missedDocs = new Map<string, DocumentKey>();
   readonly missedLists = new Set<string>();
+  /** Documents held shared that a run wrote otherwise than by increments: they need the lock to themselves. */
+  readonly unshared = new Map<string, DocumentKey>();
 
   /** Without a fetcher a read of something not loaded throws Missing. */
   constructor(private readonly fetcher?: Fetcher) {}
@@ -85,26 +112,32 @@ export class LoadedRows implements DocumentRows {
     for (const { id, data } of list) this.docs.set(keyOf(collection, id), data);
   }
 
+  /** These documents are held under a shared lock: read and added to, never written otherwise. */
+  holdShared(keys: Iterable<DocumentKey>): void {
+    for (const key of keys) this.shared.add(keyOf(key.collection, key.id));
+  }
+
   /** Forgets the writes of a run that is to be repeated, and the misses it had. */
   startRun(): void {
     this.pending.clear();
-    this.missedDocs.clear();
-    this.missedLists.clear();
+    this.added.clear();
+    this.clearMisses();
   }
 
-  /** The writes so far, to go back to when one commit of a group is refused. */
-  mark(): Map<string, Pending> {
-    return new Map(this.pending);
+  mark(): RowsMark {
+    return { pending: new Map(this.pending), added: new Map(this.added) };
   }
 
-  restore(mark: Map<string, Pending>): void {
+  restore(mark: RowsMark): void {
     this.pending.clear();
-    for (const [key, pending] of mark) this.pending.set(key, pending);
+    for (const [key, pending] of mark.pending) this.pending.set(key, pending);
+    this.added = new Map(mark.added);
   }
 
   clearMisses(): void {
     this.missedDocs.clear();
     this.missedLists.clear();
+    this.unshared.clear();
   }
 
   get missed(): boolean {
@@ -115,7 +148,9 @@ export class LoadedRows implements DocumentRows {
     const key = keyOf(collection, id);
     const pending = this.pending.get(key);
     if (pending) return pending.data;
-    return this.committed(collection, id);
+    const data = this.committed(collection, id);
+    const added = this.added.get(key);
+    return added === undefined || data === null ? data : applyUpdate(data, raiseOf(added.by));
   }
 
   list(collection: string): StoredDocument[] {
@@ -131,41 +166,73 @@ export class LoadedRows implements DocumentRows {
       for (const { id, data } of list)
         if (!this.docs.has(keyOf(collection, id))) this.docs.set(keyOf(collection, id), data);
     }
-    const changed = [...this.pending.values()].filter((p) => p.collection === collection);
+    const changed = [...this.pending.values(), ...this.added.values()].filter((p) => p.collection === collection);
     if (changed.length === 0) return [...list];
     const byKey = new Map(list.map((doc) => [doc.id, doc]));
-    for (const { id, data } of changed) {
+    for (const { id } of changed) {
+      const data = this.get(collection, id);
       if (data === null) byKey.delete(id);
       else byKey.set(id, { id, data });
     }
     return [...byKey.values()].sort(byId);
   }
 
-  put(collection: string, id: string, data: DocumentData): void {
-    this.pending.set(keyOf(collection, id), { collection, id, data });
+  /** `raise` is the write when it only adds to numbers: all a document held shared may take. */
+  put(collection: string, id: string, data: DocumentData, raise?: Raise): void {
+    const key = keyOf(collection, id);
+    if (!this.shared.has(key)) {
+      this.pending.set(key, { collection, id, data });
+      return;
+    }
+    if (raise === undefined) return this.needsExclusive(collection, id);
+    const by = new Map(this.added.get(key)?.by);
+    for (const [field, value] of Object.entries(raise)) by.set(field, (by.get(field) ?? 0) + value.$increment);
+    this.added.set(key, { collection, id, by });
   }
 
   remove(collection: string, id: string): boolean {
+    const key = keyOf(collection, id);
+    if (this.shared.has(key)) return this.needsExclusive(collection, id);
     const existed = this.get(collection, id) !== null;
-    this.pending.set(keyOf(collection, id), { collection, id, data: null });
+    this.pending.set(key, { collection, id, data: null });
     return existed;
   }
 
-  /** The statements that write this run's changes back. */
+  /** The documents this run added to under shared locks: `raisedBack` needs their rows, locked. */
+  selectRaised(): Statement | null {
+    if (this.added.size === 0) return null;
+    const keys = [...this.added.values()];
+    return { text: SELECT_FOR_RAISE, values: [keys.map((k) => k.collection), keys.map((k) => k.id)] };
+  }
+
+  /** The upsert of the raised documents: each row as it stands now, its increments added once. */
+  raisedBack(rows: readonly Row[]): Statement[] {
+    if (this.added.size === 0) return [];
+    const now = new Map(rows.map((row) => [keyOf(row.collection, row.id), row]));
+    const raised = [...this.added].map(([key, { collection, id, by }]) => {
+      const row = now.get(key);
+      // The shared lock keeps the document from being removed, so this is a fault, not a race.
+      if (row === undefined) throw new Error(`The raised document ${collection}/${id} is gone.`);
+      return { collection, id, data: applyUpdate(decode(collection, id, row.data), raiseOf(by)) };
+    });
+    return [upsertOf(raised)];
+  }
+
+  /** The statements that write this run's changes back (the raised documents apart). */
   writeBack(): Statement[] {
     const puts = [...this.pending.values()].filter((p) => p.data !== null);
     const removes = [...this.pending.values()].filter((p) => p.data === null);
     const statements: Statement[] = [];
-    if (puts.length > 0) {
-      statements.push({
-        text: UPSERT,
-        values: [puts.map((p) => p.collection), puts.map((p) => p.id), puts.map((p) => JSON.stringify(p.data))],
-      });
-    }
+    if (puts.length > 0) statements.push(upsertOf(puts));
     if (removes.length > 0) {
       statements.push({ text: DELETE, values: [removes.map((p) => p.collection), removes.map((p) => p.id)] });
     }
     return statements;
+  }
+
+  private needsExclusive(collection: string, id: string): never {
+    this.unshared.set(keyOf(collection, id), { collection, id });
+    throw new Missing(`${collection}/${id} was written under a shared lock.`);
   }
 
   private committed(collection: string, id: string): DocumentData | null {
@@ -181,6 +248,13 @@ export class LoadedRows implements DocumentRows {
     this.docs.set(key, data);
     return data;
   }
+}
+
+function upsertOf(puts: readonly Pending[]): Statement {
+  return {
+    text: UPSERT,
+    values: [puts.map((p) => p.collection), puts.map((p) => p.id), puts.map((p) => JSON.stringify(p.data))],
+  };
 }
 
 /**
