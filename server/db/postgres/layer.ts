@@ -28,6 +28,7 @@ import {
   lockKeyOf,
   PendingRecords,
   Missing,
+  RAISE,
   oneStatement,
   selectDocuments,
   SELECT_COLLECTION,
@@ -228,15 +229,14 @@ export class PostgresLayer implements DataLayer {
       run: (txn: GroupTxn, item: PendingCommit) => this.runOne(txn, item),
       commit: async (txn: GroupTxn) => {
         const { rows, records, changed } = txn;
-        const raising = rows.selectRaised();
-        const raised = raising === null ? [] : rows.raisedBack(await txn.run<Row>(raising.text, raising.values));
-        const writes = [...rows.writeBack(), ...raised, ...records.writeBack()];
-        if (writes.length > 0 || changed.size > 0) {
+        const writes = [...rows.writeBack(), ...records.writeBack()];
+        const raises = rows.raises();
+        if (writes.length > 0 || changed.size > 0 || raises !== null) {
           const notice = changed.size > 0 ? changeNotice(this.instance, changed) : null;
-          const statement = oneStatement(writes, notice);
+          const statement = oneStatement(writes, notice, raises);
           await txn.run(statement.text, statement.values);
         }
-        await txn.run('COMMIT');
+        await txn.run(raises === null ? 'COMMIT' : `${RAISE}; COMMIT`);
         this.release(txn, false);
         this.changes.local(changed);
       },

@@ -62,13 +62,45 @@ interface Pending {
 export const SELECT_DOCUMENTS =
   'SELECT collection, id, data FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))';
 export const SELECT_COLLECTION = 'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id';
-/** The rows to raise, locked one by one in the same order on every instance, as they stand now. */
-const SELECT_FOR_RAISE = `${SELECT_DOCUMENTS} ORDER BY collection, id FOR UPDATE`;
+/**
+ * A group's increments to documents it held shared, applied once each to the row as it stands at
+ * COMMIT: sent with the COMMIT in one round trip, so a counter's row stays locked only for the
+ * commit's flush. Its rows are locked in one order on every instance (no deadlock), read at their
+ * latest (READ COMMITTED's update of a row changed meanwhile), and their JSON rebuilt in the same
+ * key order with the raised fields added to (a field absent or null counts as 0, and one absent
+ * comes last, as `applyUpdate` does). No outside input is in the text: the increments come from
+ * the transaction's setting, written with a bound parameter by the writes before it.
+ */
+const RAISE_SETTING = 'tallyra.raise';
+export const RAISE = `WITH raise AS (
+  SELECT * FROM json_to_recordset(current_setting('${RAISE_SETTING}')::json)
+    AS r(collection text, id text, field text, by bigint, n bigint)
+)
+UPDATE documents AS d SET data = (
+  SELECT '{' || string_agg(to_json(f.key)::text || ':' || f.value::text, ',' ORDER BY f.o) || '}'
+  FROM (
+    SELECT e.key, CASE WHEN r.by IS NULL THEN e.value
+      ELSE to_json(CASE WHEN json_typeof(e.value) = 'null' THEN 0 ELSE e.value::text::bigint END + r.by) END AS value, e.o
+    FROM json_each(d.data::json) WITH ORDINALITY AS e(key, value, o)
+    LEFT JOIN raise AS r ON r.collection = d.collection AND r.id = d.id AND r.field = e.key
+    UNION ALL
+    SELECT r.field, to_json(r.by), 1e9 + r.n FROM raise AS r
+    WHERE r.collection = d.collection AND r.id = d.id AND d.data::json -> r.field IS NULL
+  ) AS f
+)
+FROM (
+  SELECT collection, id FROM documents
+  WHERE (collection, id) IN (SELECT collection, id FROM raise)
+  ORDER BY collection, id FOR UPDATE
+) AS locked
+WHERE d.collection = locked.collection AND d.id = locked.id`;
+const SET_RAISES = `set_config('${RAISE_SETTING}', $1, true)`;
 const UPSERT =
   'INSERT INTO documents (collection, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ' +
   'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data';
 const DELETE = 'DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))';
-export const NOTIFY = "SELECT pg_notify('tallyra_changes', $1)";
+const NOTIFY_CALL = "pg_notify('tallyra_changes', $1)";
+export const NOTIFY = `SELECT ${NOTIFY_CALL}`;
 export const CHANNEL = 'tallyra_changes';
 
 export interface Statement {
@@ -198,32 +230,26 @@ export class LoadedRows implements DocumentRows {
     return existed;
   }
 
-  /** The documents this run added to under shared locks: `raisedBack` needs their rows, locked. */
-  selectRaised(): Statement | null {
+  /** The increments to documents held shared, summed per field, for `RAISE`; null when none. */
+  raises(): string | null {
     if (this.added.size === 0) return null;
-    const keys = [...this.added.values()];
-    return { text: SELECT_FOR_RAISE, values: [keys.map((k) => k.collection), keys.map((k) => k.id)] };
+    const raises = [...this.added.values()].flatMap(({ collection, id, by }) =>
+      [...by].map(([field, n]) => ({ collection, id, field, by: n })),
+    );
+    return JSON.stringify(raises.map((raise, n) => ({ ...raise, n })));
   }
 
-  /** The upsert of the raised documents: each row as it stands now, its increments added once. */
-  raisedBack(rows: readonly Row[]): Statement[] {
-    if (this.added.size === 0) return [];
-    const now = new Map(rows.map((row) => [keyOf(row.collection, row.id), row]));
-    const raised = [...this.added].map(([key, { collection, id, by }]) => {
-      const row = now.get(key);
-      // The shared lock keeps the document from being removed, so this is a fault, not a race.
-      if (row === undefined) throw new Error(`The raised document ${collection}/${id} is gone.`);
-      return { collection, id, data: applyUpdate(decode(collection, id, row.data), raiseOf(by)) };
-    });
-    return [upsertOf(raised)];
-  }
-
-  /** The statements that write this run's changes back (the raised documents apart). */
+  /** The statements that write this run's changes back (the increments under shared locks apart). */
   writeBack(): Statement[] {
     const puts = [...this.pending.values()].filter((p) => p.data !== null);
     const removes = [...this.pending.values()].filter((p) => p.data === null);
     const statements: Statement[] = [];
-    if (puts.length > 0) statements.push(upsertOf(puts));
+    if (puts.length > 0) {
+      statements.push({
+        text: UPSERT,
+        values: [puts.map((p) => p.collection), puts.map((p) => p.id), puts.map((p) => JSON.stringify(p.data))],
+      });
+    }
     if (removes.length > 0) {
       statements.push({ text: DELETE, values: [removes.map((p) => p.collection), removes.map((p) => p.id)] });
     }
@@ -250,18 +276,15 @@ export class LoadedRows implements DocumentRows {
   }
 }
 
-function upsertOf(puts: readonly Pending[]): Statement {
-  return {
-    text: UPSERT,
-    values: [puts.map((p) => p.collection), puts.map((p) => p.id), puts.map((p) => JSON.stringify(p.data))],
-  };
-}
-
 /**
- * The writes of a commit and its notice as one statement (data-modifying WITH clauses), so the
- * commit holds its locks for as few round trips as can be.
+ * The writes of a commit, its notice and its increments for `RAISE` as one statement
+ * (data-modifying WITH clauses), so the commit holds its locks for as few round trips as can be.
  */
-export function oneStatement(writes: readonly Statement[], notice: string | null): Statement {
+export function oneStatement(
+  writes: readonly Statement[],
+  notice: string | null,
+  raises: string | null = null,
+): Statement {
   const values: unknown[] = [];
   const renumber = (statement: Statement) => {
     const offset = values.length;
@@ -269,7 +292,11 @@ export function oneStatement(writes: readonly Statement[], notice: string | null
     return statement.text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
   };
   const clauses = writes.map((statement, i) => `w${i} AS (${renumber(statement)})`);
-  const last = notice === null ? 'SELECT 1' : renumber({ text: NOTIFY, values: [notice] });
+  const selected = [
+    ...(notice === null ? [] : [renumber({ text: NOTIFY_CALL, values: [notice] })]),
+    ...(raises === null ? [] : [renumber({ text: SET_RAISES, values: [raises] })]),
+  ];
+  const last = `SELECT ${selected.length > 0 ? selected.join(', ') : '1'}`;
   return { text: clauses.length > 0 ? `WITH ${clauses.join(', ')} ${last}` : last, values };
 }
 
