@@ -2,6 +2,7 @@
 // behind 1, 2 and 4 backend processes (the connections spread over them as a load balancer
 // would), each as a ratio to the bare vote transaction on SQLite in this process, measured in
 // the same run. The PostgreSQL cluster is the run's own, with fsync and synchronous_commit on.
+// Judged: how PostgreSQL scales with instances, 2 and 4 of them against 1 in the same run.
 
 import { availableParallelism, tmpdir } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,10 +17,17 @@ import { startBackend, type Backend } from '../server/test/process';
 import { seedFestival, signInCookie, voteWrites } from '../server/test/app';
 import { postgresBinDir, startCluster } from '../server/test/postgres_cluster';
 import { createTestDatabase } from '../server/test/postgres_databases';
+import { closeClient, send } from './client';
+import { report } from './harness';
 
 const CONNECTIONS = 50;
 const MEMBERS = 600;
 const ROUNDS = 3;
+/** Votes per second with this many instances, at least this many times those of one. */
+const SCALING_GOALS = [
+  { instances: 2, goal: 1.6 },
+  { instances: 4, goal: 2.5 },
+];
 
 const members = Array.from({ length: MEMBERS }, (_, i) =>
   i % 4 === 0 ? `9bench${i}@dorv.example` : `bench${i}@dorv.example`,
@@ -81,13 +89,12 @@ async function overHttp(instances: Backend[], db: Database): Promise<number> {
           const email = members[i];
           const cookie = cookies[i];
           if (email === undefined || cookie === undefined) throw new Error(`member ${i} was not signed in`);
-          const answer = await fetch(`${base}/api/commit`, {
+          const answer = await send(`${base}/api/commit`, {
             method: 'POST',
             headers: { cookie, 'content-type': 'application/json' },
             body: JSON.stringify({ writes: voteWrites(email, choice(i), voteWeight(email, DEFAULT_FESTIVAL)) }),
           });
-          if (!answer.ok) throw new Error(`vote failed: ${answer.status} ${await answer.text()}`);
-          await answer.arrayBuffer();
+          if (answer.status !== 200) throw new Error(`vote failed: ${answer.status} ${answer.body}`);
         }
       }),
     );
@@ -109,11 +116,12 @@ async function withInstances<T>(count: number, env: Record<string, string>, run:
   }
 }
 
-export async function engineScaling(): Promise<void> {
+/** Prints every rate and its ratio to the bare transaction; true when PostgreSQL meets its scaling goals. */
+export async function engineScaling(): Promise<boolean> {
   console.log(`durable votes per second, ${CONNECTIONS} connections, ${availableParallelism()} cores:`);
   const bare = bareSqlite();
   console.log(`  bare SQLite vote transaction in process: ${bare.toFixed(0)} votes/s (the baseline)`);
-  const report = (name: string, rate: number) =>
+  const line = (name: string, rate: number) =>
     console.log(`  ${name}: ${rate.toFixed(0)} votes/s, ratio ${(rate / bare).toFixed(3)}`);
 
   const dir = mkdtempSync(join(tmpdir(), 'tallyra-bench-'));
@@ -122,7 +130,7 @@ export async function engineScaling(): Promise<void> {
       const db = openDatabase(databaseFile(dir), { pollMs: 0 });
       return overHttp(instances, db).finally(() => db.close());
     });
-    report('SQLite, 1 instance', rate);
+    line('SQLite, 1 instance', rate);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -130,19 +138,37 @@ export async function engineScaling(): Promise<void> {
   const bin = postgresBinDir();
   if (bin === null) {
     console.log('  PostgreSQL: skipped, no PostgreSQL server binaries found');
-    return;
+    closeClient();
+    return true;
   }
   const cluster = await startCluster(bin);
+  const rates = new Map<number, number>();
   try {
-    for (const count of [1, 2, 4]) {
+    for (const count of [1, ...SCALING_GOALS.map((g) => g.instances)]) {
       const url = await createTestDatabase(cluster.url);
       const rate = await withInstances(count, { TALLYRA_DATABASE_URL: url }, (instances) => {
         const db = openSyncPostgres(url);
         return overHttp(instances, db).finally(() => db.close());
       });
-      report(`PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`, rate);
+      rates.set(count, rate);
+      line(`PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`, rate);
     }
   } finally {
     cluster.stop();
+    closeClient();
   }
+  const one = rates.get(1) ?? 0;
+  let met = true;
+  for (const { instances, goal } of SCALING_GOALS) {
+    const rate = rates.get(instances) ?? 0;
+    const ok = report({
+      name: `PostgreSQL, ${instances} instances ÷ 1`,
+      ratio: rate / Math.max(one, 1e-6),
+      goal,
+      direction: 'at least',
+      detail: `${rate.toFixed(0)} ÷ ${one.toFixed(0)} votes/s`,
+    });
+    met = ok && met;
+  }
+  return met;
 }

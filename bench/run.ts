@@ -18,11 +18,8 @@ const benchmarks: Record<string, () => Promise<boolean>> = {
   pages: async () => (await import('./pages')).pageBenchmarks(),
   festival: async () => (await import('./festival')).festivalBenchmarks(),
   reads: async () => (await import('./reads')).readBenchmarks(),
-  // Reported, not judged: the four ratios of docs/performance.md.
-  engines: async () => {
-    await (await import('./engines')).engineScaling();
-    return true;
-  },
+  // The four ratios to the bare transaction are reported; PostgreSQL's scaling with instances is judged.
+  engines: async () => (await import('./engines')).engineScaling(),
 };
 
 console.log(
