@@ -234,7 +234,7 @@ export class FirestoreDatabase {
 
   private writeBack(t: FirestoreTransaction, rows: LoadedRows, entries: readonly AuditInput[]): void {
     const db = this.firestore;
-    for (const { collection, id, data } of rows.mark().values()) {
+    for (const { collection, id, data } of rows.mark().pending.values()) {
       for (const write of storedWrites(collection, id, data)) {
         const ref = db.collection(write.collection).doc(write.id);
         if (write.data === null) t.delete(ref);
