@@ -219,6 +219,7 @@ describe('collection reads answered from the live lists', () => {
       expect(held.status).toBe(304);
       expect(held.body.length).toBe(0);
       expect(held.headers['cache-control']).toBe('no-store');
+      expect(held.headers.vary).toBe('Accept-Encoding');
     }
     rename('Renamed again');
     const changed = await raw(s.url + projects, { headers: { cookie, 'if-none-match': etag } });

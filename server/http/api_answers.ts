@@ -96,7 +96,10 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 /** Sends a shared JSON answer, or 304 when the client already holds it. */
 export function sendShared(request: FastifyRequest, reply: FastifyReply, answer: SharedAnswer): FastifyReply {
   reply.header('ETag', answer.etag);
-  if (matches(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+  // A 304 says what the 200 would have varied on.
+  if (matches(request.headers['if-none-match'], answer.etag)) {
+    return reply.code(304).header('Vary', 'Accept-Encoding').send();
+  }
   sharedAnswers.set(reply, answer);
   return reply.type('application/json; charset=utf-8').send(answer.bytes);
 }
