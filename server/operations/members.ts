@@ -108,6 +108,14 @@ export function importMemberList(tx: Tx, text: string, source: string, actor: st
   const { addresses, problems } = readMemberList(text);
   if (problems.length > 0) throw new MemberListRefused(problems);
   const outcome = changeOf(tx, addresses);
+  // An administrator importing from the console would lock themselves out of it: the list admits
+  // only its addresses. (The command line's actor is no address, so it only warns.)
+  if (outcome.adminsLeftOut.includes(actor)) {
+    throw new StoreError(
+      'failed-precondition',
+      `Your own address ${actor} is not on the list, so you could no longer sign in; add it to the file and import again. The list of members is unchanged.`,
+    );
+  }
   if (outcome.before !== null && outcome.added.length === 0 && outcome.removed.length === 0) return outcome;
   storeMemberList(tx.settings, addresses);
   tx.audit({

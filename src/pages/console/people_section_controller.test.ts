@@ -119,6 +119,18 @@ describe('the People section', () => {
     await vi.waitFor(() => expect(controller.state.turnout).toMatchObject({ voted: 0, members: 4 }));
   });
 
+  it('refuses a list that leaves out the administrator importing it, changing nothing', async () => {
+    const { controller } = await opened();
+    const list = 'new@dorv.example\n';
+    await controller.pickList('members.txt', list.length, () => Promise.resolve(list));
+    await controller.importList();
+    expect(controller.state.problem).toMatch(/^Your own address .* is not on the list/);
+    expect(backend.server.db.audit.list().some((e) => e.action === 'member list imported')).toBe(false);
+    await controller.pickList('members.txt', list.length, () => Promise.resolve(`${list}${CONSOLE_ADMIN}\n`));
+    await controller.importList();
+    expect(controller.state).toMatchObject({ notice: '2 members may vote.', problem: null });
+  });
+
   it('counts the turnout against a list a second organiser imports', async () => {
     const { controller } = await opened();
     await vi.waitFor(() => expect(controller.state.turnout?.members).toBe(3));
