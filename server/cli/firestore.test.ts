@@ -413,6 +413,24 @@ if (missing !== null) {
       expect(run).toMatchObject({ code: 0, out: 'Every count matches the 2 ballots.' });
     });
 
+    it('prints the audit log its commands wrote, oldest first', async () => {
+      const projectId = await seeded();
+      for (const argv of [
+        ['voting', 'close'],
+        ['results', 'announce'],
+        ['voting', 'close'],
+      ]) {
+        expect((await cli(projectId, ...argv)).code).toBe(0);
+      }
+      const lines = (await cli(projectId, 'audit')).out.split('\n');
+      expect(lines.slice(1).map((line) => /command line \(tester\)\s+(\S+ \S+)/.exec(line)?.[1])).toEqual([
+        'voting closed',
+        'results announced',
+      ]);
+      expect((await cli(projectId, 'audit', '--since', '2999-01-01')).out).toBe('No audit entries since then.');
+      expect((await cli(projectId, 'audit', '--csv', 'audit.csv')).out).toMatch(/^Wrote 2 audit entries/);
+    });
+
     it('runs as `npm run tallyra` does, with the emulator from FIRESTORE_EMULATOR_HOST', async () => {
       const projectId = await seeded();
       const run = spawnSync(

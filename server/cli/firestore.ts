@@ -38,6 +38,7 @@ export async function runOnFirestore(command: Command, args: string[], run: Fire
         projectId: run.projectId,
         transact: (fn) => db.transact(fn),
         account: (email) => account(db, email, run.err),
+        auditLog: (since) => db.auditLog(since),
         out: (line) => void run.out(line),
         warn: (line) => void run.err(line),
         path: (file) => resolve(cwd, file),

@@ -1,4 +1,4 @@
-import type { Database, LocalAccount, Tx } from '../../db/types';
+import type { AuditEntry, Database, LocalAccount, Tx } from '../../db/types';
 import type { Settings } from '../../settings';
 
 /** The options commands take, as node:util parseArgs reads them. */
@@ -64,6 +64,8 @@ export interface FirestoreContext<O extends OptionName = never> {
   transact<T>(fn: (tx: Tx) => T): Promise<T>;
   /** The name and picture Firebase Authentication has for an address (it has signed in), else null. */
   account(email: string): Promise<LocalAccount | null>;
+  /** The command line's audit entries there, oldest first. */
+  auditLog(since?: Date): Promise<AuditEntry[]>;
   out(line: string): void;
   warn(line: string): void;
   path(file: string): string;

@@ -27,7 +27,7 @@ import {
 import { festivalTag } from '../../festival/tag';
 import { byId, keyOf, LoadedRows, Missing, type Row } from '../postgres/rows';
 import { Transaction } from '../transaction';
-import type { AuditInput, BallotsRepository, SettingsRepository, StoredDocument, Tx } from '../types';
+import type { AuditEntry, AuditInput, BallotsRepository, SettingsRepository, StoredDocument, Tx } from '../types';
 import { AdminCollections, FESTIVAL_DOCUMENT, joined, storedCollections, storedWrites } from './layout';
 
 /** Read by almost every operation: loaded with the first round trip. */
@@ -114,6 +114,31 @@ export class FirestoreDatabase {
         return value!;
       }
     });
+  }
+
+  /** The command line's audit entries, oldest first (ids begin with the time); from `since` on when given. */
+  async auditLog(since?: Date): Promise<AuditEntry[]> {
+    const snapshot = await this.firestore.collection(AdminCollections.audit).get();
+    const from = since?.toISOString() ?? '';
+    const parsed = (text: unknown): unknown => {
+      try {
+        return typeof text === 'string' ? JSON.parse(text) : (text ?? null);
+      } catch {
+        return text;
+      }
+    };
+    return snapshot.docs
+      .map((doc: QueryDocumentSnapshot) => documentOf(doc.data()) ?? {})
+      .filter((data) => typeof data.at === 'string' && data.at >= from)
+      .map((data, i) => ({
+        seq: i + 1,
+        at: String(data.at),
+        actor: String(data.actor ?? ''),
+        action: String(data.action ?? ''),
+        target: typeof data.target === 'string' ? data.target : null,
+        before: parsed(data.before),
+        after: parsed(data.after),
+      }));
   }
 
   async close(): Promise<void> {
