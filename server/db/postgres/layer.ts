@@ -38,9 +38,13 @@ import { LOCK_SPACE, WRITERS_LOCK } from './schema';
 
 /** A commit that keeps meeting conflicts gives up after this many runs (and says "busy"). */
 const MAX_ATTEMPTS = 20;
-/** At most this many commits share a transaction, and this many transactions run at once. */
+/**
+ * At most this many commits share a transaction, and this many transactions run at once. Votes
+ * of every instance wait in turn for the same counts' rows at COMMIT, so more groups at once would
+ * only split the same votes over more flushes; two let one group get ready while one commits.
+ */
 const MAX_GROUP = 64;
-const MAX_GROUPS = 4;
+const MAX_GROUPS = 2;
 /** A read that keeps finding more to load gives up (it would be a policy reading without end). */
 const MAX_READ_ROUNDS = 16;
 /** The settings table is a handful of rows: a commit's transaction reads it whole. */
