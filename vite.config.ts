@@ -4,12 +4,14 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.js';
+import { prerenderLoginScreen } from './scripts/prerender.js';
 
 const backend = 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [
     react(),
+    prerenderLoginScreen(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

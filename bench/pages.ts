@@ -1,5 +1,6 @@
-// The app in Chromium against the real backend: what a first visit downloads before the sign-in
-// button shows, how long that takes against a blank page from the same server, and how the results
+// The app in Chromium against the real backend: what a first visit downloads before the login
+// screen works, how long the sign-in button takes to show against a blank page from the same
+// server (it comes with the page, drawn at build time), and how the results
 // screen and the admin search hold up with a festival's worth of data against a small one.
 import type { Browser, Page } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
@@ -56,15 +57,36 @@ async function timeVisit(browser: Browser, server: TestServer, path: string): Pr
   return ms;
 }
 
-/** The scripts and style sheets fetched before the sign-in button showed, and their gzipped size. */
+/** Resolves once start-up has taken the built-in sign-in button over; the time it did, from navigation start. */
+function whenSignInWorks(page: Page): Promise<number> {
+  return page
+    .waitForFunction((label) => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(label));
+      // React marks the elements it has hydrated with its own properties.
+      return button !== undefined && Object.keys(button).some((key) => key.startsWith('__reactProps'))
+        ? performance.now()
+        : false;
+    }, SIGN_IN)
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+/**
+ * The first load: the page, the scripts and the style sheets fetched before the login screen
+ * works (start-up has taken it over, so the button signs in), and their gzipped size.
+ */
 async function firstScreenBytes(browser: Browser, server: TestServer): Promise<boolean> {
   const { page } = await firstVisit(browser, server, '/');
-  const urls = await page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.startTime < (window.shownAt ?? Infinity))
-      .map((entry) => entry.name)
-      .filter((url) => /\.(js|css)$/.test(new URL(url).pathname)),
+  const worksAt = await whenSignInWorks(page);
+  const urls = await page.evaluate(
+    (until) => [
+      location.href,
+      ...performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < until)
+        .map((entry) => entry.name)
+        .filter((url) => /\.(js|css)$/.test(new URL(url).pathname)),
+    ],
+    worksAt,
   );
   await page.context().close();
   let gzipped = 0;
@@ -73,13 +95,14 @@ async function firstScreenBytes(browser: Browser, server: TestServer): Promise<b
     const body = Buffer.from(await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer());
     const size = gzipSync(body, { level: 9 }).length;
     gzipped += size;
-    files.push(`${new URL(url).pathname.replace('/assets/', '')} ${(size / KIB).toFixed(1)}`);
+    const name = new URL(url).pathname.replace('/assets/', '');
+    files.push(`${name === '/' ? 'index.html' : name} ${(size / KIB).toFixed(1)}`);
   }
   return reportFigure(
-    'gzipped JavaScript and CSS before the sign-in button shows',
+    'gzipped HTML, JavaScript and CSS before the login screen works',
     gzipped / KIB,
     'KiB',
-    120,
+    110,
     `\n       ${files.join(', ')}`,
   );
 }

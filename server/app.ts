@@ -1,6 +1,7 @@
 // The embedded backend's HTTP app: security headers, sign-in, the document API and live streams,
 // all on the origin that serves the built app.
 
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
@@ -29,6 +30,7 @@ import type { AppContext } from './http/context';
 import { registerMemberRoutes, registerScreenRoutes } from './http/gate';
 import { streamView, viewsAffectedBy } from './policy';
 import { DEFAULT_STREAM_LIMITS, StreamHub, type StreamLimits } from './streams';
+import { START_SCRIPT } from '../src/domain';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -133,13 +135,16 @@ function loggerOptions(logger: AppOptions['logger'], level: LogLevel) {
   };
 }
 
+/** The page's one inline script, admitted by its hash and nothing else inline. */
+export const START_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(START_SCRIPT).digest('base64')}'`;
+
 /** The policy; with Google sign-in, exactly the addresses Google Identity Services loads from. */
 function contentSecurityPolicy(google: boolean): Record<string, string[]> {
-  if (!google) return CONTENT_SECURITY_POLICY;
   const add = (directive: string, ...sources: string[]) => [...(CONTENT_SECURITY_POLICY[directive] ?? []), ...sources];
+  if (!google) return { ...CONTENT_SECURITY_POLICY, 'script-src': add('script-src', START_SCRIPT_SOURCE) };
   return {
     ...CONTENT_SECURITY_POLICY,
-    'script-src': add('script-src', `${GIS}client`),
+    'script-src': add('script-src', `${GIS}client`, START_SCRIPT_SOURCE),
     'style-src': add('style-src', `${GIS}style`),
     'frame-src': add('frame-src', GIS),
     'connect-src': add('connect-src', GIS),

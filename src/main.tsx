@@ -1,8 +1,10 @@
-// Start-up: prepare the UI, check that this build can run, read the signed-in user once from the
-// device, and start the UI with the login screen or the home shell at the root of the navigation
-// stack. Nothing here waits on the backend: offline, the screens show what the device kept.
+// Start-up: check that this build can run, read the signed-in user once from the device, and start
+// the UI with the login screen or the home shell at the root of the navigation stack. Nothing here
+// waits on the backend: offline, the screens show what the device kept. The page already shows the
+// login screen, drawn at build time: a start on it takes that markup over (hydrates it); any other
+// start clears it first (the page's start script kept it hidden meanwhile).
 import './fonts.css';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { AccountChooserStore } from './app/account_chooser_store';
 import { App } from './app/app';
 import {
@@ -22,6 +24,7 @@ import { preloadOverlays } from './app/overlays';
 import { StartupError } from './app/startup_error';
 import { isBigScreenPath } from './pages/screen/path';
 import { errorText } from './domain/error_text';
+import { LOGIN_HIDDEN_CLASS } from './domain/start_script';
 import { preloadScreen, preloadScreens } from './screens';
 
 /** The longest a preload waits for an idle moment. */
@@ -30,17 +33,15 @@ const IDLE_WAIT_MS = 2000;
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
-  // 1. The UI binding exists before anything else, but draws nothing until the first screen is chosen.
-  const root = createRoot(container);
-  // The hall's projector: its own page, neither a phone screen nor on the navigation stack, and
+  // 1. The hall's projector: its own page, neither a phone screen nor on the navigation stack, and
   // its own chunk, which a phone never fetches.
   if (isBigScreenPath(window.location.pathname)) {
     const { startBigScreen } = await import('./pages/screen/start');
-    startBigScreen(root);
+    startBigScreen(emptyRoot(container));
     if (import.meta.env.PROD) void registerServiceWorker();
     return;
   }
-  await start(root);
+  await start(container);
   // Once the first screen is drawn: the code of the rest, then the service worker that keeps it all.
   // Each piece when the main thread is idle, so a tap on the first screen never waits behind it.
   requestAnimationFrame(() => {
@@ -61,14 +62,21 @@ function whenIdle(): Promise<void> {
   });
 }
 
-async function start(root: Root): Promise<void> {
+/** A UI root on the container with the built-in login screen taken out (and shown again, empty). */
+function emptyRoot(container: HTMLElement): Root {
+  container.replaceChildren();
+  document.documentElement.classList.remove(LOGIN_HIDDEN_CLASS);
+  return createRoot(container);
+}
+
+async function start(container: HTMLElement): Promise<void> {
   const platform = browserPlatform(window);
   // 2. The backend: only a build that cannot run at all stops here.
   try {
     initialiseBackend();
   } catch (error) {
     platform.console.error('Tallyra could not start', error);
-    root.render(<StartupError title="Tallyra could not start." reason={errorText(error)} />);
+    emptyRoot(container).render(<StartupError title="Tallyra could not start." reason={errorText(error)} />);
     return;
   }
   const connectivity = createConnectivity(platform);
@@ -99,9 +107,17 @@ async function start(root: Root): Promise<void> {
     signIn.backend === 'firebase'
       ? createFirebaseAppServices(signIn.parts, { platform, navigator: stack, messenger })
       : createAppServices({ platform, connectivity, signIn: signIn.parts, navigator: stack, messenger, chooser });
-  root.render(
-    <App services={services} stack={stack} messenger={messenger} chooser={chooser} connectivity={connectivity} />,
+  const app = (
+    <App services={services} stack={stack} messenger={messenger} chooser={chooser} connectivity={connectivity} />
   );
+  // The built-in markup is the login screen online (no offline banner): only that start takes it
+  // over as it is; a development server's page has none.
+  if (first.screen === 'LoginScreen' && connectivity.getSnapshot() && container.firstElementChild !== null) {
+    document.documentElement.classList.remove(LOGIN_HIDDEN_CLASS);
+    hydrateRoot(container, app);
+  } else {
+    emptyRoot(container).render(app);
+  }
 }
 
 async function registerServiceWorker(): Promise<void> {

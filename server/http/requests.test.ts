@@ -1,12 +1,13 @@
 // What reaches the API from outside, malformed or hostile: refused with a clear error, nothing
 // stored; plus the security headers and the built app's routes.
 
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTION_NAMES } from '../../src/domain';
+import { COLLECTION_NAMES, START_SCRIPT } from '../../src/domain';
 import { bootTestApp, injectSignIn, seedFestival, type TestApp } from '../test/app';
 
 const ME = 'member@dorv.example';
@@ -314,6 +315,9 @@ describe('security headers', () => {
       expect(csp).toContain(directive);
     }
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    // The page's one inline script, and no other, by its hash.
+    const hash = createHash('sha256').update(START_SCRIPT).digest('base64');
+    expect(/script-src ([^;]*)/.exec(csp)?.[1]).toBe(`'self' 'sha256-${hash}'`);
     expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });

@@ -8,10 +8,12 @@ import type { NavStack } from './nav_stack';
 import { NavigatorView } from './navigator_view';
 import { OfflineBanner } from './offline_banner';
 import { AccountChooserOverlay, MessengerOverlay } from './overlays';
+import type { ScreenViews } from '../screens';
 import type { AppServices } from './services';
 import { ServicesContext } from './use_controller';
 import { AppThemeProvider } from '../frame/theme_provider';
 import { Baseline } from '../frame/baseline';
+import type { ReactNode } from 'react';
 
 export interface AppProps {
   services: AppServices;
@@ -24,17 +26,35 @@ export interface AppProps {
 export function App({ services, stack, messenger, chooser, connectivity }: AppProps) {
   return (
     <ServicesContext.Provider value={services}>
-      <AppThemeProvider>
-        <Baseline />
-        <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-          <OfflineBanner connectivity={connectivity} />
-          <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-            <NavigatorView stack={stack} />
-          </Box>
-        </Box>
+      <AppFrame stack={stack} connectivity={connectivity}>
         <MessengerOverlay messenger={messenger} />
         <AccountChooserOverlay chooser={chooser} />
-      </AppThemeProvider>
+      </AppFrame>
     </ServicesContext.Provider>
+  );
+}
+
+export interface AppFrameProps {
+  stack: NavStack;
+  connectivity: Connectivity;
+  /** Which view draws each screen (the app's registry unless the build's first screen gives its own). */
+  views?: ScreenViews;
+  /** What draws over the screens. */
+  children?: ReactNode;
+}
+
+/** The look, the offline banner and the screens: the markup the build also writes into index.html. */
+export function AppFrame({ stack, connectivity, views, children }: AppFrameProps) {
+  return (
+    <AppThemeProvider>
+      <Baseline />
+      <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <OfflineBanner connectivity={connectivity} />
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <NavigatorView stack={stack} {...(views === undefined ? {} : { views })} />
+        </Box>
+      </Box>
+      {children}
+    </AppThemeProvider>
   );
 }

@@ -12,6 +12,7 @@ export * from './receipt';
 export * from './records';
 export * from './results';
 export * from './screen_snapshot';
+export * from './start_script';
 export * from './store';
 export * from './store_rules';
 export * from './turnout';

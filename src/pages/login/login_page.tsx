@@ -1,5 +1,6 @@
 // The login screen: the two logos, the society's name and motto, and one sign-in button that
-// gives way to a progress indicator while a sign-in runs.
+// gives way to a progress indicator while a sign-in runs. The build draws LoginView into
+// index.html, so a first visit shows it before any script runs; start-up then takes that markup over.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,6 +13,16 @@ import { _LoginScreenState } from './login_page_controller';
 export function LoginScreen() {
   const controller = useController((services) => new _LoginScreenState(services));
   const { isLoading } = useControllerState(controller);
+  return <LoginView isLoading={isLoading} onSignIn={() => void controller.signInWithGoogle()} />;
+}
+
+export interface LoginViewProps {
+  isLoading: boolean;
+  onSignIn: () => void;
+}
+
+/** The screen as drawn, without its controller: what the build writes into index.html. */
+export function LoginView({ isLoading, onSignIn }: LoginViewProps) {
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, height: '100%', overflowY: 'auto', bgcolor: 'face.loginPage' }}>
       <Box
@@ -59,7 +70,7 @@ export function LoginScreen() {
           ) : (
             <Button
               variant="contained"
-              onClick={() => void controller.signInWithGoogle()}
+              onClick={onSignIn}
               startIcon={<AssetImage name="glogo" size={24} alt="" />}
               sx={{
                 bgcolor: 'face.loginButton',

@@ -3,12 +3,16 @@
 // signs in to Firebase (signInWithCredential). The user is kept on the device too, so start-up
 // reads it without waiting for Firebase's code.
 
-import { GoogleAuthProvider, signInWithCredential, signOut, type Auth, type User } from 'firebase/auth';
+import type { Auth, User } from 'firebase/auth';
 import type { AuthClient, AuthUser } from '../auth';
 import { AUTH_USER_KEY, parseUser, StorageSlot, type KeyValueStorage, type StorageErrorLog } from '../local_auth';
 
 /** Firebase's Auth, loaded with the Firebase chunk on first use. */
 export type AuthLoader = () => Promise<Auth>;
+
+// The SDK's code comes with the Firebase chunk, on first use: imported here at the top, it would
+// ride in the first page load of every build, the embedded backend's too.
+const sdk = () => import('firebase/auth');
 
 const userOf = (user: User): AuthUser => ({
   email: user.email,
@@ -39,7 +43,7 @@ export class FirebaseAuthClient implements AuthClient {
     accessToken: string | null | undefined,
     idToken: string | null | undefined,
   ): Promise<AuthUser | null> {
-    const auth = await this.loadAuth();
+    const [auth, { GoogleAuthProvider, signInWithCredential }] = await Promise.all([this.loadAuth(), sdk()]);
     const credential = GoogleAuthProvider.credential(idToken ?? null, accessToken ?? null);
     const { user } = await signInWithCredential(auth, credential);
     this.remember(userOf(user));
@@ -47,7 +51,8 @@ export class FirebaseAuthClient implements AuthClient {
   }
 
   async signOut(): Promise<void> {
-    await signOut(await this.loadAuth());
+    const [auth, { signOut }] = await Promise.all([this.loadAuth(), sdk()]);
+    await signOut(auth);
     this.forgetLocally();
   }
 

@@ -1,0 +1,71 @@
+// The login screen drawn into index.html at build time, so a first visit shows it, styled, before
+// any script runs; start-up then hydrates the same markup. The page's one inline script hides it
+// again where start-up will draw another first screen (a member signed in on this device, the big
+// screen). The markup comes from the app's own components, rendered through a Vite server of its
+// own in server-side mode.
+import react from '@vitejs/plugin-react';
+import { createServer, type Plugin } from 'vite';
+import { LOGIN_HIDDEN_CLASS, START_SCRIPT } from '../src/domain/start_script.js';
+
+const ROOT_ELEMENT = '<div id="root"></div>';
+const CHARSET = '<meta charset="UTF-8" />';
+const STYLE_ELEMENT = /<style data-emotion="[^"]*">[\s\S]*?<\/style>/g;
+
+/** The faces the login screen's text is set in (the motto; the name and the button, bold). */
+const LOGIN_FONTS = /^assets\/roboto-latin-(400|700)-normal-[\w-]+\.woff2$/;
+
+/** The page with the markup inside its root element, the start script in its head, and the fonts preloaded. */
+export function withFirstScreen(html: string, markup: string, fonts: readonly string[] = []): string {
+  if (!html.includes(ROOT_ELEMENT) || !html.includes(CHARSET)) {
+    throw new Error(`index.html needs ${CHARSET} and an empty ${ROOT_ELEMENT} to draw into.`);
+  }
+  // Right after the character set, before anything in the body can be drawn.
+  // The fonts come with the style sheet, not after the first paint, so the text is not drawn again
+  // in another face a moment later (a layout shift).
+  const preloads = fonts.map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">`);
+  const head = `<style>.${LOGIN_HIDDEN_CLASS} #root{display:none}</style><script>${START_SCRIPT}</script>${preloads.join('')}`;
+  // The style engine writes its rules beside the elements; they go to the head, where start-up would
+  // move them anyway. Left inside a <picture>, one would keep the browser's preload scanner from
+  // seeing the WebP sources, and it would fetch the PNG fallbacks too.
+  const styles: string[] = [];
+  const body = markup.replace(STYLE_ELEMENT, (element) => {
+    styles.push(element);
+    return '';
+  });
+  return html
+    .replace(CHARSET, `${CHARSET}${head}`)
+    .replace('</head>', `${styles.join('')}</head>`)
+    .replace(ROOT_ELEMENT, `<div id="root">${body}</div>`);
+}
+
+export function prerenderLoginScreen(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'tallyra-prerender-login',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    async transformIndexHtml(html, context) {
+      const server = await createServer({
+        root,
+        configFile: false,
+        mode: 'production',
+        logLevel: 'error',
+        appType: 'custom',
+        optimizeDeps: { noDiscovery: true },
+        plugins: [react()],
+        server: { middlewareMode: true, hmr: false, ws: false },
+      });
+      try {
+        const { loginScreenMarkup } = (await server.ssrLoadModule(
+          '/src/app/prerender.tsx',
+        )) as typeof import('../src/app/prerender');
+        const fonts = Object.keys(context.bundle ?? {}).filter((file) => LOGIN_FONTS.test(file));
+        return withFirstScreen(html, loginScreenMarkup(), fonts);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
