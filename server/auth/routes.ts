@@ -17,10 +17,10 @@ import type { AppContext, ZodFastify } from '../http/context';
 import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
 import { checkAdmitted } from '../policy';
-import { fillProfile, profileGaps } from '../operations/people';
+import { fillProfile } from '../operations/people';
 import { RATE_LIMIT_KEYS, rateLimitKey, requireSession } from '../http/gate';
 import { ApiError } from '../http/errors';
-import { clearSessionCookie, sessionHashFromRequest, startSession } from './sessions';
+import { clearSessionCookie, newSession, sessionHashFromRequest, setSessionCookie } from './sessions';
 import {
   newAccessToken,
   signLocalIdToken,
@@ -117,7 +117,10 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
       let account = await db.accounts.find(body.email);
       if (account === null) {
         account = { email: body.email, displayName: body.displayName || null, photoURL: null };
-        if (isAdmittedEmail(account.email, await loadFestival(db.settings))) await db.accounts.upsert(account);
+        if (isAdmittedEmail(account.email, await loadFestival(db.settings))) {
+          const kept = account;
+          await db.commit((tx) => tx.signIn.keepAccount(kept));
+        }
       }
       const idToken = await signLocalIdToken(setup.signingKey, account, ctx.now);
       return { idToken, accessToken: newAccessToken() };
@@ -151,26 +154,32 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
       }
     }
     const tokenHash = createHash('sha256').update(body.idToken, 'utf8').digest('hex');
-    if (!(await db.usedTokens.claim(tokenHash, verified.tokenExpiresAt, ctx.now()))) {
+    const user: VerifiedIdentity = publicUser(verified);
+    // A new id at every sign-in; the session the request came with (if any) ends here.
+    const previous = sessionHashFromRequest(request);
+    const session = newSession(user, ctx.signIn, ctx.now());
+    // The token's single use, the session's end and start, and the name a record made before
+    // this first sign-in takes (an administrator granted by e-mail): one transaction, and with
+    // the commits around it one flush to disk.
+    const opened = await db.commit(
+      (tx) => {
+        if (!tx.signIn.claimToken(tokenHash, verified.tokenExpiresAt, ctx.now())) return false;
+        if (previous !== null) tx.signIn.endSession(previous);
+        tx.signIn.startSession(session.idHash, session.row, ctx.now());
+        fillProfile(tx, user);
+        return true;
+      },
+      [{ collection: Collections.users, id: user.email }],
+    );
+    if (!opened) {
       request.log.warn({ who: verified.email }, 'sign-in refused: ID token used before');
       throw await refused(
         request,
         new StoreError('unauthenticated', 'This sign-in token was used already. Please sign in again.'),
       );
     }
-    const user: VerifiedIdentity = publicUser(verified);
-    // A new id at every sign-in; the session the request came with (if any) ends here.
-    const previous = sessionHashFromRequest(request);
-    if (previous !== null) {
-      await db.sessions.delete(previous);
-      ctx.hub.endSession(previous, 'signed-in-again');
-    }
-    await startSession(db.sessions, reply, user, ctx.signIn, ctx.now());
-    // A record made before this first sign-in (an administrator granted by e-mail) takes its name.
-    const record = await db.get(Collections.users, user.email);
-    if (Object.keys(profileGaps(record, user)).length > 0) {
-      await db.commit((tx) => fillProfile(tx, user), [{ collection: Collections.users, id: user.email }]);
-    }
+    if (previous !== null) ctx.hub.endSession(previous, 'signed-in-again');
+    setSessionCookie(reply, session.id);
     return { user: publicUser(user) };
   });
 

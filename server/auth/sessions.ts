@@ -95,9 +95,25 @@ export async function findSession(
   };
 }
 
+/** A new session (a new id at every sign-in): the cookie's value, and the row kept under its hash. */
+export function newSession(
+  user: VerifiedIdentity,
+  signIn: SignInMethod,
+  now: number,
+): { id: string; idHash: string; row: SessionRow } {
+  const id = newSecret();
+  return { id, idHash: hashSessionId(id), row: { ...user, expiresAt: now + SESSION_LIFETIME_MS, signIn } };
+}
+
+/** Hands the session's id to the browser, once the session is stored. */
+export function setSessionCookie(reply: FastifyReply, id: string): void {
+  const cookie = cookieSetup(reply, COOKIE_NAME);
+  reply.setCookie(cookie.name, id, { ...cookie.options, maxAge: Math.floor(SESSION_LIFETIME_MS / 1000) });
+}
+
 /**
- * Makes a new session (a new id at every sign-in) and sets its cookie once it is stored (at once
- * with a synchronous repository).
+ * Makes a new session and sets its cookie once it is stored (at once with a synchronous
+ * repository).
  */
 export function startSession(
   sessions: Awaitable<SessionsRepository>,
@@ -106,13 +122,10 @@ export function startSession(
   signIn: SignInMethod,
   now: number,
 ): CurrentSession | Promise<CurrentSession> {
-  const id = newSecret();
-  const idHash = hashSessionId(id);
-  const row: SessionRow = { ...user, expiresAt: now + SESSION_LIFETIME_MS, signIn };
+  const { id, idHash, row } = newSession(user, signIn, now);
   const stored = whenDone(sessions.deleteExpired(now), () => sessions.create(idHash, row));
   return whenDone(stored, () => {
-    const cookie = cookieSetup(reply, COOKIE_NAME);
-    reply.setCookie(cookie.name, id, { ...cookie.options, maxAge: Math.floor(SESSION_LIFETIME_MS / 1000) });
+    setSessionCookie(reply, id);
     return { idHash, user, expiresAt: row.expiresAt };
   });
 }

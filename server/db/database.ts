@@ -31,6 +31,7 @@ import {
   type CommitRepliesRepository,
   type ScreenLinksRepository,
   type SessionsRepository,
+  type SessionWrites,
   type SettingsRepository,
   type SqliteDatabase,
   type StoredDocument,
@@ -90,7 +91,21 @@ class SqliteFile implements SqliteDatabase {
   readonly audit: AuditRepository;
   readonly screenLinks: ScreenLinksRepository;
   readonly replies: CommitRepliesRepository;
-  private readonly sessionEnder = { endAll: () => this.sessions.deleteAll() };
+  /** Inside a transaction these statements run in it: committed or undone with the commit. */
+  private readonly sessionWrites: SessionWrites = {
+    endAll: () => this.sessions.deleteAll(),
+    claimToken: (tokenHash, expiresAt, now) => this.usedTokens.claim(tokenHash, expiresAt, now),
+    startSession: (idHash, session, now) => {
+      this.sessions.deleteExpired(now);
+      this.sessions.create(idHash, session);
+    },
+    // One process holds every stream of this file: the caller ends the session's own.
+    endSession: (idHash) => {
+      this.sessions.delete(idHash);
+      return false;
+    },
+    keepAccount: (account) => this.accounts.upsert(account),
+  };
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
@@ -129,7 +144,7 @@ class SqliteFile implements SqliteDatabase {
       this.audit,
       randomBytes,
       this.settings,
-      this.sessionEnder,
+      this.sessionWrites,
       this.screenLinks,
       this.replies,
     );

@@ -73,7 +73,13 @@ class FakeEngine implements GroupEngine<null, FakeTxn> {
       { append: () => undefined },
       randomBytes,
       settings,
-      { endAll: () => null },
+      {
+        endAll: () => null,
+        claimToken: () => true,
+        startSession: () => undefined,
+        endSession: () => false,
+        keepAccount: () => undefined,
+      },
       links,
       { record: () => undefined },
     );

@@ -26,7 +26,9 @@ import {
   type BallotsRepository,
   type CommitRepliesRepository,
   type ScreenLinksRepository,
+  type SessionWrites,
   type SettingsRepository,
+  type SignInWrites,
   type StoredDocument,
   type Tx,
   type UncheckedWrite,
@@ -70,6 +72,7 @@ export class Transaction implements Tx {
   readonly ballots: Pick<BallotsRepository, 'tally' | 'count'>;
   readonly screenLinks: Pick<ScreenLinksRepository, 'add' | 'revokeAll'>;
   readonly replies: Pick<CommitRepliesRepository, 'record'>;
+  readonly signIn: SignInWrites;
 
   constructor(
     private readonly documents: DocumentRows,
@@ -77,11 +80,19 @@ export class Transaction implements Tx {
     private readonly auditLog: Pick<AuditRepository, 'append'>,
     private readonly randomBytes: (size: number) => Uint8Array,
     stored: SettingsRepository,
-    private readonly sessions: { endAll(): number | null },
+    private readonly sessions: SessionWrites,
     links: Pick<ScreenLinksRepository, 'add' | 'revokeAll'>,
     replies: Pick<CommitRepliesRepository, 'record'>,
   ) {
     this.replies = replies;
+    this.signIn = {
+      claimToken: (tokenHash, expiresAt, now) => sessions.claimToken(tokenHash, expiresAt, now),
+      startSession: (idHash, session, now) => sessions.startSession(idHash, session, now),
+      endSession: (idHash) => {
+        if (sessions.endSession(idHash)) this.sessionsEnded = true;
+      },
+      keepAccount: (account) => sessions.keepAccount(account),
+    };
     this.ballots = { tally: (festival) => ballotRows.tally(festival), count: (festival) => ballotRows.count(festival) };
     this.screenLinks = {
       add: (keyHash, now) => links.add(keyHash, now),

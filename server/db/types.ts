@@ -63,6 +63,34 @@ export interface Tx {
   readonly screenLinks: Pick<ScreenLinksRepository, 'add' | 'revokeAll'>;
   /** Keeps a commit's answer under the member's key, committed or undone with the commit. */
   readonly replies: Pick<CommitRepliesRepository, 'record'>;
+  /** A sign-in's writes, committed or undone with the commit (one flush to disk for all of them). */
+  readonly signIn: SignInWrites;
+}
+
+/** What a sign-in writes, inside the commit's transaction. */
+export interface SignInWrites {
+  /**
+   * Records an ID token (by hash) as used until it expires; false when it was used already, by
+   * an earlier commit or by another commit of the same transaction.
+   */
+  claimToken(tokenHash: string, expiresAt: number, now: number): boolean;
+  /** Stores a new session under the hash of its id (and drops the expired ones). */
+  startSession(idHash: string, session: SessionRow, now: number): void;
+  /** Ends the session the sign-in replaces; the other instances hear of it. */
+  endSession(idHash: string): void;
+  /** Keeps a local account (made by "Use another account") for the chooser's list. */
+  keepAccount(account: LocalAccount): void;
+}
+
+/**
+ * The sessions' side of a transaction as an engine gives it: the sign-in's writes and the
+ * organisers' ending of every session.
+ */
+export interface SessionWrites extends Omit<SignInWrites, 'endSession'> {
+  /** Ends every session; the number ended, or null where that is known only at COMMIT. */
+  endAll(): number | null;
+  /** Ends one session; true when other instances must hear of it (they may hold its streams). */
+  endSession(idHash: string): boolean;
 }
 
 /** The name change listeners hear for a committed change of the settings (no collection has it). */

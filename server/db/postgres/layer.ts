@@ -298,6 +298,7 @@ export class PostgresLayer implements DataLayer {
   /** One commit of the group; a read it had not named is loaded and the commit run again. */
   private async runOne(txn: GroupTxn, item: PendingCommit): Promise<CommitOutcome> {
     const { plan, rows, records } = txn;
+    records.nextCommit();
     for (;;) {
       const before = { rows: rows.mark(), records: records.mark() };
       rows.clearMisses();

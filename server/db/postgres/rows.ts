@@ -11,7 +11,15 @@ import { applyUpdate, Collections, type DocumentData, increment, type IncrementV
 import { decode } from '../documents';
 import type { DocumentKey } from '../layer';
 import type { DocumentRows } from '../transaction';
-import type { AuditInput, Ballot, StoredDocument, StoredReply } from '../types';
+import type {
+  AuditInput,
+  Ballot,
+  LocalAccount,
+  SessionRow,
+  SessionWrites,
+  StoredDocument,
+  StoredReply,
+} from '../types';
 import { auditInsert, ballotInsert, postgresRepositories, replyStatements } from './repositories';
 
 export const keyOf = (collection: string, id: string): string => `${collection}\u0000${id}`;
@@ -344,10 +352,24 @@ function shuffled<T>(items: readonly T[]): T[] {
 }
 
 /** What a commit asked for that the group's transaction loads only when asked (never for a vote). */
-type Wanted = { what: 'ballots'; festival: string } | { what: 'screen links' } | { what: 'sessions' };
+type Wanted =
+  | { what: 'ballots'; festival: string }
+  | { what: 'screen links' }
+  | { what: 'sessions' }
+  | { what: 'token'; tokenHash: string; expiresAt: number; now: number };
 
 const wantedKey = (wanted: Wanted): string =>
-  wanted.what === 'ballots' ? `ballots\u0000${wanted.festival}` : wanted.what;
+  wanted.what === 'ballots'
+    ? `ballots\u0000${wanted.festival}`
+    : wanted.what === 'token'
+      ? `token\u0000${wanted.tokenHash}`
+      : wanted.what;
+
+/** Claiming a token in the transaction: an insert that answers a row unless it was used. */
+const CLAIM_TOKEN =
+  'INSERT INTO used_id_tokens (token_hash, expires_at) VALUES ($1, $2) ' +
+  'ON CONFLICT (token_hash) DO NOTHING RETURNING token_hash';
+const DROP_EXPIRED_TOKENS = 'DELETE FROM used_id_tokens WHERE expires_at <= $1';
 
 const UPSERT_SETTINGS =
   'INSERT INTO settings (key, value) SELECT * FROM unnest($1::text[], $2::text[]) ' +
@@ -361,6 +383,7 @@ interface Mark {
   settings: Map<string, string>;
   revokedLinks: Set<string>;
   endedSessions: Set<string>;
+  sessionRows: number;
 }
 
 /** Query access the records need to load what a commit asked for. */
@@ -386,6 +409,12 @@ export class PendingRecords {
   private readonly tallies = new Map<string, { tally: Map<string, number>; count: number }>();
   private links: string[] | null = null;
   private liveSessions: string[] | null = null;
+  private sessionRows: Statement[] = [];
+  /** Tokens claimed in the transaction, by which commit of the group; they stand or fall with it. */
+  private readonly claims = new Map<string, { by: number; ok: boolean }>();
+  private sweptTokens = false;
+  /** The commit of the group being run, so a repeated run of it finds its own claims. */
+  private commitNumber = 0;
   /** What this run asked for that is not loaded; the run is repeated once it is. */
   readonly wanted = new Map<string, Wanted>();
   /** The run needs the writers' lock exclusively: the group starts again holding it. */
@@ -449,14 +478,52 @@ export class PendingRecords {
     },
   };
 
-  /** The sessions the transaction found end with its commit; one made meanwhile is after the change. */
-  readonly sessions = {
+  readonly sessions: SessionWrites = {
+    /** The sessions the transaction found end with its commit; one made meanwhile is after the change. */
     endAll: (): number => {
       const found = this.loaded(this.liveSessions, { what: 'sessions' }).filter((id) => !this.endedSessions.has(id));
       for (const id of found) this.endedSessions.add(id);
       return found.length;
     },
+    // Claimed in the transaction when first asked for (the commit then runs again): a concurrent
+    // claim of the same token elsewhere waits for this one and finds it used.
+    claimToken: (tokenHash: string, expiresAt: number, now: number): boolean => {
+      const claim = this.claims.get(tokenHash);
+      if (claim !== undefined) return claim.ok && claim.by === this.commitNumber;
+      const wanted: Wanted = { what: 'token', tokenHash, expiresAt, now };
+      this.wanted.set(wantedKey(wanted), wanted);
+      throw new Missing();
+    },
+    startSession: (idHash: string, s: SessionRow, now: number): void => {
+      this.sessionRows.push(
+        { text: 'DELETE FROM sessions WHERE expires_at <= $1', values: [now] },
+        {
+          text:
+            'INSERT INTO sessions (id_hash, email, display_name, photo_url, expires_at, sign_in) ' +
+            'VALUES ($1, $2, $3, $4, $5, $6)',
+          values: [idHash, s.email, s.displayName, s.photoURL, s.expiresAt, s.signIn],
+        },
+      );
+    },
+    // Heard by the other instances, which may hold the session's streams.
+    endSession: (idHash: string): boolean => {
+      this.endedSessions.add(idHash);
+      return true;
+    },
+    keepAccount: (a: LocalAccount): void => {
+      this.sessionRows.push({
+        text:
+          'INSERT INTO accounts (email, display_name, photo_url) VALUES ($1, $2, $3) ' +
+          'ON CONFLICT (email) DO UPDATE SET display_name = excluded.display_name, photo_url = excluded.photo_url',
+        values: [a.email, a.displayName, a.photoURL],
+      });
+    },
   };
+
+  /** Starts the runs of the group's next commit. */
+  nextCommit(): void {
+    this.commitNumber++;
+  }
 
   get missed(): boolean {
     return this.exclusiveWanted || this.wanted.size > 0;
@@ -469,6 +536,11 @@ export class PendingRecords {
         const ballots = postgresRepositories(run).ballots;
         const tally = await ballots.tally(wanted.festival);
         this.tallies.set(wanted.festival, { tally, count: await ballots.count(wanted.festival) });
+      } else if (wanted.what === 'token') {
+        if (!this.sweptTokens) await run(DROP_EXPIRED_TOKENS, [wanted.now]);
+        this.sweptTokens = true;
+        const claimed = await run(CLAIM_TOKEN, [wanted.tokenHash, wanted.expiresAt]);
+        this.claims.set(wanted.tokenHash, { by: this.commitNumber, ok: claimed.length === 1 });
       } else if (wanted.what === 'screen links') {
         this.links = (await run('SELECT key_hash FROM screen_links')).map((row) => String(row.key_hash));
       } else {
@@ -487,6 +559,7 @@ export class PendingRecords {
       settings: new Map(this.settingWrites),
       revokedLinks: new Set(this.revokedLinks),
       endedSessions: new Set(this.endedSessions),
+      sessionRows: this.sessionRows.length,
     };
   }
 
@@ -501,6 +574,7 @@ export class PendingRecords {
     this.settingWrites = mark.settings;
     this.revokedLinks = mark.revokedLinks;
     this.endedSessions = mark.endedSessions;
+    this.sessionRows.length = mark.sessionRows;
   }
 
   clearMisses(): void {
@@ -511,7 +585,7 @@ export class PendingRecords {
   writeBack(): Statement[] {
     // The ballots of one transaction go in out of the order they were cast in, so their places in
     // the table say nothing of which commit of the group (which member) cast which.
-    const statements = [...shuffled(this.ballotRows), ...this.linkRows, ...this.replyRows];
+    const statements = [...shuffled(this.ballotRows), ...this.linkRows, ...this.replyRows, ...this.sessionRows];
     if (this.revokedLinks.size > 0) {
       statements.push({
         text: 'DELETE FROM screen_links WHERE key_hash = ANY($1::text[])',
