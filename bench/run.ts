@@ -18,6 +18,7 @@ const benchmarks: Record<string, () => Promise<boolean>> = {
   pages: async () => (await import('./pages')).pageBenchmarks(),
   festival: async () => (await import('./festival')).festivalBenchmarks(),
   reads: async () => (await import('./reads')).readBenchmarks(),
+  'sign-in': async () => (await import('./sign_in')).signInBenchmark(),
   // The four ratios to the bare transaction are reported; PostgreSQL's scaling with instances is judged.
   engines: async () => (await import('./engines')).engineScaling(),
 };

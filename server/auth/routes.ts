@@ -153,7 +153,10 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
         throw error;
       }
     }
-    const tokenHash = createHash('sha256').update(body.idToken, 'utf8').digest('hex');
+    // One use per token, whatever way its signature is written (base64's spare bits, ECDSA's other
+    // s): what was signed, the header and the claims, is the token.
+    const signed = body.idToken.slice(0, body.idToken.lastIndexOf('.'));
+    const tokenHash = createHash('sha256').update(signed, 'utf8').digest('hex');
     const user: VerifiedIdentity = publicUser(verified);
     // A new id at every sign-in; the session the request came with (if any) ends here.
     const previous = sessionHashFromRequest(request);

@@ -194,6 +194,27 @@ describe('sessions', () => {
     }
   });
 
+  it('accepts an ID token once, whichever way its signature is written', async () => {
+    const tokens = await localTokens(ME);
+    const [head, body, signature] = tokens.idToken.split('.') as [string, string, string];
+    const bytes = Buffer.from(signature, 'base64url');
+    // ECDSA's other signature of the same claims: s replaced by n - s.
+    const n = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
+    const s = BigInt(`0x${bytes.subarray(32).toString('hex')}`);
+    const otherS = Buffer.from((n - s).toString(16).padStart(64, '0'), 'hex');
+    // The same bytes in another spelling: the last character's spare bits set.
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const last = alphabet.indexOf(signature.at(-1)!);
+    const respelt = signature.slice(0, -1) + alphabet[last | 0b1111];
+    expect(Buffer.from(respelt, 'base64url').equals(bytes)).toBe(true);
+    expect((await post('/api/auth/session', tokens)).statusCode).toBe(200);
+    for (const variant of [Buffer.concat([bytes.subarray(0, 32), otherS]).toString('base64url'), respelt]) {
+      const replayed = await post('/api/auth/session', { ...tokens, idToken: `${head}.${body}.${variant}` });
+      expect(replayed.statusCode).toBe(401);
+      expect(replayed.json().error.message).toMatch(/used already/);
+    }
+  });
+
   it('gives a new session id at every sign-in and ends the one the request came with', async () => {
     const first = await injectSignIn(t.app, ME);
     const again = await post('/api/auth/session', await localTokens(ME), first);

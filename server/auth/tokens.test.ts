@@ -1,6 +1,7 @@
 // The one verifier, with the backend's own key and with keys and claims it must refuse.
 
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { KeyObject, sign as cryptoSign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { SettingsRepository } from '../db/types';
 import {
@@ -36,11 +37,45 @@ function token(
     .sign(key.privateKey);
 }
 
-describe('verifyIdToken', async () => {
-  const local = await generateSigningKey();
-  const stranger = await generateSigningKey();
-  const verify = (jwt: string, now = NOW) =>
-    verifyIdToken(jwt, { issuer: LOCAL_ISSUER, audience: LOCAL_AUDIENCE, keys: local.publicKey, now: () => now });
+const local = await generateSigningKey();
+const stranger = await generateSigningKey();
+
+/** The backend's own verifier of local tokens, and the one verifier of every token, with the local key. */
+const verifiers = [
+  ['the local verifier', (jwt: string, now: number) => tokenVerifier({ localKey: local, now: () => now })(jwt)],
+  [
+    'verifyIdToken',
+    (jwt: string, now: number) =>
+      verifyIdToken(jwt, {
+        issuer: LOCAL_ISSUER,
+        audience: LOCAL_AUDIENCE,
+        keys: local.publicKey,
+        algorithms: ['ES256'],
+        now: () => now,
+      }),
+  ],
+] as const;
+
+/** The local key's own signature over a header and claims of the test's choosing. */
+function signedWith(header: Record<string, unknown>, claims: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const input = `${part(header)}.${part(claims)}`;
+  const key = KeyObject.from(local.privateKey);
+  return `${input}.${cryptoSign('sha256', Buffer.from(input), { key, dsaEncoding: 'ieee-p1363' }).toString('base64url')}`;
+}
+
+const CLAIMS = {
+  email: ACCOUNT.email,
+  email_verified: true,
+  iss: LOCAL_ISSUER,
+  aud: LOCAL_AUDIENCE,
+  sub: ACCOUNT.email,
+  iat: Math.floor(NOW / 1000),
+  exp: Math.floor(NOW / 1000) + 3600,
+};
+
+describe.each(verifiers)('%s', (_name, verifyAt) => {
+  const verify = (jwt: string, now = NOW) => verifyAt(jwt, now);
 
   it('accepts a token the backend signed and reads the account from it', async () => {
     expect(await verify(await signLocalIdToken(local, ACCOUNT, () => NOW))).toEqual({ ...ACCOUNT, ...EXPIRES });
@@ -59,6 +94,13 @@ describe('verifyIdToken', async () => {
     ['without an e-mail address', () => token(local, { email: undefined })],
     ['with an unverified e-mail address', () => token(local, { email_verified: false })],
     ['that is not a token at all', async () => 'not.a.token'],
+    ['whose header names no algorithm', async () => signedWith({ typ: 'JWT' }, CLAIMS)],
+    ['whose header names another algorithm', async () => signedWith({ alg: 'HS256' }, CLAIMS)],
+    ['whose header asks for an extension', async () => signedWith({ alg: 'ES256', crit: ['x'], x: 1 }, CLAIMS)],
+    ['without a subject', async () => signedWith({ alg: 'ES256' }, { ...CLAIMS, sub: undefined })],
+    ['without an expiry', async () => signedWith({ alg: 'ES256' }, { ...CLAIMS, exp: undefined })],
+    ['not valid yet', async () => signedWith({ alg: 'ES256' }, { ...CLAIMS, nbf: CLAIMS.iat + 600 })],
+    ['with an unsigned header', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.e30.`],
     [
       'with its payload altered',
       async () => {
@@ -71,6 +113,15 @@ describe('verifyIdToken', async () => {
     ],
   ])('refuses a token %s', async (_what, make) => {
     await expect(verify(await make())).rejects.toBeInstanceOf(TokenRejected);
+  });
+
+  it("accepts the local key's signature over well-formed claims, so the refusals above are for what they name", async () => {
+    expect(await verify(signedWith({ alg: 'ES256' }, CLAIMS))).toEqual({
+      email: ACCOUNT.email,
+      displayName: null,
+      photoURL: null,
+      ...EXPIRES,
+    });
   });
 
   it('refuses a token once its hour is over', async () => {

@@ -9,13 +9,13 @@ import {
   generateKeyPair,
   importJWK,
   jwtVerify,
-  SignJWT,
   type CryptoKey,
   type JWK,
   type JWTVerifyGetKey,
 } from 'jose';
 import type { Awaitable } from '../db/layer';
 import type { SettingsRepository } from '../db/types';
+import { LocalTokenRefused, signEs256, verifyEs256 } from './local_jwt';
 
 export const LOCAL_ISSUER = 'tallyra-local';
 export const LOCAL_AUDIENCE = 'tallyra-local-app';
@@ -24,6 +24,7 @@ const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const LOCAL_ALG = 'ES256';
 const KEY_SETTING = 'token-signing-key';
 const TOKEN_LIFETIME_S = 60 * 60;
+const CLOCK_TOLERANCE_S = 5;
 
 export interface SigningKey {
   readonly kid: string;
@@ -96,23 +97,19 @@ export async function signLocalIdToken(
   now: () => number = Date.now,
 ): Promise<string> {
   const issuedAt = Math.floor(now() / 1000);
-  return (
-    new SignJWT({
-      email: account.email,
-      email_verified: true,
-      name: account.displayName ?? undefined,
-      picture: account.photoURL ?? undefined,
-    })
-      .setProtectedHeader({ alg: LOCAL_ALG, kid: key.kid, typ: 'JWT' })
-      .setIssuer(LOCAL_ISSUER)
-      .setAudience(LOCAL_AUDIENCE)
-      .setSubject(account.email)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + TOKEN_LIFETIME_S)
-      // Each token is good for one sign-in, so two made in the same second must differ.
-      .setJti(randomBytes(16).toString('base64url'))
-      .sign(key.privateKey)
-  );
+  return signEs256(key.privateKey, key.kid, {
+    email: account.email,
+    email_verified: true,
+    name: account.displayName ?? undefined,
+    picture: account.photoURL ?? undefined,
+    iss: LOCAL_ISSUER,
+    aud: LOCAL_AUDIENCE,
+    sub: account.email,
+    iat: issuedAt,
+    exp: issuedAt + TOKEN_LIFETIME_S,
+    // Each token is good for one sign-in, so two made in the same second must differ.
+    jti: randomBytes(16).toString('base64url'),
+  });
 }
 
 /** An opaque access token to go with a local ID token; the backend only needs the ID token. */
@@ -133,7 +130,7 @@ export async function verifyIdToken(token: string, options: VerifyOptions): Prom
       audience: options.audience,
       algorithms: options.algorithms,
       requiredClaims: ['exp', 'sub'],
-      clockTolerance: 5,
+      clockTolerance: CLOCK_TOLERANCE_S,
       currentDate: options.now ? new Date(options.now()) : undefined,
     };
     // jose takes either a key or a key-set function; both shapes come in here.
@@ -145,6 +142,11 @@ export async function verifyIdToken(token: string, options: VerifyOptions): Prom
     if (error instanceof joseErrors.JOSEError) throw new TokenRejected(`${error.code}: ${error.message}`);
     throw error;
   }
+  return identityOf(payload);
+}
+
+/** The account a verified token names; throws when it names none or an unverified one. */
+function identityOf(payload: Record<string, unknown>): VerifiedToken {
   if (typeof payload.email !== 'string' || payload.email.length === 0) {
     throw new TokenRejected('the token carries no e-mail address');
   }
@@ -156,6 +158,23 @@ export async function verifyIdToken(token: string, options: VerifyOptions): Prom
     photoURL: optionalText(payload.picture),
     tokenExpiresAt: (payload.exp as number) * 1000,
   };
+}
+
+/** The backend's own tokens, checked as verifyIdToken checks them, off the event loop. */
+async function verifyLocalIdToken(token: string, key: SigningKey, now: () => number): Promise<VerifiedToken> {
+  let payload;
+  try {
+    payload = await verifyEs256(token, key.publicKey, {
+      issuer: LOCAL_ISSUER,
+      audience: LOCAL_AUDIENCE,
+      clockTolerance: CLOCK_TOLERANCE_S,
+      now: now(),
+    });
+  } catch (error) {
+    if (error instanceof LocalTokenRefused) throw new TokenRejected(error.message);
+    throw error;
+  }
+  return identityOf(payload);
 }
 
 /** How this backend checks the tokens handed to it: Google's when a client id is set, else its own. */
@@ -178,13 +197,7 @@ export function tokenVerifier(setup: {
         now: setup.now,
       });
   }
-  const keys = setup.localKey.publicKey;
-  return (token) =>
-    verifyIdToken(token, {
-      issuer: LOCAL_ISSUER,
-      audience: LOCAL_AUDIENCE,
-      keys,
-      algorithms: [LOCAL_ALG],
-      now: setup.now,
-    });
+  const key = setup.localKey;
+  const now = setup.now ?? Date.now;
+  return (token) => verifyLocalIdToken(token, key, now);
 }
