@@ -12,6 +12,7 @@ import {
   type TestApp,
   type TestAppOptions,
 } from '../test/app';
+import { DEFAULT_FESTIVAL, voteWeight } from '../../src/domain';
 import { grantAdmin } from '../operations/people';
 import { hashSessionId, SESSION_LIFETIME_MS, SECURE_COOKIE_NAME, startSession } from './sessions';
 
@@ -263,6 +264,29 @@ describe('sessions', () => {
       status: 403,
       body: { error: { code: 'permission-denied', message: 'Only emails ending with @dorv.example are allowed.' } },
     });
+  });
+});
+
+describe('a crowd signing in at once', () => {
+  beforeEach(() => boot());
+
+  it('admits every member and gives each a session of their own that reads and votes', async () => {
+    const crowd = Array.from({ length: 120 }, (_, i) => `crowd${i}@dorv.example`);
+    seedFestival(t.db, { projects: 3, members: crowd });
+    const cookies = await Promise.all(crowd.map((email) => injectSignIn(t.app, email)));
+    expect(new Set(cookies).size).toBe(crowd.length);
+    const answers = await Promise.all(
+      crowd.map(async (email, i) => {
+        const api = apiClient(t.app, cookies[i]);
+        const me = await t.app.inject({ method: 'GET', url: '/api/auth/session', headers: { cookie: cookies[i]! } });
+        const record = await api.get('users', email);
+        const vote = await api.commit(voteWrites(email, ['p1', 'p2', 'p3'], voteWeight(email, DEFAULT_FESTIVAL)));
+        return { who: me.json().user.email, record: record.status, vote: vote.status };
+      }),
+    );
+    expect(answers).toEqual(crowd.map((email) => ({ who: email, record: 200, vote: 200 })));
+    const counted = crowd.reduce((sum, email) => sum + voteWeight(email, DEFAULT_FESTIVAL), 0);
+    expect(t.db.get('team_project_details', 'p1')).toMatchObject({ no_of_votes: counted });
   });
 });
 
