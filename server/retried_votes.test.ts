@@ -189,4 +189,16 @@ describe("the app's vote when answers are lost", () => {
       for (const id of PICK) expect(votesOf(server.db, id)).toBe(WEIGHT);
     },
   );
+
+  it('gives the member who pressed Submit again after the app gave up the first receipt; the vote counts once', async () => {
+    const network = losingAnswers(3);
+    const cookie = await signInCookie(server.url, MEMBER);
+    const store = new LocalDocumentStore({ baseUrl: server.url, fetch: network.fetch, headers: { cookie } });
+    await expect(vote(store)).rejects.toThrow(OFFLINE_MESSAGE);
+    const { receipt } = await vote(store);
+    expect(network.sent()).toBe(4);
+    expect(server.db.ballots.find(receipt!)).not.toBeNull();
+    expect(server.db.ballots.count('')).toBe(1);
+    for (const id of PICK) expect(votesOf(server.db, id)).toBe(WEIGHT);
+  });
 });

@@ -187,13 +187,16 @@ export function createAppServices({
     festival,
     store: new LateDocumentStore(() =>
       loadLocalStore().then(
-        ({ LocalDocumentStore }) =>
+        ({ LocalDocumentStore, PendingCommits }) =>
           new LocalDocumentStore({
             fetch: platform.fetch,
             onUnauthorized,
             onReach: (reached) => connectivity.report(reached),
             cache: platform.cache,
             account: () => auth.currentUser?.email ?? null,
+            pendingCommits: new PendingCommits(platform.storage, (message, error) =>
+              platform.console.error(message, error),
+            ),
           }),
       ),
     ),

@@ -6,6 +6,11 @@
 import type { DeviceCache } from './device_cache';
 import { HttpClient, isRecord, isUnreachable, malformed, type HttpOptions } from './http';
 import { LiveStream, type LiveStreamOptions } from './live_stream';
+import { MemoryKeyValueStorage } from './local_auth';
+import { PendingCommits } from './pending_commits';
+
+// With the store's chunk, not the first page load.
+export { PendingCommits };
 import {
   Snapshot,
   StoreError,
@@ -28,17 +33,14 @@ export interface LocalStoreOptions extends HttpOptions, LiveStreamOptions {
   readonly cache?: DeviceCache;
   /** The signed-in account whose cache entries are used; null: nothing is cached. */
   readonly account?: () => string | null;
+  /** The keys of submissions without an answer yet, kept on the device; else for this store's life. */
+  readonly pendingCommits?: PendingCommits;
 }
 
 export const OFFLINE_MESSAGE = 'You are offline.';
 
 /** A commit whose answer is lost is sent this many times in all before it fails as offline. */
 const COMMIT_ATTEMPTS = 3;
-
-function newCommitKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 interface WireDocument {
   id: string;
@@ -104,9 +106,11 @@ function segment(what: string, name: string): string {
 
 export class LocalDocumentStore implements DocumentStore {
   private readonly http: HttpClient;
+  private readonly pendingCommits: PendingCommits;
 
   constructor(private readonly options: LocalStoreOptions) {
     this.http = new HttpClient(options);
+    this.pendingCommits = options.pendingCommits ?? new PendingCommits(new MemoryKeyValueStorage());
   }
 
   async getCollection(collection: string): Promise<DocumentSnapshotView[]> {
@@ -157,17 +161,23 @@ export class LocalDocumentStore implements DocumentStore {
     // Checked here as well as on the server: JSON would silently turn NaN into null and drop undefined.
     for (const write of writes) checkWrite(write);
     // A key of this submission's own: when an answer is lost the commit may have happened, and a
-    // resend under the same key gets the first answer (the same receipt) instead of a refusal.
-    const headers = { 'idempotency-key': newCommitKey() };
+    // resend under the same key gets the first answer (the same receipt) instead of a refusal. It
+    // stays with the submission until an answer comes, so Submit pressed again on the same writes
+    // (after the attempts below gave up) is the same submission.
+    const pending = await this.pendingCommits.begin(this.options.account?.() ?? null, writes);
+    const headers = { 'idempotency-key': pending.key };
     let body: unknown;
     for (let attempt = 1; ; attempt++) {
       try {
         body = await this.send('POST', '/api/commit', { body: { writes }, headers });
         break;
       } catch (error) {
-        if (attempt >= COMMIT_ATTEMPTS || !(error instanceof StoreError && isUnreachable(error.cause))) throw error;
+        const unanswered = error instanceof StoreError && isUnreachable(error.cause);
+        if (!unanswered) pending.answered();
+        if (attempt >= COMMIT_ATTEMPTS || !unanswered) throw error;
       }
     }
+    pending.answered();
     return isRecord(body) && typeof body.receipt === 'string' ? { receipt: body.receipt } : {};
   }
 

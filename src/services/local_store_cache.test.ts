@@ -159,10 +159,13 @@ describe('LocalDocumentStore writes offline', () => {
     expect(new Set(keys).size).toBe(1);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(timers.delays).toEqual([]);
-    // A new submission is a new key.
-    http.reply(jsonReply(200, { ok: true }));
+    // Still without an answer, the same submission again keeps its key; once answered, the next
+    // submission is a new key.
+    http.reply(jsonReply(200, { ok: true }), jsonReply(200, { ok: true }));
     await commit();
-    expect(http.calls[3]?.headers['idempotency-key']).not.toBe(keys[0]);
+    expect(http.calls[3]?.headers['idempotency-key']).toBe(keys[0]);
+    await commit();
+    expect(http.calls[4]?.headers['idempotency-key']).not.toBe(keys[0]);
   });
 
   it('passes on what a server that answered says', async () => {
