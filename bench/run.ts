@@ -12,6 +12,7 @@ const single = (make: () => Promise<Case & { cleanup?: () => Promise<void> }>) =
   return ok;
 };
 
+let flags: string[] = [];
 const benchmarks: Record<string, () => Promise<boolean>> = {
   'admin search': async () => single((await import('./admin_search')).adminSearchCase)(),
   votes: async () => single((await import('./votes')).votesCase)(),
@@ -19,6 +20,8 @@ const benchmarks: Record<string, () => Promise<boolean>> = {
   festival: async () => (await import('./festival')).festivalBenchmarks(),
   reads: async () => (await import('./reads')).readBenchmarks(),
   'sign-in': async () => (await import('./sign_in')).signInBenchmark(),
+  // Not in a plain `npm run bench`: minutes long, and meant for a quiet machine.
+  minute: async () => (await import('./minute')).festivalMinute(flags),
   // The four ratios to the bare transaction are reported; PostgreSQL's scaling with instances is judged.
   engines: async () => (await import('./engines')).engineScaling(),
 };
@@ -26,10 +29,14 @@ const benchmarks: Record<string, () => Promise<boolean>> = {
 console.log(
   `${cpus().length} cores (${availableParallelism()} available to Node), ${cpus()[0]?.model ?? 'unknown CPU'}`,
 );
-const wanted = process.argv.slice(2);
+const args = process.argv.slice(2);
+/** Options such as --members=2000 go to the benchmarks; the other words pick which run. */
+flags = args.filter((arg) => arg.startsWith('--'));
+const wanted = args.filter((arg) => !arg.startsWith('--'));
+const onlyWhenAsked = new Set(['minute']);
 let allOk = true;
 for (const [name, run] of Object.entries(benchmarks)) {
-  if (wanted.length > 0 && !wanted.some((w) => name.includes(w))) continue;
+  if (wanted.length === 0 ? onlyWhenAsked.has(name) : !wanted.some((w) => name.includes(w))) continue;
   allOk = (await run()) && allOk;
 }
 process.exitCode = allOk ? 0 : 1;

@@ -27,7 +27,15 @@ import {
 import { festivalTag } from '../../festival/tag';
 import { byId, keyOf, LoadedRows, Missing, type Row } from '../postgres/rows';
 import { Transaction } from '../transaction';
-import type { AuditEntry, AuditInput, BallotsRepository, SettingsRepository, StoredDocument, Tx } from '../types';
+import type {
+  AuditEntry,
+  AuditInput,
+  BallotsRepository,
+  SessionWrites,
+  SettingsRepository,
+  StoredDocument,
+  Tx,
+} from '../types';
 import { AdminCollections, FESTIVAL_DOCUMENT, joined, storedCollections, storedWrites } from './layout';
 
 /** Read by almost every operation: loaded with the first round trip. */
@@ -146,9 +154,16 @@ export class FirestoreDatabase {
   }
 
   private tx(rows: LoadedRows, entries: AuditInput[]): Tx {
-    const sessions = { endAll: () => null };
     const refused = (what: string) => () => {
       throw new StoreError('failed-precondition', FirestoreMessages.notOnFirestore(what));
+    };
+    // Firebase Authentication signs members in there: the embedded backend's sessions have no place.
+    const sessions: SessionWrites = {
+      endAll: () => null,
+      claimToken: refused('A sign-in'),
+      startSession: refused('A sign-in'),
+      endSession: refused('A sign-in'),
+      keepAccount: refused('A sign-in'),
     };
     return new Transaction(
       rows,
