@@ -1,6 +1,6 @@
 // Long team names and titles against the real layout: the voting cards keep at least their shape
 // with the title in view, names wrapping whole words on the narrowest phone, the result cards keep their text clear of the votes, and the chart's labels stay
-// readable, apart and inside the chart, even with most projects at 0 votes.
+// readable, apart and inside the chart, even with most projects at 0 votes, the rest in its legend.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,7 +103,7 @@ test('long names keep the voting cards, the result cards and the chart readable'
     }
   });
 
-  await test.step('every chart label shows, shortened where needed, apart from the others and inside the chart', async () => {
+  await test.step('every project is named on the chart or in its legend, shortened where needed, apart and inside', async () => {
     const screen = topScreen(page);
     const chart = (await screen.getByTestId('polar-chart').boundingBox())!;
     const labels = await screen.getByTestId('polar-label').evaluateAll((nodes) =>
@@ -112,8 +112,9 @@ test('long names keep the voting cards, the result cards and the chart readable'
         return { text: node.textContent ?? '', left, right, top, bottom };
       }),
     );
-    expect(labels).toHaveLength(12);
-    expect(labels.every((l) => /: \d+$/.test(l.text))).toBe(true);
+    const legend = await screen.getByTestId('polar-legend-item').allTextContents();
+    expect(labels.length + legend.length).toBe(12);
+    expect([...labels.map((l) => l.text), ...legend].every((text) => /: \d+$/.test(text))).toBe(true);
     expect(labels.some((l) => l.text.startsWith('The Extraordinary') && l.text.endsWith('…: 0'))).toBe(true);
     const bounds = { left: chart.x, right: chart.x + chart.width, top: chart.y, bottom: chart.y + chart.height };
     expect(labels.filter((l) => !within(l, bounds)).map((l) => l.text)).toEqual([]);

@@ -1,28 +1,41 @@
-// The rose chart: one sector per entry over the full width of its box, drawn as plain SVG; labels
-// with no room left clear of those ranked before them are left out. No axes, legend, tooltips or animation.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+// The rose chart: one sector per entry over the full width of its box, drawn as plain SVG, each
+// labelled where it has room and the smallest sectors' labels, where not all fit, listed in a
+// legend under it. No axes, tooltips or animation.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { arc } from 'd3-shape';
-import { estimateLabelWidth, LABEL_FONT_SIZE, polarGeometry, type PolarEntry } from './polar_geometry';
+import {
+  estimateLabelWidth,
+  LABEL_FONT_SIZE,
+  PALETTE,
+  polarChartLayout,
+  type MeasureText,
+  type PolarEntry,
+} from './polar_geometry';
+import { SWATCH, SWATCH_GAP } from './polar_labels';
 
 export interface PolarChartProps {
   entries: readonly PolarEntry[];
-  height?: number;
+  /** The chart's height in px, its legend adding to it; or 'fill' to share the box it is in with its legend. */
+  height?: number | 'fill';
+  /** The labels' text size in px. */
+  labelSize?: number;
 }
 
 const sectorPath = arc<{ innerRadius: number; outerRadius: number; startAngle: number; endAngle: number }>();
 
-/** Follows the width of the element it is attached to. */
-function useWidth(fallback: number) {
+/** Follows the size of the element it is attached to. */
+function useSize(fallback: number) {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(fallback);
+  const [size, setSize] = useState({ width: fallback, height: fallback });
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return undefined;
     const measure = () => {
-      const measured = element.getBoundingClientRect().width;
-      if (measured > 0) setWidth(measured);
+      // The layout size, not the drawn one: a chart fading in under a scale transform is measured whole.
+      const [width, height] = [element.offsetWidth, element.offsetHeight];
+      if (width > 0) setSize((was) => (was.width === width && was.height === height ? was : { width, height }));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
@@ -30,45 +43,73 @@ function useWidth(fallback: number) {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  return [ref, width] as const;
+  return [ref, size] as const;
 }
 
-/** Measures label text in the labels' own font; a generous estimate where nothing can measure. */
-function useLabelWidth(fontFamily: string): (text: string) => number {
-  const [measure] = useState(() => {
-    if (typeof CanvasRenderingContext2D === 'undefined') return estimateLabelWidth;
-    const context = document.createElement('canvas').getContext('2d');
-    if (context === null) return estimateLabelWidth;
-    return (text: string) => {
-      context.font = `bold ${LABEL_FONT_SIZE}px ${fontFamily}`;
-      return context.measureText(text).width;
-    };
-  });
-  // Widths change once the web font arrives: lay the labels out again then.
-  const [, remeasure] = useReducer((n: number) => n + 1, 0);
+/** Measures text in the labels' own font; a generous estimate where nothing can measure. */
+function textMeasure(fontFamily: string): MeasureText {
+  if (typeof CanvasRenderingContext2D === 'undefined') return estimateLabelWidth;
+  const context = document.createElement('canvas').getContext('2d');
+  if (context === null) return estimateLabelWidth;
+  return (text: string, fontSize: number) => {
+    context.font = `bold ${fontSize}px ${fontFamily}`;
+    return context.measureText(text).width;
+  };
+}
+
+/** The labels' measure, a new one whenever a web font arrives and the widths change with it. */
+function useLabelWidth(fontFamily: string): MeasureText {
+  const [measure, setMeasure] = useState(() => textMeasure(fontFamily));
   useEffect(() => {
     const fonts = document.fonts as FontFaceSet | undefined;
     if (fonts === undefined) return undefined;
+    const remeasure = () => setMeasure(() => textMeasure(fontFamily));
     fonts.addEventListener('loadingdone', remeasure);
     return () => fonts.removeEventListener('loadingdone', remeasure);
-  }, []);
+  }, [fontFamily]);
   return measure;
 }
 
-export function PolarChart({ entries, height = 300 }: PolarChartProps) {
-  const [ref, width] = useWidth(height);
+export function PolarChart({ entries, height = 300, labelSize = LABEL_FONT_SIZE }: PolarChartProps) {
+  const fill = height === 'fill';
+  const [ref, size] = useSize(fill ? 300 : height);
   const theme = useTheme();
   const fontFamily = theme.typography.body.fontFamily ?? 'sans-serif';
   const labelWidth = useLabelWidth(fontFamily);
-  const { cx, cy, sectors } = polarGeometry({ width, height, entries, labelWidth });
+  const boxHeight = fill ? size.height : height;
+  // Laid out again only when what it depends on changes, not on every render of the screen.
+  const { chartHeight, chart, legend } = useMemo(
+    () => polarChartLayout({ width: size.width, height: boxHeight, fill, entries, labelWidth, fontSize: labelSize }),
+    [size.width, boxHeight, fill, entries, labelWidth, labelSize],
+  );
+  const { cx, cy, sectors } = chart;
+  const ink = theme.palette.common.black;
   return (
-    <Box ref={ref} sx={{ width: '100%', height }}>
-      <svg data-testid="polar-chart" width={width} height={height} role="img" aria-label="Votes per project">
+    <Box ref={ref} sx={{ width: '100%', height: fill ? '100%' : 'auto', minHeight: 0 }}>
+      <svg
+        data-testid="polar-chart"
+        width={size.width}
+        height={chartHeight}
+        role="img"
+        aria-label="Votes per project"
+        style={{ display: 'block' }}
+      >
         <g transform={`translate(${cx},${cy})`}>
           {sectors.map((sector, i) => (
             <path key={i} data-testid="polar-sector" d={sectorPath(sector) ?? ''} fill={sector.color} />
           ))}
         </g>
+        {sectors.map(({ label }, i) =>
+          label.leader === null ? null : (
+            <line
+              key={i}
+              {...label.leader}
+              stroke={ink}
+              strokeOpacity={0.55}
+              strokeWidth={Math.max(1, labelSize / 12)}
+            />
+          ),
+        )}
         {sectors.map(({ label }, i) =>
           label.shown ? (
             <text
@@ -84,9 +125,14 @@ export function PolarChart({ entries, height = 300 }: PolarChartProps) {
               lengthAdjust="spacing"
               textAnchor={label.textAnchor}
               dominantBaseline={label.dominantBaseline}
-              fill={theme.palette.common.black}
+              fill={ink}
+              // A white edge keeps the text readable where it lies over a dark sector.
+              stroke={theme.palette.common.white}
+              strokeWidth={labelSize / 4}
+              strokeLinejoin="round"
+              paintOrder="stroke"
               fontFamily={fontFamily}
-              fontSize={LABEL_FONT_SIZE}
+              fontSize={labelSize}
               fontWeight="bold"
             >
               {label.text}
@@ -94,6 +140,49 @@ export function PolarChart({ entries, height = 300 }: PolarChartProps) {
           ) : null,
         )}
       </svg>
+      {legend.items.length === 0 ? null : (
+        <Box
+          component="ul"
+          data-testid="polar-legend"
+          aria-label="More projects"
+          sx={{ position: 'relative', height: legend.height, m: 0, p: 0, listStyle: 'none', overflow: 'visible' }}
+        >
+          {legend.items.map((item) => (
+            <Box
+              component="li"
+              key={item.index}
+              data-testid="polar-legend-item"
+              sx={{
+                position: 'absolute',
+                left: item.x,
+                top: item.y,
+                height: legend.rowHeight,
+                display: 'flex',
+                alignItems: 'center',
+                whiteSpace: 'nowrap',
+                fontFamily,
+                fontSize: legend.fontSize,
+                fontWeight: 'bold',
+                color: 'text.primary',
+              }}
+            >
+              <Box
+                component="span"
+                aria-hidden
+                sx={{
+                  width: `${SWATCH}em`,
+                  height: `${SWATCH}em`,
+                  mr: `${SWATCH_GAP}em`,
+                  flexShrink: 0,
+                  borderRadius: '0.15em',
+                  bgcolor: sectors[item.index]?.color ?? PALETTE[0],
+                }}
+              />
+              {item.text}
+            </Box>
+          ))}
+        </Box>
+      )}
     </Box>
   );
 }

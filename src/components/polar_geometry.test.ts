@@ -1,5 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { LABEL_MARGIN, PALETTE, polarGeometry, type PolarEntry, type PolarLabel } from './polar_geometry';
+import {
+  BIG_SCREEN_MIN_LABEL_SIZE,
+  bigScreenLabelSize,
+  distanceTo,
+  HUB_CLEAR,
+  LABEL_FONT_SIZE,
+  LABEL_HUB,
+  LABEL_MARGIN,
+  LEGEND_MIN_FONT_SIZE,
+  PALETTE,
+  polarChartLayout,
+  polarGeometry,
+  type PolarEntry,
+  type PolarLabel,
+} from './polar_geometry';
+import { insideBox, type LabelBox } from './polar_labels';
 
 const entries = (...votes: number[]): PolarEntry[] =>
   votes.map((v, i) => ({ title: `Project ${i}`, team: `Team ${i}`, votes: v }));
@@ -178,17 +193,20 @@ describe('polarGeometry', () => {
     const overlap = (a: ReturnType<typeof drawn>, b: ReturnType<typeof drawn>) =>
       a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
+    // Forty labels do not fit round a phone's chart: the ones that do not go to the legend
+    // rather than pile up round the centre.
     it.each([
-      ['eight with five at zero', 390, 300, teams([11, 10, 10, 0, 0, 0, 0, 0])],
-      ['the demo ranking', 390, 300, teams([11, 10, 10, 1, 1, 0, 0, 0])],
-      ['forty, mostly at zero', 390, 300, fewVotes(40)],
-      ['forty-one, one tip straight below', 390, 300, fewVotes(41)],
-      ['all at zero in a square box', 300, 300, teams(Array.from({ length: 12 }, () => 0))],
-    ])('never overlap, and stay inside the box: %s', (_name, width, height, data) => {
-      const { sectors } = polarGeometry({ width, height, entries: data, labelWidth: perChar });
-      const boxes = sectors.map((s) => drawn(s.label));
+      ['eight with five at zero', 390, 300, teams([11, 10, 10, 0, 0, 0, 0, 0]), true],
+      ['the demo ranking', 390, 300, teams([11, 10, 10, 1, 1, 0, 0, 0]), true],
+      ['forty, mostly at zero', 390, 300, fewVotes(40), false],
+      ['forty-one, one tip straight below', 390, 300, fewVotes(41), false],
+      ['all at zero in a square box', 300, 300, teams(Array.from({ length: 12 }, () => 0)), true],
+    ])('never overlap, and stay inside the box: %s', (_name, width, height, data, allFit) => {
+      const { sectors, legend } = polarGeometry({ width, height, entries: data, labelWidth: perChar });
+      const boxes = sectors.filter((s) => s.label.shown).map((s) => drawn(s.label));
       expect(sectors.map((s) => s.label.text)).toEqual(data.map((e) => `${e.team}: ${e.votes}`));
-      expect(sectors.filter((s) => !s.label.shown).map((s) => s.label.text)).toEqual([]);
+      expect(sectors.flatMap((s, i) => (s.label.shown ? [] : [i]))).toEqual(legend);
+      expect(legend.length === 0).toBe(allFit);
       for (const box of boxes) expectInside(box, width, height);
       const overlapping = boxes.flatMap((a, i) =>
         boxes
@@ -240,19 +258,26 @@ describe('polarGeometry', () => {
       });
     });
 
-    it('move only the labels caught in a crowd, keeping their order from top to bottom', () => {
+    it('leave the leaders at their tips and move the labels of tips in the middle out along their slice', () => {
       const data = teams([11, 10, 10, 0, 0, 0, 0, 0]);
-      const alone = polarGeometry({ width: 390, height: 300, entries: data, labelWidth: perChar });
-      const labels = alone.sectors.map((s) => s.label);
-      // The leaders' tips lie far apart, and the one zero right of the centre is alone on its side:
-      // these labels collide with nothing and keep their height.
-      expect(labels.slice(0, 4).map((l) => l.dy)).toEqual([0, 0, 0, 0]);
-      // The zeros crowd round the centre on the left; they spread out, still in the order of their tips.
-      const left = labels.filter((l) => l.textAnchor === 'end');
-      expect(left.some((l) => l.dy !== 0)).toBe(true);
-      const byTip = [...left].sort((a, b) => a.y - b.y).map((l) => l.text);
-      const byDrawn = [...left].sort((a, b) => drawn(a).top - drawn(b).top).map((l) => l.text);
-      expect(byDrawn).toEqual(byTip);
+      const { cx, cy, R, sectors } = polarGeometry({ width: 390, height: 300, entries: data, labelWidth: perChar });
+      const labels = sectors.map((s) => s.label);
+      // The leaders' tips lie far apart: their labels collide with nothing and stay where they are.
+      expect(labels.slice(0, 3).map((l) => [l.dy, l.leader])).toEqual([
+        [0, null],
+        [0, null],
+        [0, null],
+      ]);
+      // The zeros' tips crowd round the centre; their labels stand clear of the middle of the disc,
+      // each tied to its tip by a line that leaves along its slice's middle.
+      for (const sector of sectors.slice(3)) {
+        const { label } = sector;
+        expect(distanceTo(cx, cy, label.box)).toBeGreaterThanOrEqual(LABEL_HUB * HUB_CLEAR * R - 1e-9);
+        const leader = label.leader!;
+        const mid = (sector.startAngle + sector.endAngle) / 2;
+        const along = (leader.x2 - leader.x1) * Math.sin(mid) - (leader.y2 - leader.y1) * Math.cos(mid);
+        expect(along).toBeGreaterThan(0);
+      }
     });
 
     it('cut a team name too long for the box short, keeping its votes', () => {
@@ -261,11 +286,111 @@ describe('polarGeometry', () => {
       const width = 390;
       const { sectors } = polarGeometry({ width, height: 300, entries: data, labelWidth: perChar });
       const long = sectors[2]!.label;
-      expect(long.text).toMatch(/^The Extraordinary League.*…: 0$/);
-      expect(perChar(long.text)).toBeLessThanOrEqual(width - 2 * LABEL_MARGIN);
+      // Cut to about half the box, so that it leaves room for the others beside it.
+      expect(long.text).toMatch(/^The Extraordinary Leag.*…: 0$/);
+      expect(perChar(long.text)).toBeLessThanOrEqual(width / 2);
       expectInside(drawn(long), width, 300);
       // Labels that fit are left whole.
       expect(sectors.slice(0, 2).map((s) => s.label.text)).toEqual(['Team number 0: 3', 'Team number 1: 2']);
     });
+  });
+});
+
+describe('polarChartLayout: every project named, on the phones and on the projector', () => {
+  const NAMES = [
+    'Byte Bandits',
+    'The Extraordinary League of Open Source Gentlemen',
+    'Team 07 Sigma Omega',
+    'Git Gurus',
+  ];
+  /** n projects: two tied at the top, a few with votes, ties of one, and zeros below. */
+  const festival = (n: number, votes: (i: number) => number): PolarEntry[] =>
+    Array.from({ length: n }, (_, i) => ({
+      title: `P${i}`,
+      team: `${NAMES[i % NAMES.length]} ${i}`,
+      votes: votes(i),
+    })).sort((a, b) => b.votes - a.votes);
+  const tiesAndZeros = (i: number) => [12, 12, 7, 3, 1, 1][i] ?? 0;
+  const allZero = () => 0;
+  const allTied = () => 4;
+  // The big screen's chart card at 1920 × 1080, and at 1280 × 720.
+  const SIZES = [
+    ['a 390-px phone', { width: 390, height: 300, fill: false, fontSize: LABEL_FONT_SIZE }],
+    ['a 320-px phone', { width: 320, height: 300, fill: false, fontSize: LABEL_FONT_SIZE }],
+    ['the projector', { width: 700, height: 880, fill: true, fontSize: bigScreenLabelSize(1080) }],
+    ['a small projector', { width: 470, height: 580, fill: true, fontSize: bigScreenLabelSize(720) }],
+  ] as const;
+  const cases = SIZES.flatMap(([where, size]) =>
+    [3, 8, 25, 60].flatMap((n) =>
+      (
+        [
+          ['ties and zeros', tiesAndZeros],
+          ['all at zero', allZero],
+          ['all tied', allTied],
+        ] as const
+      ).map(([pattern, votes]) => [`${n} projects, ${pattern}, on ${where}`, size, festival(n, votes)] as const),
+    ),
+  );
+  const overlap = (a: LabelBox, b: LabelBox) =>
+    a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
+
+  it.each(cases)('%s', (_name, size, entries) => {
+    const { chartHeight, chart, legend } = polarChartLayout({ ...size, entries });
+    const shown = chart.sectors.flatMap((s, i) => (s.label.shown ? [i] : []));
+    const listed = legend.items.map((item) => item.index);
+    // Every project is either labelled or in the legend, never both.
+    expect([...shown, ...listed].sort((a, b) => a - b)).toEqual(entries.map((_, i) => i));
+    expect(listed).toEqual(chart.legend);
+    // The legend holds the smallest sectors.
+    const least = Math.min(...shown.map((i) => entries[i]!.votes));
+    expect(listed.filter((i) => entries[i]!.votes > least)).toEqual([]);
+    const boxes = shown.map((i) => chart.sectors[i]!.label.box);
+    for (const box of boxes) {
+      expect(box.height).toBe(size.fontSize);
+      expect(insideBox(box, size.width, chartHeight)).toBe(true);
+      // Clear of the middle of the disc, where low counts used to pile up.
+      expect(distanceTo(chart.cx, chart.cy, box)).toBeGreaterThanOrEqual(LABEL_HUB * HUB_CLEAR * chart.R - 1e-9);
+    }
+    const clashes = boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) => overlap(a, b)));
+    expect(clashes).toEqual([]);
+    // The legend's items lie apart, across the chart's width; a filled box holds chart and legend.
+    const items = legend.items.map((item) => ({
+      left: item.x,
+      top: item.y,
+      width: item.width,
+      height: legend.rowHeight,
+    }));
+    expect(items.flatMap((a, i) => items.slice(i + 1).filter((b) => overlap(a, b)))).toEqual([]);
+    for (const item of items) expect(item.left + item.width).toBeLessThanOrEqual(size.width + 1e-9);
+    if (size.fill) {
+      // A filled box holds chart and legend, the legend's text shrinking no further than a phone's.
+      expect(chartHeight + legend.height).toBeLessThanOrEqual(size.height);
+      expect(legend.fontSize).toBeGreaterThanOrEqual(LEGEND_MIN_FONT_SIZE);
+    } else {
+      expect(chartHeight).toBe(size.height);
+      expect(legend.fontSize).toBe(LEGEND_MIN_FONT_SIZE);
+    }
+  });
+
+  // A 720-line screen's card is too narrow for eight such names at 24 px: its legend takes some.
+  it('labels every project of a small festival on the chart itself, on the phones and the projector', () => {
+    const left = SIZES.slice(0, 3).flatMap(([where, size]) =>
+      [tiesAndZeros, allZero, allTied].flatMap((votes) =>
+        polarChartLayout({ ...size, entries: festival(8, votes) }).legend.items.map(
+          (item) => `${where}, ${votes.name}: ${item.text}`,
+        ),
+      ),
+    );
+    expect(left).toEqual([]);
+  });
+
+  it.each([
+    [720, 24],
+    [768, 24],
+    [1080, 27],
+    [2160, 54],
+  ])('sizes the big screen’s labels for a %i-px-high screen at %i px, never under 24', (height, expected) => {
+    expect(bigScreenLabelSize(height)).toBe(expected);
+    expect(expected).toBeGreaterThanOrEqual(BIG_SCREEN_MIN_LABEL_SIZE);
   });
 });

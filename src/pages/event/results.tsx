@@ -1,4 +1,5 @@
 // The results: the rose chart, one card per project in ranking order, and the total.
+import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -80,6 +81,15 @@ const ResultList = styled('ol')(({ theme }) => ({
 export function ResultsScreen({ screenSpec }: { screenSpec?: ScreenSpecOf<'ResultsScreen'> }) {
   const controller = useController((services) => new ResultsScreenState(services, screenSpec?.pastEvent));
   const { isLoading, results, totalVotes, loadError, pastEvent } = useControllerState(controller);
+  const entries = useMemo(
+    () =>
+      results.map((entry) => ({
+        title: shownText(entry.project_title),
+        team: shownText(entry.team_name),
+        votes: entry.votes,
+      })),
+    [results],
+  );
 
   if (isLoading) {
     return (
@@ -92,12 +102,6 @@ export function ResultsScreen({ screenSpec }: { screenSpec?: ScreenSpecOf<'Resul
       </PageFrame>
     );
   }
-
-  const entries = results.map((entry) => ({
-    title: shownText(entry.project_title),
-    team: shownText(entry.team_name),
-    votes: entry.votes,
-  }));
 
   return (
     <PageFrame title="Results" scrollLabel="Results: the chart and the ranked projects">

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import { useControllerState, useOwnedController } from '../../app/use_controller';
 import { PolarChart } from '../../components/polar_chart';
+import { bigScreenLabelSize } from '../../components/polar_geometry';
 import { QrCode } from '../../components/qr_code';
 import { counted } from '../../domain/results';
 import type { ScreenRanking, ScreenSnapshot } from '../../services/screen_feed';
@@ -249,7 +250,7 @@ function Ceremony({
             transition: 'opacity 800ms ease-out, transform 800ms ease-out, visibility 0s',
           }}
         >
-          <PolarChart entries={entries} height={Math.round(windowHeight * 0.7)} />
+          <PolarChart entries={entries} height="fill" labelSize={bigScreenLabelSize(windowHeight)} />
         </Card>
         <Box
           component="ol"
