@@ -48,6 +48,13 @@ async function drawnChart(root: Locator) {
 
 /** Checks the chart's promises and returns how many labels it drew. */
 async function expectReadableChart(root: Locator, minFontSize: number): Promise<number> {
+  // The legend is drawn just after the chart.
+  await expect
+    .poll(async () => {
+      const { labels, legend, sectors } = await drawnChart(root);
+      return labels.length + legend.length - sectors;
+    })
+    .toBe(0);
   const { chart, labels, legend, sectors } = await drawnChart(root);
   expect(labels.length).toBeGreaterThan(0);
   // Every project is named once: on the chart or in its legend.

@@ -112,8 +112,10 @@ test('long names keep the voting cards, the result cards and the chart readable'
         return { text: node.textContent ?? '', left, right, top, bottom };
       }),
     );
-    const legend = await screen.getByTestId('polar-legend-item').allTextContents();
-    expect(labels.length + legend.length).toBe(12);
+    // The legend is drawn just after the chart.
+    const legendItems = screen.getByTestId('polar-legend-item');
+    await expect(legendItems).toHaveCount(12 - labels.length);
+    const legend = await legendItems.allTextContents();
     expect([...labels.map((l) => l.text), ...legend].every((text) => /: \d+$/.test(text))).toBe(true);
     expect(labels.some((l) => l.text.startsWith('The Extraordinary') && l.text.endsWith('…: 0'))).toBe(true);
     const bounds = { left: chart.x, right: chart.x + chart.width, top: chart.y, bottom: chart.y + chart.height };

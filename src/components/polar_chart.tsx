@@ -1,15 +1,16 @@
 // The rose chart: one sector per entry over the full width of its box, drawn as plain SVG, each
 // labelled where it has room and the smallest sectors' labels, where not all fit, listed in a
 // legend under it. No axes, tooltips or animation.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import { arc } from 'd3-shape';
 import {
   estimateLabelWidth,
   LABEL_FONT_SIZE,
   PALETTE,
   polarChartLayout,
+  type LegendLayout,
   type MeasureText,
   type PolarEntry,
 } from './polar_geometry';
@@ -22,6 +23,39 @@ export interface PolarChartProps {
   /** The labels' text size in px. */
   labelSize?: number;
 }
+
+/**
+ * The legend, laid out by the layout code: one style rule for all its items, each placed by its
+ * own position, so a festival of a thousand projects costs no thousand styles.
+ */
+const Legend = styled('ul')(({ theme }) => ({
+  position: 'relative',
+  margin: 0,
+  padding: 0,
+  listStyle: 'none',
+  fontWeight: 'bold',
+  color: theme.palette.text.primary,
+  // Items out of view are laid out and painted only when scrolled to, as the result cards are.
+  '& > li': {
+    position: 'absolute',
+    display: 'flex',
+    alignItems: 'center',
+    whiteSpace: 'nowrap',
+    contentVisibility: 'auto',
+  },
+  // The swatch, in the item's own colour: no element of its own for each of a thousand items.
+  '& > li::before': {
+    content: '""',
+    backgroundColor: 'var(--swatch)',
+    width: `${SWATCH}em`,
+    height: `${SWATCH}em`,
+    marginRight: `${SWATCH_GAP}em`,
+    flexShrink: 0,
+    borderRadius: '0.15em',
+  },
+}));
+
+const NO_LEGEND: LegendLayout = { items: [], fontSize: LABEL_FONT_SIZE, rowHeight: 0, columns: 1, height: 0 };
 
 const sectorPath = arc<{ innerRadius: number; outerRadius: number; startAngle: number; endAngle: number }>();
 
@@ -51,9 +85,19 @@ function textMeasure(fontFamily: string): MeasureText {
   if (typeof CanvasRenderingContext2D === 'undefined') return estimateLabelWidth;
   const context = document.createElement('canvas').getContext('2d');
   if (context === null) return estimateLabelWidth;
+  // The layout asks for the same widths again and again: a thousand projects' legend is measured
+  // whole, then by column, so each width is measured once, and the font set only when it changes.
+  const widths = new Map<string, number>();
+  let font = '';
   return (text: string, fontSize: number) => {
-    context.font = `bold ${fontSize}px ${fontFamily}`;
-    return context.measureText(text).width;
+    const key = `${fontSize} ${text}`;
+    const known = widths.get(key);
+    if (known !== undefined) return known;
+    const wanted = `bold ${fontSize}px ${fontFamily}`;
+    if (font !== wanted) context.font = font = wanted;
+    const width = context.measureText(text).width;
+    widths.set(key, width);
+    return width;
   };
 }
 
@@ -83,6 +127,9 @@ export function PolarChart({ entries, height = 300, labelSize = LABEL_FONT_SIZE 
     [size.width, boxHeight, fill, entries, labelWidth, labelSize],
   );
   const { cx, cy, sectors } = chart;
+  // A thousand projects' legend is a thousand items: the chart and the screen under it are drawn
+  // first, the legend in a render of its own just after.
+  const shownLegend = useDeferredValue(legend, NO_LEGEND);
   const ink = theme.palette.common.black;
   return (
     <Box ref={ref} sx={{ width: '100%', height: fill ? '100%' : 'auto', minHeight: 0 }}>
@@ -140,48 +187,31 @@ export function PolarChart({ entries, height = 300, labelSize = LABEL_FONT_SIZE 
           ) : null,
         )}
       </svg>
-      {legend.items.length === 0 ? null : (
-        <Box
-          component="ul"
+      {shownLegend.items.length === 0 ? null : (
+        <Legend
           data-testid="polar-legend"
           aria-label="More projects"
-          sx={{ position: 'relative', height: legend.height, m: 0, p: 0, listStyle: 'none', overflow: 'visible' }}
+          style={{ height: shownLegend.height, fontFamily, fontSize: shownLegend.fontSize }}
         >
-          {legend.items.map((item) => (
-            <Box
-              component="li"
+          {shownLegend.items.map((item) => (
+            <li
               key={item.index}
               data-testid="polar-legend-item"
-              sx={{
-                position: 'absolute',
-                left: item.x,
-                top: item.y,
-                height: legend.rowHeight,
-                display: 'flex',
-                alignItems: 'center',
-                whiteSpace: 'nowrap',
-                fontFamily,
-                fontSize: legend.fontSize,
-                fontWeight: 'bold',
-                color: 'text.primary',
-              }}
+              style={
+                {
+                  left: item.x,
+                  top: item.y,
+                  height: shownLegend.rowHeight,
+                  width: Math.ceil(item.width) + 1,
+                  containIntrinsicSize: `${Math.ceil(item.width) + 1}px ${shownLegend.rowHeight}px`,
+                  '--swatch': sectors[item.index]?.color ?? PALETTE[0],
+                } as CSSProperties
+              }
             >
-              <Box
-                component="span"
-                aria-hidden
-                sx={{
-                  width: `${SWATCH}em`,
-                  height: `${SWATCH}em`,
-                  mr: `${SWATCH_GAP}em`,
-                  flexShrink: 0,
-                  borderRadius: '0.15em',
-                  bgcolor: sectors[item.index]?.color ?? PALETTE[0],
-                }}
-              />
               {item.text}
-            </Box>
+            </li>
           ))}
-        </Box>
+        </Legend>
       )}
     </Box>
   );
