@@ -1,14 +1,16 @@
-// `npm run lighthouse`: Lighthouse (mobile, its default simulated slow network and CPU) on the
-// login page of the built app, a first visit, served by a real backend on a fresh database.
-// Prints the performance score and the metrics behind it; RUNS=n takes the median of n runs.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// `npm run lighthouse`: Lighthouse (mobile, its default simulated slow network and CPU) on the built
+// app, served by a real backend: the login page on a first visit, and Home for a member signed in
+// on this device whose browser holds nothing else of the app (no HTTP cache, no service worker).
+// Prints the performance score and the metrics behind it; RUNS=n takes the median of n runs, and
+// REPORTS=dir keeps each run's full report there.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { appCopy, startTestServer } from './browser';
+import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { AUTH_USER_KEY } from '../src/services/local_auth';
+import { seedFestival, signInCookie } from '../server/test/app';
+import { appCopy, startTestServer, type TestServer } from './browser';
 
-const run = promisify(execFile);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const METRICS = [
   'first-contentful-paint',
@@ -18,53 +20,96 @@ const METRICS = [
   'speed-index',
   'total-byte-weight',
 ];
+const MEMBER = 'member@dorv.example';
 
-interface Report {
-  lighthouseVersion: string;
-  categories: { performance: { score: number } };
-  audits: Record<string, { displayValue?: string }>;
+interface Subject {
+  name: string;
+  goal: number;
+  /** Readies a fresh browser's page for the visit; the default is a first visit, storage reset. */
+  prepare?: (page: Page, server: TestServer) => Promise<void>;
 }
 
-async function lighthouse(url: string, out: string): Promise<Report> {
-  await run(
-    'npx',
-    [
-      'lighthouse',
-      url,
-      '--only-categories=performance',
-      '--form-factor=mobile',
-      '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
-      '--output=json',
-      `--output-path=${out}`,
-      '--quiet',
-    ],
-    { env: { ...process.env, CHROME_PATH: CHROMIUM }, maxBuffer: 64 * 1024 * 1024 },
-  );
-  return JSON.parse(readFileSync(out, 'utf8')) as Report;
+const subjects: Subject[] = [
+  { name: 'login page', goal: 95 },
+  {
+    name: 'Home, signed in',
+    goal: 90,
+    // The session cookie and the device's sign-in entry, as after signing in on an earlier day.
+    prepare: async (page, server) => {
+      const [name, ...value] = (await signInCookie(server.url, MEMBER)).split('=');
+      await page.setCookie({ name: name ?? '', value: value.join('='), url: server.url });
+      const user = JSON.stringify({ email: MEMBER, displayName: null, photoURL: null });
+      await page.evaluateOnNewDocument(
+        (key, entry) => {
+          try {
+            localStorage.setItem(key, entry);
+          } catch {
+            // about:blank, where Lighthouse starts, has no storage.
+          }
+        },
+        AUTH_USER_KEY,
+        user,
+      );
+    },
+  },
+];
+
+/** One Lighthouse run in a browser of its own, so every run starts with nothing cached. */
+async function runOnce(subject: Subject, server: TestServer): Promise<RunnerResult> {
+  const browser = await puppeteer.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = await browser.newPage();
+    await subject.prepare?.(page, server);
+    const flags: Flags = {
+      onlyCategories: ['performance'],
+      formFactor: 'mobile',
+      output: 'json',
+      logLevel: 'error',
+      // A prepared visit keeps what was prepared; a fresh browser has no cache to clear anyway.
+      disableStorageReset: subject.prepare !== undefined,
+    };
+    const result = await lighthouse(`${server.url}/`, flags, undefined, page);
+    if (result === undefined) throw new Error('Lighthouse gave no report.');
+    return result;
+  } finally {
+    await browser.close();
+  }
 }
 
 const dist = appCopy();
 const server = await startTestServer({ staticDir: dist.dir });
-const work = mkdtempSync(join(tmpdir(), 'tallyra-lighthouse-'));
+seedFestival(server.db, { projects: 8, members: [MEMBER] });
+let allMet = true;
 try {
   const runs = Math.max(1, Number(process.env.RUNS ?? 1));
-  const reports: Report[] = [];
-  for (let i = 0; i < runs; i++) {
-    const report = await lighthouse(`${server.url}/`, join(work, `run-${i}.json`));
-    reports.push(report);
-    const score = Math.round(report.categories.performance.score * 100);
-    const metrics = METRICS.map((m) => `${m} ${report.audits[m]?.displayValue ?? '?'}`).join(', ');
-    console.log(`Lighthouse ${report.lighthouseVersion}, login page, mobile: performance ${score}; ${metrics}`);
+  for (const subject of subjects) {
+    const scores: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const { lhr, report } = await runOnce(subject, server);
+      if (process.env.REPORTS) {
+        mkdirSync(process.env.REPORTS, { recursive: true });
+        const file = `${subject.name.replace(/\W+/g, '-').toLowerCase()}-${i + 1}.json`;
+        writeFileSync(join(process.env.REPORTS, file), String(report));
+      }
+      const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
+      scores.push(score);
+      const metrics = METRICS.map((m) => `${m} ${lhr.audits[m]?.displayValue ?? '?'}`).join(', ');
+      console.log(`Lighthouse ${lhr.lighthouseVersion}, ${subject.name}, mobile: performance ${score}; ${metrics}`);
+    }
+    scores.sort((a, b) => a - b);
+    const median = scores[Math.floor(scores.length / 2)] ?? 0;
+    const met = median >= subject.goal;
+    allMet &&= met;
+    console.log(
+      `${met ? 'ok  ' : 'SLOW'} Lighthouse performance, ${subject.name}: median ${median} of ${runs} (goal ≥ ${subject.goal})`,
+    );
   }
-  const scores = reports.map((r) => Math.round(r.categories.performance.score * 100)).sort((a, b) => a - b);
-  const median = scores[Math.floor(scores.length / 2)];
-  if (median === undefined) throw new Error('Lighthouse gave no report.');
-  console.log(
-    `${median >= 90 ? 'ok  ' : 'LOW '} Lighthouse performance, login page: median ${median} of ${runs} (goal ≥ 90)`,
-  );
-  process.exitCode = median >= 90 ? 0 : 1;
+  process.exitCode = allMet ? 0 : 1;
 } finally {
   await server.close();
   dist.remove();
-  rmSync(work, { recursive: true, force: true });
 }

@@ -57,49 +57,27 @@ async function timeVisit(browser: Browser, server: TestServer, path: string): Pr
   return ms;
 }
 
-/** Resolves once start-up has taken the built-in sign-in button over; the time it did, from navigation start. */
-function whenSignInWorks(page: Page): Promise<number> {
-  return page
-    .waitForFunction((label) => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(label));
-      // React marks the elements it has hydrated with its own properties.
-      return button !== undefined && Object.keys(button).some((key) => key.startsWith('__reactProps'))
-        ? performance.now()
-        : false;
-    }, SIGN_IN)
-    .then((handle) => handle.jsonValue() as Promise<number>);
-}
-
 /**
- * The first load: the page, the scripts and the style sheets fetched before the login screen
- * works (start-up has taken it over, so the button signs in), and their gzipped size.
+ * The first load: the page and the scripts and style sheets it names (start-up and everything it
+ * imports, preloaded), which is what the login screen needs before its button signs in; their
+ * gzipped size. The other screens' code comes later, at idle moments, and is not counted.
  */
-async function firstScreenBytes(browser: Browser, server: TestServer): Promise<boolean> {
-  const { page } = await firstVisit(browser, server, '/');
-  const worksAt = await whenSignInWorks(page);
-  const urls = await page.evaluate(
-    (until) => [
-      location.href,
-      ...performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime < until)
-        .map((entry) => entry.name)
-        .filter((url) => /\.(js|css)$/.test(new URL(url).pathname)),
-    ],
-    worksAt,
-  );
-  await page.context().close();
-  let gzipped = 0;
-  const files: string[] = [];
-  for (const url of urls) {
-    const body = Buffer.from(await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer());
-    const size = gzipSync(body, { level: 9 }).length;
+async function firstScreenBytes(server: TestServer): Promise<boolean> {
+  const get = async (url: string) =>
+    Buffer.from(await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer());
+  const page = await get(`${server.url}/`);
+  const named = [
+    ...page.toString().matchAll(/<(?:script[^>]* src|link rel="(?:modulepreload|stylesheet)"[^>]* href)="(\/[^"]+)"/g),
+  ].map((match) => match[1] ?? '');
+  let gzipped = gzipSync(page, { level: 9 }).length;
+  const files = [`index.html ${(gzipped / KIB).toFixed(1)}`];
+  for (const path of new Set(named)) {
+    const size = gzipSync(await get(`${server.url}${path}`), { level: 9 }).length;
     gzipped += size;
-    const name = new URL(url).pathname.replace('/assets/', '');
-    files.push(`${name === '/' ? 'index.html' : name} ${(size / KIB).toFixed(1)}`);
+    files.push(`${path.replace('/assets/', '')} ${(size / KIB).toFixed(1)}`);
   }
   return reportFigure(
-    'gzipped HTML, JavaScript and CSS before the login screen works',
+    'gzipped page, JavaScript and CSS of the first load (the login screen working)',
     gzipped / KIB,
     'KiB',
     110,
@@ -210,7 +188,7 @@ export async function pageBenchmarks(): Promise<boolean> {
   };
   try {
     const plain = await serve(startTestServer({ staticDir: dist.dir }));
-    let ok = await firstScreenBytes(browser, plain);
+    let ok = await firstScreenBytes(plain);
 
     const firstOpen: Case = {
       name: 'first visit: time to the sign-in button vs a blank page from the same server',

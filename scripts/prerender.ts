@@ -4,7 +4,7 @@
 // screen). The markup comes from the app's own components, rendered through a Vite server of its
 // own in server-side mode.
 import react from '@vitejs/plugin-react';
-import { createServer, type Plugin } from 'vite';
+import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import { LOGIN_HIDDEN_CLASS, START_SCRIPT } from '../src/domain/start_script.js';
 
 const ROOT_ELEMENT = '<div id="root"></div>';
@@ -38,6 +38,35 @@ export function withFirstScreen(html: string, markup: string, fonts: readonly st
     .replace(ROOT_ELEMENT, `<div id="root">${body}</div>`);
 }
 
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+type OutputChunk = Extract<Bundle[string], { type: 'chunk' }>;
+
+/** The entry's style sheet written into the page: the first paint waits for no request but the page. */
+function inlineStyleSheets(html: string, bundle: Bundle): string {
+  return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (link, file: string) => {
+    const asset = bundle[file];
+    return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : link;
+  });
+}
+
+/** The entry loads start-up after the first frame; its modules are fetched meanwhile. */
+function preloadStartUp(html: string, bundle: Bundle): string {
+  const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
+  const startUp = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/main.tsx'));
+  if (startUp === undefined) throw new Error('The build has no chunk for src/main.tsx.');
+  const files = new Set<string>();
+  const add = (file: string) => {
+    if (files.has(file)) return;
+    files.add(file);
+    for (const imported of chunks.find((chunk) => chunk.fileName === file)?.imports ?? []) add(imported);
+  };
+  add(startUp.fileName);
+  const links = [...files]
+    .filter((file) => !html.includes(`/${file}"`))
+    .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
+  return html.replace('</head>', `${links.join('')}</head>`);
+}
+
 export function prerenderLoginScreen(): Plugin {
   let root = process.cwd();
   return {
@@ -47,6 +76,7 @@ export function prerenderLoginScreen(): Plugin {
       root = config.root;
     },
     async transformIndexHtml(html, context) {
+      const bundle = context.bundle ?? {};
       const server = await createServer({
         root,
         configFile: false,
@@ -61,8 +91,8 @@ export function prerenderLoginScreen(): Plugin {
         const { loginScreenMarkup } = (await server.ssrLoadModule(
           '/src/app/prerender.tsx',
         )) as typeof import('../src/app/prerender');
-        const fonts = Object.keys(context.bundle ?? {}).filter((file) => LOGIN_FONTS.test(file));
-        return withFirstScreen(html, loginScreenMarkup(), fonts);
+        const fonts = Object.keys(bundle).filter((file) => LOGIN_FONTS.test(file));
+        return preloadStartUp(inlineStyleSheets(withFirstScreen(html, loginScreenMarkup(), fonts), bundle), bundle);
       } finally {
         await server.close();
       }

@@ -3,7 +3,6 @@
 // waits on the backend: offline, the screens show what the device kept. The page already shows the
 // login screen, drawn at build time: a start on it takes that markup over (hydrates it); any other
 // start clears it first (the page's start script kept it hidden meanwhile).
-import './fonts.css';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { AccountChooserStore } from './app/account_chooser_store';
 import { App } from './app/app';
