@@ -143,15 +143,14 @@ test.describe('the big screen, at a projector', () => {
   test.use({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
 
   test('screen_waiting', async ({ page, browser, server, signIn }) => {
-    for (const email of ['member@dorv.example', '9member@dorv.example']) {
-      const voter = await pageFor(browser, server, email);
-      await openCurrentEvent(voter);
-      await vote(voter, ['CampusMap', 'LibreNotes', 'TinyInit']);
-      await voter.context().close();
-    }
+    // The results shot has the ninth member and the administrator voted already.
+    const voter = await pageFor(browser, server, 'member@dorv.example');
+    await openCurrentEvent(voter);
+    await vote(voter, ['CampusMap', 'LibreNotes', 'TinyInit']);
+    await voter.context().close();
     await signIn(page, 'admin@dorv.example');
     await page.goto('/screen');
-    await expect(page.getByTestId('turnout')).toHaveText('2 members have voted');
+    await expect(page.getByTestId('turnout')).toHaveText('3 members have voted');
     await shoot(page, 'screen_waiting');
   });
 

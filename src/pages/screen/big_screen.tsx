@@ -239,7 +239,9 @@ function Ceremony({
           data-testid="screen-chart"
           data-shown={chartShown}
           sx={{
-            width: '40%',
+            // Half the screen: the chart and the ranking share the row evenly.
+            width: 'calc(50% - 1.5vw)',
+            flexShrink: 0,
             borderRadius: '2vh',
             display: 'flex',
             alignItems: 'center',
