@@ -47,6 +47,7 @@ const VALUE_HELP: Partial<Record<OptionName, string>> = {
   since: 'DATE',
   csv: 'FILE',
   caddyfile: 'FILE',
+  event: 'ID',
 };
 
 export function usageOf(command: Command): string {
