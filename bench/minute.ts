@@ -27,7 +27,7 @@ import { postgresBinDir, startCluster, type Cluster } from '../server/test/postg
 import { createTestDatabase } from '../server/test/postgres_databases';
 import { LoadWorkers } from './load';
 import type { VoteReport } from './load_worker';
-import type { StreamSpec, StreamState } from './stream_reader';
+import type { StreamTarget, StreamState } from './stream_reader';
 
 const READER_ENTRY = new URL('./stream_reader.ts', import.meta.url).pathname;
 
@@ -156,7 +156,7 @@ class Readers {
     return new Readers(LoadWorkers.start(processes, READER_ENTRY));
   }
 
-  async open(urls: readonly string[], streams: StreamSpec[], probeProject: string): Promise<void> {
+  async open(urls: readonly string[], streams: StreamTarget[], probeProject: string): Promise<void> {
     await Promise.all(
       this.load.children.map((_, i) =>
         this.load.ask(i, {
@@ -250,7 +250,7 @@ async function runMinute(
     for (const instance of engine.instances) memoryPeak = Math.max(memoryPeak, residentMiB(instance.process.pid) || 0);
   }, 500);
   try {
-    const streams: StreamSpec[] = [
+    const streams: StreamTarget[] = [
       ...people.voters
         .slice(0, options.streams)
         .map((email) => ({ path: PROJECTS_PATH, cookie: cookies.get(email)!, kind: 'member' as const })),

@@ -6,7 +6,7 @@
 import { Agent, get, type ClientRequest } from 'node:http';
 import { SseParser } from '../src/services/sse';
 
-export interface StreamSpec {
+export interface StreamTarget {
   path: string;
   cookie: string;
   /** Whose stream: a member's list, an administrator's (with the counts), or the big screen. */
@@ -14,12 +14,12 @@ export interface StreamSpec {
 }
 
 export type ReaderCommand =
-  | { open: { url: string; streams: StreamSpec[]; probeProject: string } }
+  | { open: { url: string; streams: StreamTarget[]; probeProject: string } }
   | { report: { after: number } }
   | { close: true };
 
 export interface StreamState {
-  kind: StreamSpec['kind'];
+  kind: StreamTarget['kind'];
   opened: boolean;
   /** Why it failed to open, or how the server ended it. */
   failed: string | null;
@@ -60,9 +60,9 @@ function countIn(value: unknown, project: string): number | null {
   return null;
 }
 
-function open(url: string, spec: StreamSpec, at: number, probeProject: string): Promise<void> {
+function open(url: string, target: StreamTarget, at: number, probeProject: string): Promise<void> {
   const state: StreamState = {
-    kind: spec.kind,
+    kind: target.kind,
     opened: false,
     failed: null,
     ended: null,
@@ -73,7 +73,10 @@ function open(url: string, spec: StreamSpec, at: number, probeProject: string): 
   states[at] = state;
   eventTimes[at] = [];
   return new Promise((resolve) => {
-    const request = get(`${url}${spec.path}`, { agent, headers: { cookie: spec.cookie, accept: 'text/event-stream' } });
+    const request = get(`${url}${target.path}`, {
+      agent,
+      headers: { cookie: target.cookie, accept: 'text/event-stream' },
+    });
     requests[at] = request;
     request.on('error', (error) => {
       if (!state.opened) state.failed = String(error);
@@ -98,7 +101,7 @@ function open(url: string, spec: StreamSpec, at: number, probeProject: string): 
           }
           state.events++;
           eventTimes[at]!.push(now);
-          if (spec.kind !== 'admin') continue;
+          if (target.kind !== 'admin') continue;
           try {
             const count = countIn(JSON.parse(event.data), probeProject);
             const last = state.probeCounts.at(-1)?.[1];
@@ -122,7 +125,7 @@ process.on('message', (command: ReaderCommand) => {
     // A hundred connects at a time, as a crowd arrives rather than in one instant.
     void (async () => {
       for (let i = 0; i < streams.length; i += 100) {
-        await Promise.all(streams.slice(i, i + 100).map((spec, j) => open(url, spec, base + i + j, probeProject)));
+        await Promise.all(streams.slice(i, i + 100).map((target, j) => open(url, target, base + i + j, probeProject)));
       }
       process.send?.({ opened: states.filter((s) => s.opened).length });
     })();
