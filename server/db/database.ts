@@ -17,7 +17,7 @@ import { PRIVATE_DIRECTORY, PRIVATE_FILE } from './file_modes';
 import { DocumentsRepository } from './documents';
 import { migrate } from './migrate';
 import { screenLinksRepository } from './screen_links';
-import { sessionsRepository, usedTokensRepository } from './sessions';
+import { sessionsRepository, sessionWritesOver, usedTokensRepository } from './sessions';
 import { settingsRepository } from './settings';
 import { storageFault } from './faults';
 import { Transaction, type Changes } from './transaction';
@@ -91,21 +91,9 @@ class SqliteFile implements SqliteDatabase {
   readonly audit: AuditRepository;
   readonly screenLinks: ScreenLinksRepository;
   readonly replies: CommitRepliesRepository;
-  /** Inside a transaction these statements run in it: committed or undone with the commit. */
-  private readonly sessionWrites: SessionWrites = {
-    endAll: () => this.sessions.deleteAll(),
-    claimToken: (tokenHash, expiresAt, now) => this.usedTokens.claim(tokenHash, expiresAt, now),
-    startSession: (idHash, session, now) => {
-      this.sessions.deleteExpired(now);
-      this.sessions.create(idHash, session);
-    },
-    // One process holds every stream of this file: the caller ends the session's own.
-    endSession: (idHash) => {
-      this.sessions.delete(idHash);
-      return false;
-    },
-    keepAccount: (account) => this.accounts.upsert(account),
-  };
+  // Inside a transaction these statements run in it. One process holds every stream of this
+  // file: the caller ends the session's own.
+  private readonly sessionWrites: SessionWrites = sessionWritesOver(this, false);
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,

@@ -1,5 +1,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { SessionRow, SessionsRepository, SignInMethod, UsedTokensRepository } from './types';
+import type {
+  AccountsRepository,
+  SessionRow,
+  SessionsRepository,
+  SessionWrites,
+  SignInMethod,
+  UsedTokensRepository,
+} from './types';
 
 interface Row {
   email: string;
@@ -58,5 +65,30 @@ export function usedTokensRepository(sqlite: BetterSqlite3.Database): UsedTokens
       removeExpired.run(now);
       return insert.run(tokenHash, expiresAt).changes === 1;
     },
+  };
+}
+
+/**
+ * A transaction's session writes over repositories that run on its own connection, so they commit
+ * or roll back with it. `othersHear`: whether another process may hold an ended session's streams.
+ * The repositories are read at each call, so a database may build this before it has them.
+ */
+export function sessionWritesOver(
+  repositories: { sessions: SessionsRepository; usedTokens: UsedTokensRepository; accounts: AccountsRepository },
+  othersHear: boolean,
+): SessionWrites {
+  const on = repositories;
+  return {
+    endAll: () => on.sessions.deleteAll(),
+    claimToken: (tokenHash, expiresAt, now) => on.usedTokens.claim(tokenHash, expiresAt, now),
+    startSession: (idHash, session, now) => {
+      on.sessions.deleteExpired(now);
+      on.sessions.create(idHash, session);
+    },
+    endSession: (idHash) => {
+      on.sessions.delete(idHash);
+      return othersHear;
+    },
+    keepAccount: (account) => on.accounts.upsert(account),
   };
 }

@@ -8,8 +8,9 @@ import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_thread
 import type pg from 'pg';
 import { type DocumentData, Emitter, StoreError } from '../../../src/domain';
 import { guardedListener } from '../layer';
+import { sessionWritesOver } from '../sessions';
 import { type Changes, Transaction } from '../transaction';
-import type { Database, SessionWrites, StoredDocument, Tx } from '../types';
+import type { Database, StoredDocument, Tx } from '../types';
 import { connectionLost, DatabaseUnreachable, isConflict, refusalOf } from './errors';
 import { postgresRepositories, replyStatements } from './repositories';
 import { changeNotice, LoadedRows, NOTIFY, selectDocuments, SELECT_COLLECTION, type Row } from './rows';
@@ -161,20 +162,8 @@ export class SyncPostgres implements Database {
     try {
       this.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, WRITERS_LOCK]);
       const rows = new LoadedRows(this.fetcher());
-      // Run on the transaction's own connection, so they commit or roll back with it.
-      const sessions: SessionWrites = {
-        endAll: () => this.sessions.deleteAll(),
-        claimToken: (tokenHash, expiresAt, now) => this.usedTokens.claim(tokenHash, expiresAt, now),
-        startSession: (idHash, session, now) => {
-          this.sessions.deleteExpired(now);
-          this.sessions.create(idHash, session);
-        },
-        endSession: (idHash) => {
-          this.sessions.delete(idHash);
-          return true;
-        },
-        keepAccount: (account) => this.accounts.upsert(account),
-      };
+      // On the transaction's own connection; other instances may hold an ended session's streams.
+      const sessions = sessionWritesOver(this, true);
       const tx = new Transaction(
         rows,
         this.ballots,
