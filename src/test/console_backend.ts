@@ -2,6 +2,7 @@
 // app's store, festival source and console client over HTTP with that session, so the live
 // streams are real.
 
+import { afterEach, beforeEach } from 'vitest';
 import {
   seedFestival,
   signInCookie,
@@ -72,5 +73,43 @@ export async function startConsoleBackend(seed: FestivalSeed = {}): Promise<Cons
       if (!answer.ok) throw new Error(`the vote answered ${answer.status}: ${await answer.text()}`);
     },
     close: () => server.close(),
+  };
+}
+
+interface Disposable {
+  dispose(): void;
+}
+
+/**
+ * A console section's test room: a backend seeded afresh for each test, a network that can be cut,
+ * and the sections a test opened disposed after it.
+ */
+export function consoleSectionRoom<C extends Disposable>(seed: FestivalSeed, make: (services: ConsoleServices) => C) {
+  let backend: ConsoleBackend | undefined;
+  let network = cuttableNetwork();
+  const open: C[] = [];
+  beforeEach(async () => {
+    backend = await startConsoleBackend(seed);
+    network = cuttableNetwork();
+  });
+  afterEach(async () => {
+    for (const section of open.splice(0)) section.dispose();
+    await backend?.close();
+  });
+  return {
+    get backend(): ConsoleBackend {
+      if (backend === undefined) throw new Error('the backend starts before each test');
+      return backend;
+    },
+    get network() {
+      return network;
+    },
+    /** A section whose console client goes through the room's network, unless `through` is given. */
+    section(through: typeof fetch = network.fetch) {
+      const services = this.backend.services(through);
+      const controller = make(services);
+      open.push(controller);
+      return { controller, services };
+    },
   };
 }

@@ -1,30 +1,18 @@
 // The Audit section's controller without a DOM, against a real backend: every audited change by
 // another organiser (console or command line) shows in an open section; the filter; a refused read.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { signInCookie } from '../../../server/test/app';
 import { createScreenLink } from '../../../server/operations/screen';
-import { CONSOLE_ADMIN, cuttableNetwork, startConsoleBackend, type ConsoleBackend } from '../../test/console_backend';
+import { CONSOLE_ADMIN, consoleSectionRoom } from '../../test/console_backend';
 import type { HttpOrganiserClient } from '../../services/organiser_client';
 import { _AuditSectionState } from './audit_section_controller';
 
 const OTHER = 'second@dorv.example';
 
-let backend: ConsoleBackend;
-const open: _AuditSectionState[] = [];
-
-beforeEach(async () => {
-  backend = await startConsoleBackend({ admins: [OTHER], members: ['member@dorv.example'] });
-});
-afterEach(async () => {
-  for (const section of open.splice(0)) section.dispose();
-  await backend.close();
-});
-
-function section(network?: typeof fetch) {
-  const controller = new _AuditSectionState(backend.services(network));
-  open.push(controller);
-  return controller;
-}
+const room = consoleSectionRoom(
+  { admins: [OTHER], members: ['member@dorv.example'] },
+  (services) => new _AuditSectionState(services),
+);
 
 const newest = (controller: _AuditSectionState) => controller.state.entries?.[0];
 
@@ -43,28 +31,30 @@ describe('the Audit section', () => {
       action: 'festival setting changed',
     },
   ])('shows it when a second organiser $change', async ({ by, action }) => {
-    const controller = section();
+    const { controller } = room.section();
     await vi.waitFor(() => expect(controller.state.entries).not.toBeNull());
     // Screen links are revoked only when there is one.
-    await backend.organiser().createScreenLink();
+    await room.backend.organiser().createScreenLink();
     await vi.waitFor(() => expect(newest(controller)?.action).toBe('screen link made'));
-    await by(backend.organiser(await signInCookie(backend.server.url, OTHER)));
+    await by(room.backend.organiser(await signInCookie(room.backend.server.url, OTHER)));
     await vi.waitFor(() => expect(newest(controller)).toMatchObject({ action, actor: OTHER }));
   });
 
   it("shows the command line's changes too", async () => {
-    const controller = section();
+    const { controller } = room.section();
     await vi.waitFor(() => expect(controller.state.entries).not.toBeNull());
-    backend.server.db.transact((tx) => createScreenLink(tx, backend.server.url, 'command line (ops)', Date.now()));
+    room.backend.server.db.transact((tx) =>
+      createScreenLink(tx, room.backend.server.url, 'command line (ops)', Date.now()),
+    );
     await vi.waitFor(() => expect(newest(controller)).toMatchObject({ actor: 'command line (ops)' }));
   });
 
   it('filters by text, newest first, and counts what it found', async () => {
-    const organiser = backend.organiser();
+    const organiser = room.backend.organiser();
     await organiser.createScreenLink();
     await organiser.grantAdmin('member@dorv.example');
     await organiser.createScreenLink();
-    const controller = section();
+    const { controller } = room.section();
     controller.editFilter('screen link');
     await vi.waitFor(() => expect(controller.state.total).toBe(2));
     expect(controller.state.entries?.map((e) => e.action)).toEqual(['screen link made', 'screen link made']);
@@ -73,7 +63,7 @@ describe('the Audit section', () => {
   });
 
   it('keeps the entries on show when the server refuses a filter, and says why', async () => {
-    const controller = section();
+    const { controller } = room.section();
     await vi.waitFor(() => expect(controller.state.entries).not.toBeNull());
     const shown = controller.state.entries;
     controller.editFilter('x'.repeat(201));
@@ -82,9 +72,8 @@ describe('the Audit section', () => {
   });
 
   it('says so when the log cannot be read offline', async () => {
-    const network = cuttableNetwork();
-    network.cut();
-    const controller = section(network.fetch);
+    room.network.cut();
+    const { controller } = room.section();
     await vi.waitFor(() => expect(controller.state.problem).not.toBeNull());
     expect(controller.state.entries).toBeNull();
   });

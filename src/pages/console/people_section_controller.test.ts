@@ -1,50 +1,35 @@
 // The People section's controller without a DOM, against a real backend: the administrators and
 // the turnout live, Grant and Revoke with their refusals, and the list of who may vote.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONSOLE_ADMIN, cuttableNetwork, startConsoleBackend, type ConsoleBackend } from '../../test/console_backend';
+import { describe, expect, it, vi } from 'vitest';
+import { CONSOLE_ADMIN, consoleSectionRoom } from '../../test/console_backend';
 import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE } from './projects_section_controller';
 import { _PeopleSectionState } from './people_section_controller';
 
 const MEMBER = 'member@dorv.example';
 
-let backend: ConsoleBackend;
-let network: ReturnType<typeof cuttableNetwork>;
-const open: _PeopleSectionState[] = [];
-
-beforeEach(async () => {
-  backend = await startConsoleBackend({ members: [MEMBER, '9member@dorv.example'] });
-  network = cuttableNetwork();
-});
-afterEach(async () => {
-  for (const section of open.splice(0)) section.dispose();
-  await backend.close();
-});
-
-function section() {
-  const services = backend.services(network.fetch);
-  const controller = new _PeopleSectionState(services);
-  open.push(controller);
-  return { controller, services };
-}
+const room = consoleSectionRoom(
+  { members: [MEMBER, '9member@dorv.example'] },
+  (services) => new _PeopleSectionState(services),
+);
 
 async function opened() {
-  const opening = section();
+  const opening = room.section();
   await vi.waitFor(() => expect(opening.controller.state.admins).toEqual([CONSOLE_ADMIN]));
   return opening;
 }
 
-const isAdmin = (email: string) => backend.server.db.get('users', email)?.admin === true;
+const isAdmin = (email: string) => room.backend.server.db.get('users', email)?.admin === true;
 
 describe('the People section', () => {
   it('follows the administrators and the turnout per weight live', async () => {
     const { controller } = await opened();
     await vi.waitFor(() => expect(controller.state.turnout).toMatchObject({ voted: 0, members: 3 }));
-    await backend.vote(MEMBER, ['p1', 'p2', 'p3']);
+    await room.backend.vote(MEMBER, ['p1', 'p2', 'p3']);
     await vi.waitFor(() => expect(controller.state.turnout?.voted).toBe(1));
     expect(controller.state.turnout?.fullWeight).toMatchObject({ voted: 1, members: 2 });
     expect(controller.state.turnout?.reducedWeight).toMatchObject({ voted: 0, members: 1 });
     // A second organiser's grant shows in the list.
-    await backend.organiser().grantAdmin('second@dorv.example');
+    await room.backend.organiser().grantAdmin('second@dorv.example');
     await vi.waitFor(() => expect(controller.state.admins).toEqual([CONSOLE_ADMIN, 'second@dorv.example']));
   });
 
@@ -70,11 +55,11 @@ describe('the People section', () => {
   ])('refuses a grant for $refusal, keeping what was typed', async ({ email, cut, problem }) => {
     const { controller, services } = await opened();
     controller.editEmail(email);
-    if (cut) network.cut();
+    if (cut) room.network.cut();
     await controller.grant();
     expect(controller.state).toMatchObject({ problem, email, notice: null, admins: [CONSOLE_ADMIN] });
     expect(services.messenger.snackBars.at(-1)).toMatch(problem);
-    expect(backend.server.db.audit.list().filter((e) => e.action === 'admin granted')).toEqual([]);
+    expect(room.backend.server.db.audit.list().filter((e) => e.action === 'admin granted')).toEqual([]);
   });
 
   it('revokes after the confirmation, but the last administrator keeps their own mark', async () => {
@@ -108,10 +93,10 @@ describe('the People section', () => {
     const list = `${CONSOLE_ADMIN}\nnew@dorv.example\nnew2@dorv.example\nnew3@dorv.example\n`;
     await controller.pickList('members.txt', list.length, () => Promise.resolve(list));
     expect(controller.state.listPreview?.reading.addresses).toHaveLength(4);
-    expect(backend.server.db.audit.list().some((e) => e.action === 'member list imported')).toBe(false);
+    expect(room.backend.server.db.audit.list().some((e) => e.action === 'member list imported')).toBe(false);
     await controller.importList();
     expect(controller.state).toMatchObject({ listPreview: null, notice: '4 members may vote.', problem: null });
-    expect(backend.server.db.audit.list().at(-1)).toMatchObject({
+    expect(room.backend.server.db.audit.list().at(-1)).toMatchObject({
       action: 'member list imported',
       actor: CONSOLE_ADMIN,
     });
@@ -125,7 +110,7 @@ describe('the People section', () => {
     await controller.pickList('members.txt', list.length, () => Promise.resolve(list));
     await controller.importList();
     expect(controller.state.problem).toMatch(/^Your own address .* is not on the list/);
-    expect(backend.server.db.audit.list().some((e) => e.action === 'member list imported')).toBe(false);
+    expect(room.backend.server.db.audit.list().some((e) => e.action === 'member list imported')).toBe(false);
     await controller.pickList('members.txt', list.length, () => Promise.resolve(`${list}${CONSOLE_ADMIN}\n`));
     await controller.importList();
     expect(controller.state).toMatchObject({ notice: '2 members may vote.', problem: null });
@@ -134,7 +119,7 @@ describe('the People section', () => {
   it('counts the turnout against a list a second organiser imports', async () => {
     const { controller } = await opened();
     await vi.waitFor(() => expect(controller.state.turnout?.members).toBe(3));
-    await backend.organiser().applyMemberList('members.txt', `${CONSOLE_ADMIN}\n`);
+    await room.backend.organiser().applyMemberList('members.txt', `${CONSOLE_ADMIN}\n`);
     await vi.waitFor(() => expect(controller.state.turnout).toMatchObject({ members: 1 }));
   });
 });

@@ -1,41 +1,23 @@
 // The Results section's controller without a DOM, against a real backend: the ranking with its
 // counts before the announcement, live as votes arrive; Verify with each difference; refusals.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { revokeAdmin } from '../../../server/operations/people';
-import { CONSOLE_ADMIN, cuttableNetwork, startConsoleBackend, type ConsoleBackend } from '../../test/console_backend';
+import { CONSOLE_ADMIN, consoleSectionRoom } from '../../test/console_backend';
 import { _ResultsSectionState } from './results_section_controller';
 
 const MEMBERS = ['ada@dorv.example', 'bo@dorv.example'];
 
-let backend: ConsoleBackend;
-let network: ReturnType<typeof cuttableNetwork>;
-const open: _ResultsSectionState[] = [];
-
-beforeEach(async () => {
-  backend = await startConsoleBackend({ projects: 4, members: MEMBERS });
-  network = cuttableNetwork();
-});
-afterEach(async () => {
-  for (const section of open.splice(0)) section.dispose();
-  await backend.close();
-});
-
-function section() {
-  const services = backend.services(network.fetch);
-  const controller = new _ResultsSectionState(services);
-  open.push(controller);
-  return { controller, services };
-}
+const room = consoleSectionRoom({ projects: 4, members: MEMBERS }, (services) => new _ResultsSectionState(services));
 
 const ranked = (controller: _ResultsSectionState) =>
   controller.state.results?.entries.map((e) => [e.label, e.team, e.votes, e.percentage]);
 
 describe('the Results section', () => {
   it('ranks with counts before the announcement, and follows the votes live', async () => {
-    const { controller } = section();
+    const { controller } = room.section();
     await vi.waitFor(() => expect(controller.state.results?.total).toBe(0));
-    await backend.vote(MEMBERS[0]!, ['p1', 'p2', 'p3']);
-    await backend.vote(MEMBERS[1]!, ['p2', 'p3', 'p4']);
+    await room.backend.vote(MEMBERS[0]!, ['p1', 'p2', 'p3']);
+    await room.backend.vote(MEMBERS[1]!, ['p2', 'p3', 'p4']);
     await vi.waitFor(() => expect(controller.state.results?.total).toBe(60));
     expect(ranked(controller)).toEqual([
       ['Joint Winner', 'Team 2', 20, '33.33'],
@@ -46,12 +28,12 @@ describe('the Results section', () => {
   });
 
   it('verifies the counts against the ballots and names each difference', async () => {
-    await backend.vote(MEMBERS[0]!, ['p1', 'p2', 'p3']);
-    const { controller } = section();
+    await room.backend.vote(MEMBERS[0]!, ['p1', 'p2', 'p3']);
+    const { controller } = room.section();
     await controller.verify();
     expect(controller.state.check).toMatchObject({ ballots: 1, differences: [] });
     // A count changed behind the ballots' back.
-    backend.server.db.transact((tx) =>
+    room.backend.server.db.transact((tx) =>
       tx.apply({ op: 'update', collection: 'team_project_details', id: 'p4', data: { no_of_votes: 7 } }),
     );
     await controller.verify();
@@ -63,12 +45,12 @@ describe('the Results section', () => {
   it.each([
     {
       refusal: 'the server refuses',
-      cause: () => backend.server.db.transact((tx) => revokeAdmin(tx, CONSOLE_ADMIN, 'command line (ops)')),
+      cause: () => room.backend.server.db.transact((tx) => revokeAdmin(tx, CONSOLE_ADMIN, 'command line (ops)')),
       problem: /administrator/,
     },
-    { refusal: 'there is no network', cause: () => network.cut(), problem: /^You are offline\.$/ },
+    { refusal: 'there is no network', cause: () => room.network.cut(), problem: /^You are offline\.$/ },
   ])('keeps the last check on show when $refusal, and says why', async ({ cause, problem }) => {
-    const { controller, services } = section();
+    const { controller, services } = room.section();
     await controller.verify();
     const shown = controller.state.check;
     expect(shown).not.toBeNull();

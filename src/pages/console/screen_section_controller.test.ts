@@ -1,44 +1,29 @@
 // The Screen section's controller without a DOM, against a real backend: a link made once and
 // shown for what the projector is to show (the festival or a past event's final results, the
 // choices live), the revocation, and refusals that leave the shown link as it was.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { archiveFestival } from '../../../server/operations/festival';
 import { revokeAdmin } from '../../../server/operations/people';
-import { CONSOLE_ADMIN, cuttableNetwork, startConsoleBackend, type ConsoleBackend } from '../../test/console_backend';
+import { CONSOLE_ADMIN, consoleSectionRoom } from '../../test/console_backend';
 import { _ScreenSectionState } from './screen_section_controller';
 
-let backend: ConsoleBackend;
-let network: ReturnType<typeof cuttableNetwork>;
-const open: _ScreenSectionState[] = [];
+const room = consoleSectionRoom(
+  { status: { voting_state: false, results_announced: true } },
+  (services) => new _ScreenSectionState(services),
+);
 
-beforeEach(async () => {
-  backend = await startConsoleBackend({ status: { voting_state: false, results_announced: true } });
-  network = cuttableNetwork();
-});
-afterEach(async () => {
-  for (const section of open.splice(0)) section.dispose();
-  await backend.close();
-});
-
-function section(through?: typeof fetch) {
-  const services = backend.services(through);
-  const controller = new _ScreenSectionState(services);
-  open.push(controller);
-  return { controller, services };
-}
-
-const links = () => backend.server.db.audit.list().filter((e) => e.action === 'screen link made');
+const links = () => room.backend.server.db.audit.list().filter((e) => e.action === 'screen link made');
 
 describe('the Screen section', () => {
   it("makes one link and shows it for the festival or for a past event's final results", async () => {
-    const { controller } = section();
+    const { controller } = room.section();
     await controller.create();
     const made = controller.state.link!;
     expect(made).toMatch(/\/screen#key=[A-Za-z0-9_-]{43}$/);
     expect(controller.state.pastEvents).toEqual([]);
 
     // Another organiser archives the festival: it becomes a choice at once.
-    const { event } = backend.server.db.transact((tx) => archiveFestival(tx, 'command line (ops)'));
+    const { event } = room.backend.server.db.transact((tx) => archiveFestival(tx, 'command line (ops)'));
     await vi.waitFor(() => expect(controller.state.pastEvents).toEqual([{ id: event, name: 'Codaria 2.0' }]));
     controller.show(event);
     expect(controller.state.link).toBe(made.replace('/screen#', `/screen?past=${event}#`));
@@ -48,13 +33,13 @@ describe('the Screen section', () => {
   });
 
   it('revokes every link after the confirmation, and the link is no longer shown', async () => {
-    const { controller } = section();
+    const { controller } = room.section();
     await controller.create();
     controller.askRevoke();
     expect(controller.state.confirm?.message).toMatch(/every open big screen closes within a second/);
     await controller.confirm();
     expect(controller.state).toMatchObject({ link: null, notice: 'Revoked 1 screen link.', problem: null });
-    expect(backend.server.db.audit.list().at(-1)).toMatchObject({
+    expect(room.backend.server.db.audit.list().at(-1)).toMatchObject({
       action: 'screen links revoked',
       actor: CONSOLE_ADMIN,
     });
@@ -63,12 +48,12 @@ describe('the Screen section', () => {
   it.each([
     {
       refusal: 'the server refuses',
-      cause: () => backend.server.db.transact((tx) => revokeAdmin(tx, CONSOLE_ADMIN, 'command line (ops)')),
+      cause: () => room.backend.server.db.transact((tx) => revokeAdmin(tx, CONSOLE_ADMIN, 'command line (ops)')),
       problem: /administrator/,
     },
-    { refusal: 'there is no network', cause: () => network.cut(), problem: /^You are offline\.$/ },
+    { refusal: 'there is no network', cause: () => room.network.cut(), problem: /^You are offline\.$/ },
   ])('shows the message and keeps the link on show when $refusal', async ({ cause, problem }) => {
-    const { controller, services } = section(network.fetch);
+    const { controller, services } = room.section();
     await controller.create();
     const shown = controller.state.link;
     cause();
@@ -79,6 +64,6 @@ describe('the Screen section', () => {
     await controller.confirm();
     expect(controller.state).toMatchObject({ link: shown, notice: null, problem });
     expect(links()).toHaveLength(1);
-    expect(backend.server.db.audit.list().some((e) => e.action === 'screen links revoked')).toBe(false);
+    expect(room.backend.server.db.audit.list().some((e) => e.action === 'screen links revoked')).toBe(false);
   });
 });
