@@ -94,15 +94,17 @@ export class StorageSlot<T> {
   }
 }
 
-export class LocalAuthClient implements AuthClient {
+/**
+ * The signed-in user as the device keeps it, so start-up knows it without a request. Forgetting
+ * it (sign-out, or a session that ended) also drops what the device kept for the user.
+ */
+export abstract class DeviceKeptUser {
   private user: AuthUser | null;
   private readonly stored: StorageSlot<AuthUser>;
 
   constructor(
-    private readonly http: HttpClient,
     storage: KeyValueStorage,
     log?: StorageErrorLog,
-    /** Called whenever the user is forgotten (sign-out, or the session ended): drop what the device kept. */
     private readonly onForget?: () => void,
   ) {
     this.stored = new StorageSlot(storage, AUTH_USER_KEY, parseUser, log);
@@ -111,6 +113,28 @@ export class LocalAuthClient implements AuthClient {
 
   get currentUser(): AuthUser | null {
     return this.user;
+  }
+
+  forgetLocally(): void {
+    this.remember(null);
+    this.onForget?.();
+  }
+
+  protected remember(user: AuthUser | null): void {
+    this.user = user;
+    this.stored.write(user);
+  }
+}
+
+export class LocalAuthClient extends DeviceKeptUser implements AuthClient {
+  constructor(
+    private readonly http: HttpClient,
+    storage: KeyValueStorage,
+    log?: StorageErrorLog,
+    /** Called whenever the user is forgotten (sign-out, or the session ended): drop what the device kept. */
+    onForget?: () => void,
+  ) {
+    super(storage, log, onForget);
   }
 
   async signInWithGoogleTokens(
@@ -165,11 +189,6 @@ export class LocalAuthClient implements AuthClient {
   }
 
   /** Forgets the user without asking the backend (its session is known to be gone). */
-  forgetLocally(): void {
-    this.remember(null);
-    this.onForget?.();
-  }
-
   private userFrom(body: unknown): AuthUser | null {
     if (!isRecord(body)) throw malformed('sign-in answer');
     if (body.user === null || body.user === undefined) return null;
@@ -178,11 +197,6 @@ export class LocalAuthClient implements AuthClient {
     } catch {
       throw malformed('sign-in answer');
     }
-  }
-
-  private remember(user: AuthUser | null): void {
-    this.user = user;
-    this.stored.write(user);
   }
 }
 

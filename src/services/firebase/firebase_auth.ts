@@ -5,7 +5,7 @@
 
 import type { Auth, User } from 'firebase/auth';
 import type { AuthClient, AuthUser } from '../auth';
-import { AUTH_USER_KEY, parseUser, StorageSlot, type KeyValueStorage, type StorageErrorLog } from '../local_auth';
+import { DeviceKeptUser, type KeyValueStorage, type StorageErrorLog } from '../local_auth';
 
 /** Firebase's Auth, loaded with the Firebase chunk on first use. */
 export type AuthLoader = () => Promise<Auth>;
@@ -20,23 +20,15 @@ const userOf = (user: User): AuthUser => ({
   photoURL: user.photoURL,
 });
 
-export class FirebaseAuthClient implements AuthClient {
-  private user: AuthUser | null;
-  private readonly stored: StorageSlot<AuthUser>;
-
+export class FirebaseAuthClient extends DeviceKeptUser implements AuthClient {
   constructor(
     private readonly loadAuth: AuthLoader,
     storage: KeyValueStorage,
     log?: StorageErrorLog,
     /** Called whenever the user is forgotten: drop what the device kept. */
-    private readonly onForget?: () => void,
+    onForget?: () => void,
   ) {
-    this.stored = new StorageSlot(storage, AUTH_USER_KEY, parseUser, log);
-    this.user = this.stored.read();
-  }
-
-  get currentUser(): AuthUser | null {
-    return this.user;
+    super(storage, log, onForget);
   }
 
   async signInWithGoogleTokens(
@@ -47,7 +39,7 @@ export class FirebaseAuthClient implements AuthClient {
     const credential = GoogleAuthProvider.credential(idToken ?? null, accessToken ?? null);
     const { user } = await signInWithCredential(auth, credential);
     this.remember(userOf(user));
-    return this.user;
+    return this.currentUser;
   }
 
   async signOut(): Promise<void> {
@@ -61,21 +53,11 @@ export class FirebaseAuthClient implements AuthClient {
    * call). When it does not, the user is forgotten here too and false is the answer.
    */
   async confirmSession(): Promise<boolean> {
-    if (this.user === null) return true;
+    if (this.currentUser === null) return true;
     const auth = await this.loadAuth();
     await auth.authStateReady();
     if (auth.currentUser !== null) return true;
     this.forgetLocally();
     return false;
-  }
-
-  forgetLocally(): void {
-    this.remember(null);
-    this.onForget?.();
-  }
-
-  private remember(user: AuthUser | null): void {
-    this.user = user;
-    this.stored.write(user);
   }
 }
