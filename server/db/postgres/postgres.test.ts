@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
@@ -505,6 +506,25 @@ describe.skipIf(clusterUrl === null)('a PostgreSQL connection', () => {
       expect(await setting('statement_timeout')).toBe('5s');
     } finally {
       await client.end();
+    }
+  });
+
+  it('gives the command line each query its own answer, whatever wakes it early', async () => {
+    const db = openSyncPostgres(await createTestDatabase(clusterUrl as string));
+    // Another thread wakes the waiting command line over and over, as a late wake-up meant for an
+    // earlier query would: it must go back to sleep until its own answer is there.
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    const waker = new Worker(
+      'const { flag, stop } = require("node:worker_threads").workerData; while (!Atomics.load(stop, 0)) Atomics.notify(flag, 0);',
+      { eval: true, workerData: { flag: Reflect.get(db, 'flag') as Int32Array, stop } },
+    );
+    try {
+      const answers = Array.from({ length: 500 }, (_, n) => Number(db.query('SELECT $1::int AS n', [n])[0]?.n));
+      expect(answers).toEqual(Array.from({ length: 500 }, (_, n) => n));
+    } finally {
+      Atomics.store(stop, 0, 1);
+      await waker.terminate();
+      db.close();
     }
   });
 });

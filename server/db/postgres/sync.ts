@@ -18,6 +18,11 @@ import { CREATE_VERSIONS, LOCK_SPACE, MIGRATION_LOCK, pendingMigrations, WRITERS
 
 const ANSWER_TIMEOUT_MS = 30_000;
 
+type Answer = { id: number } & (
+  | { rows: pg.QueryResultRow[] }
+  | { error: { message: string; code?: string; from: 'server' | 'process' | 'connection' } }
+);
+
 class QueryError extends Error {
   constructor(
     message: string,
@@ -30,7 +35,9 @@ class QueryError extends Error {
 export class SyncPostgres implements Database {
   private readonly worker: Worker;
   private readonly port: MessageChannel['port1'];
+  // Counts the worker's answers; the worker posts an answer before it counts it.
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private sequence = 0;
   private readonly changes = new Emitter<[collection: string, ids: ReadonlySet<string> | null]>();
   private readonly from = `cli-${process.pid}`;
   private inTransaction = false;
@@ -65,16 +72,9 @@ export class SyncPostgres implements Database {
 
   query(text: string, values: unknown[] = []): pg.QueryResultRow[] {
     if (this.closed) throw new Error('The database was closed.');
-    Atomics.store(this.flag, 0, 0);
-    this.port.postMessage({ text, values });
-    if (Atomics.wait(this.flag, 0, 0, ANSWER_TIMEOUT_MS) === 'timed-out') {
-      throw new DatabaseUnreachable(new Error(`The database gave no answer within ${ANSWER_TIMEOUT_MS} ms.`));
-    }
-    const message = receiveMessageOnPort(this.port)?.message as
-      | { rows: pg.QueryResultRow[] }
-      | { error: { message: string; code?: string; from: 'server' | 'process' | 'connection' } }
-      | undefined;
-    if (message === undefined) throw new Error('The database connection gave no answer.');
+    const id = ++this.sequence;
+    this.port.postMessage({ id, text, values });
+    const message = this.answerTo(id);
     if ('error' in message) {
       const { from, code } = message.error;
       const error = new QueryError(message.error.message, code);
@@ -83,6 +83,22 @@ export class SyncPostgres implements Database {
       throw error;
     }
     return message.rows;
+  }
+
+  // Answers are matched by id and the counter is re-read before each sleep: a wake-up meant for
+  // the previous query, or a late answer to one that timed out, is never taken for this one's.
+  private answerTo(id: number): Answer {
+    const deadline = performance.now() + ANSWER_TIMEOUT_MS;
+    for (;;) {
+      const seen = Atomics.load(this.flag, 0);
+      const received = receiveMessageOnPort(this.port)?.message as Answer | undefined;
+      if (received?.id === id) return received;
+      if (received !== undefined) continue;
+      const left = deadline - performance.now();
+      if (left <= 0 || Atomics.wait(this.flag, 0, seen, left) === 'timed-out') {
+        throw new DatabaseUnreachable(new Error(`The database gave no answer within ${ANSWER_TIMEOUT_MS} ms.`));
+      }
+    }
   }
 
   /** Brings the schema up to date, once however many processes start together. */

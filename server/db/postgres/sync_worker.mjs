@@ -9,12 +9,12 @@ const ready = client.connect();
 // Without this a dropped connection would end the worker before it could answer.
 client.on('error', () => undefined);
 
-port.on('message', async ({ text, values }) => {
+port.on('message', async ({ id, text, values }) => {
   let answer;
   try {
     await ready;
     const result = await client.query(text, values);
-    answer = { rows: result.rows };
+    answer = { id, rows: result.rows };
   } catch (error) {
     // Where the failure came from, for the main thread to tell them apart (see errors.ts): the
     // server's answer (with its SQLSTATE), this process's own fault, or else the connection.
@@ -24,9 +24,10 @@ port.on('message', async ({ text, values }) => {
         : error instanceof TypeError || error instanceof RangeError
           ? 'process'
           : 'connection';
-    answer = { error: { message: error?.message ?? String(error), code: error?.code, from } };
+    answer = { id, error: { message: error?.message ?? String(error), code: error?.code, from } };
   }
+  // Posted before it is counted, so a main thread that finds the count moved finds the answer.
   port.postMessage(answer);
-  Atomics.store(flag, 0, 1);
+  Atomics.add(flag, 0, 1);
   Atomics.notify(flag, 0);
 });
