@@ -30,9 +30,14 @@ console.log(
   `${cpus().length} cores (${availableParallelism()} available to Node), ${cpus()[0]?.model ?? 'unknown CPU'}`,
 );
 const args = process.argv.slice(2);
-/** Options such as --members=2000 go to the benchmarks; the other words pick which run. */
-flags = args.filter((arg) => arg.startsWith('--'));
-const wanted = args.filter((arg) => !arg.startsWith('--'));
+/** Options such as --members=2000 or --members 2000 go to the benchmarks; the other words pick which run. */
+const wanted: string[] = [];
+for (let i = 0; i < args.length; i++) {
+  const arg = args[i]!;
+  if (!arg.startsWith('--')) wanted.push(arg);
+  else if (arg.includes('=') || args[i + 1] === undefined || args[i + 1]!.startsWith('--')) flags.push(arg);
+  else flags.push(`${arg}=${args[++i]}`);
+}
 const onlyWhenAsked = new Set(['minute']);
 let allOk = true;
 for (const [name, run] of Object.entries(benchmarks)) {
