@@ -578,11 +578,14 @@ export class StreamHub {
     const who = this.viewsToCheck;
     this.viewsToCheck = new Set();
     const answers = new Map<string, Promise<CollectionView | StoreError>>();
+    // A vote changes its voter's record: only that member's streams are looked at, not every stream.
+    const streams =
+      who === null ? this.allStreams() : [...who].flatMap((email) => [...(this.byMember.get(email) ?? [])]);
     await Promise.all(
-      this.allStreams().map(async (stream) => {
+      streams.map(async (stream) => {
         const { collection } = stream;
         const { email } = stream.owner;
-        if (collection === null || (who !== null && !who.has(email))) return;
+        if (collection === null) return;
         const key = `${email}\u0000${collection}`;
         let pending = answers.get(key);
         if (pending === undefined) {
