@@ -2,6 +2,7 @@
 // ranking only once the results are announced), or a past event's final results.
 
 import { PAST_EVENT_SCREEN_SOURCES, pastEventScreen, SCREEN_SOURCES, screenState } from '../screen/state';
+import { VoterTally } from '../screen/voters';
 import { viewerOf, type ScreenRoutes } from './gate';
 import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
@@ -9,6 +10,7 @@ import { pastEventParams } from './past_event_routes';
 
 export function screenRoutes(publicOrigin: string | null): ScreenRoutes {
   return (app, ctx) => {
+    const voters = new VoterTally(ctx.db);
     app.get('/api/screen/stream', async (request, reply) => {
       const viewer = viewerOf(request);
       await ctx.hub.openFeed(
@@ -21,7 +23,8 @@ export function screenRoutes(publicOrigin: string | null): ScreenRoutes {
             read: async () => {
               const festival = await loadFestival(ctx.db.settings);
               const members = await loadMemberList(ctx.db.settings);
-              return ctx.db.read((view) => JSON.stringify(screenState(view, publicOrigin, festival, members)));
+              const voted = await voters.voters(festival, members);
+              return ctx.db.read((view) => JSON.stringify(screenState(view, publicOrigin, festival, voted)));
             },
           }),
           check: viewer.check,

@@ -3,7 +3,6 @@
 
 import {
   Collections,
-  countTurnout,
   CURRENT_STATUS_ID,
   type DocumentData,
   type FestivalSettings,
@@ -15,7 +14,6 @@ import {
 } from '../../src/domain';
 import { SCREEN_LINKS_CHANGE, SETTINGS_CHANGE, type StoredDocument } from '../db/types';
 import { finalResultsOf, PAST_EVENT_PROJECTS } from '../festival/archive';
-import type { MemberList } from '../festival/members';
 import { ranking, rankProjects, type Ranking } from '../results';
 
 /** The collections whose changes can change what the screen shows, or whether it may show it; the settings hold the list of members. */
@@ -32,11 +30,12 @@ interface ScreenReader {
   list(collection: string): StoredDocument[];
 }
 
+/** `voted`: the turnout, as countTurnout counts it (the route keeps it in a VoterTally). */
 export function screenState(
   db: ScreenReader,
   publicOrigin: string | null,
   festival: FestivalSettings,
-  members: MemberList | null = null,
+  voted: number,
 ): ScreenSnapshot {
   const status = db.get(Collections.votingStatus, CURRENT_STATUS_ID);
   const announced = status?.[VotingStatusKeys.resultsAnnounced] === true;
@@ -46,7 +45,7 @@ export function screenState(
     publicOrigin,
     // As for a vote: only an explicit false closes voting.
     votingOpen: status?.[VotingStatusKeys.votingState] !== false,
-    turnout: countTurnout(db.list(Collections.users), festival, members).voted,
+    turnout: voted,
     results,
   };
 }
