@@ -37,6 +37,11 @@ export interface VoteReport {
   statuses: number[];
   /** When each was answered, ms since the epoch (0 without an answer). */
   answeredAt: number[];
+  /**
+   * Per vote: ms it took to open a connection of its own (a dropped connect shows as ~1 s, 3 s,
+   * 7 s, the kernel's retries), or -1 when it went on a kept-alive one.
+   */
+  connectMs: number[];
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 2048 });
@@ -49,6 +54,8 @@ interface Answer {
   status: number;
   body: string;
   setCookie: string[];
+  /** As VoteReport's. */
+  connectMs: number;
 }
 
 function send(
@@ -56,6 +63,8 @@ function send(
   options: { method?: string; headers?: Record<string, string>; body?: string; timeoutMs?: number } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
+    const begun = performance.now();
+    let connectMs = -1;
     const req = request(url, { agent, method: options.method ?? 'GET', headers: options.headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -64,9 +73,13 @@ function send(
           status: res.statusCode ?? 0,
           body: Buffer.concat(chunks).toString('utf8'),
           setCookie: res.headers['set-cookie'] ?? [],
+          connectMs,
         }),
       );
       res.on('error', reject);
+    });
+    req.on('socket', (socket) => {
+      if (socket.connecting) socket.once('connect', () => (connectMs = performance.now() - begun));
     });
     if (options.timeoutMs !== undefined) req.setTimeout(options.timeoutMs, () => req.destroy(new Error('timeout')));
     req.on('error', reject);
@@ -143,6 +156,7 @@ async function voteAll(run: VoteRun): Promise<VoteReport> {
   const latencies = new Array<number>(n).fill(-1);
   const statuses = new Array<number>(n).fill(0);
   const answeredAt = new Array<number>(n).fill(0);
+  const connectMs = new Array<number>(n).fill(-1);
   const pending: Promise<void>[] = [];
   for (let i = 0; i < n; i++) {
     const due = run.startAt + (i * 1000) / run.perSecond;
@@ -165,6 +179,7 @@ async function voteAll(run: VoteRun): Promise<VoteReport> {
           answeredAt[i] = at;
           latencies[i] = at - due;
           statuses[i] = answer.status;
+          connectMs[i] = answer.connectMs;
         },
         () => {
           statuses[i] = 0;
@@ -173,7 +188,7 @@ async function voteAll(run: VoteRun): Promise<VoteReport> {
     );
   }
   await Promise.all(pending);
-  return { latencies, statuses, answeredAt };
+  return { latencies, statuses, answeredAt, connectMs };
 }
 
 process.on('message', (command: LoadCommand) => {

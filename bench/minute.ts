@@ -10,6 +10,7 @@
 // `npm run bench -- minute --members=2000 --seconds=10 --streams=200` runs it scaled down;
 // `--engines=sqlite,pg1,pg2` picks the runs. Reported against the goals (SLOW when missed): every
 // member acknowledged within the minute, p99 ≤ 500 ms, no error, every stream current to the end.
+// The votes are sent over the minute less 500 ms, so the last one can be answered within it.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -265,7 +266,8 @@ async function runMinute(
       `  ${n(before.length - unopened.length)} of ${n(streamCount)} streams open with their first list in ${ms(epochNow() - openStart)}`,
     );
 
-    const perSecond = options.members / options.seconds;
+    // Spread over the minute less the latency goal, so the last vote sent can be answered within it.
+    const perSecond = options.members / (options.seconds - P99_GOAL_MS / 1000);
     const startAt = epochNow() + 2000;
     const V = options.voterProcesses;
     const runs = Array.from({ length: V }, (_, k) =>
@@ -330,6 +332,17 @@ async function runMinute(
         }
       });
     }
+    // Where the slow votes lost their time: opening their connection (the listen queue) or after it.
+    const slowConnects: number[] = [];
+    let slow = 0;
+    for (const report of reports) {
+      report.latencies.forEach((latency, i) => {
+        if (latency <= P99_GOAL_MS) return;
+        slow++;
+        if (report.connectMs[i]! >= 0) slowConnects.push(report.connectMs[i]!);
+      });
+    }
+    slowConnects.sort((a, b) => a - b);
     latencies.sort((a, b) => a - b);
     const lastAnswer = Math.max(...reports.flatMap((r) => r.answeredAt));
     const rate = acknowledged / ((lastAnswer - startAt) / 1000);
@@ -373,6 +386,10 @@ async function runMinute(
     );
     console.log(
       `  vote latency p50 ${ms(percentile(latencies, 0.5))}, p95 ${ms(percentile(latencies, 0.95))}, p99 ${ms(percentile(latencies, 0.99))}; errors: ${errorText}`,
+    );
+    console.log(
+      `  votes answered after ${ms(P99_GOAL_MS)}: ${n(slow)}, ${n(slowConnects.length)} of them on a new connection ` +
+        `(opened in p50 ${ms(percentile(slowConnects, 0.5))}, max ${ms(slowConnects.at(-1) ?? NaN)})`,
     );
     console.log(
       `  vote → every administrator's list p50 ${ms(percentile(probeDelays, 0.5))}, p99 ${ms(percentile(probeDelays, 0.99))} ` +

@@ -15,10 +15,11 @@ const at = (name: string) => `${name}${SUFFIX}`;
 const OTHER: FestivalSettings = { ...DEFAULT_FESTIVAL, allowedEmailSuffix: '@elsewhere.example' };
 
 type Step = (db: SqliteDatabase, other: SqliteDatabase) => void;
+/** Sets a record's "hasVoted", through the server's connection or the command line's. */
 const setVoted =
-  (email: string, voted: boolean): Step =>
-  (db) =>
-    db.transact((tx) =>
+  (email: string, voted: boolean, via: 'server' | 'command line' = 'server'): Step =>
+  (db, other) =>
+    (via === 'server' ? db : other).transact((tx) =>
       tx.apply({ op: 'update', collection: Collections.users, id: email, data: { hasVoted: voted } }),
     );
 
@@ -72,8 +73,8 @@ describe('the big screen’s tally of voters', () => {
     {
       name: 'the command line’s writes, which come without ids',
       steps: [
-        [(_, o) => setVoted(at('cat'), true)(o), DEFAULT_FESTIVAL, null],
-        [(_, o) => setVoted(at('dan'), false)(o), DEFAULT_FESTIVAL, null],
+        [setVoted(at('cat'), true, 'command line'), DEFAULT_FESTIVAL, null],
+        [setVoted(at('dan'), false, 'command line'), DEFAULT_FESTIVAL, null],
       ],
     },
     {
