@@ -12,7 +12,7 @@ const single = (make: () => Promise<Case & { cleanup?: () => Promise<void> }>) =
   return ok;
 };
 
-let flags: string[] = [];
+const flags: string[] = [];
 const benchmarks: Record<string, () => Promise<boolean>> = {
   'admin search': async () => single((await import('./admin_search')).adminSearchCase)(),
   votes: async () => single((await import('./votes')).votesCase)(),
