@@ -6,10 +6,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../server/test/ports';
 
 export const CADDY = process.env.CADDY_PATH ?? 'caddy';
 export const SHIPPED_CADDYFILE = fileURLToPath(new URL('../deploy/Caddyfile', import.meta.url));
@@ -17,20 +17,6 @@ export const SHIPPED_CADDYFILE = fileURLToPath(new URL('../deploy/Caddyfile', im
 /** The names the shipped file is written for. */
 const SHIPPED_HOST = 'vote.uni.example';
 const SHIPPED_BACKEND = '127.0.0.1:8080';
-
-/** A port the system hands out as free (then closed again for caddy to take). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 export interface RunningCaddy {
   stop(): Promise<void>;

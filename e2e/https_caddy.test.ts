@@ -5,7 +5,8 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { expect, signIn, test, topScreen } from './fixtures';
-import { startCaddy, freePort } from './caddy';
+import { freePort } from '../server/test/ports';
+import { startCaddy } from './caddy';
 import { openCurrentEvent, vote } from './voting_steps';
 
 /** The status of a GET straight to the backend with the given Host header. */

@@ -5,10 +5,10 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onFreePorts } from './ports';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const START_TIMEOUT_MS = 90_000;
@@ -50,20 +50,6 @@ export function adminFirestoreMissing(): string | null {
 /** Why the Authentication emulator cannot run here, or null when it can. */
 export function authEmulatorMissing(): string | null {
   return existsSync(join(ROOT, 'node_modules', '.bin', 'firebase')) ? null : 'firebase-tools is not installed';
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -115,6 +101,7 @@ function startGroup(
     const deadline = Date.now() + START_TIMEOUT_MS;
     const poll = async () => {
       if (child.exitCode !== null || child.signalCode !== null) {
+        options.cleanup?.();
         reject(new Error(`The ${name} ended while starting:\n${output}`));
         return;
       }
@@ -135,44 +122,46 @@ function startGroup(
 
 /** gcloud's Firestore emulator, with no rules of its own: each test project loads the rules it tests. */
 export async function startFirestoreEmulator(): Promise<Emulator> {
-  const port = await freePort();
   const host = '127.0.0.1';
-  const { stop } = await startGroup(
-    'Firestore emulator',
-    'gcloud',
-    ['emulators', 'firestore', 'start', `--host-port=${host}:${port}`, '--quiet'],
-    { ready: `http://${host}:${port}/` },
-  );
-  return { host, port, hostPort: `${host}:${port}`, stop };
+  return onFreePorts(1, async ([port]) => {
+    const { stop } = await startGroup(
+      'Firestore emulator',
+      'gcloud',
+      ['emulators', 'firestore', 'start', `--host-port=${host}:${port}`, '--quiet'],
+      { ready: `http://${host}:${port}/` },
+    );
+    return { host, port: port!, hostPort: `${host}:${port}`, stop };
+  });
 }
 
 /** firebase-tools' Authentication emulator for a demo project, on free ports (hub and logging too). */
 export async function startAuthEmulator(projectId: string): Promise<Emulator> {
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const host = '127.0.0.1';
-  const dir = mkdtempSync(join(tmpdir(), 'tallyra-auth-emulator-'));
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host, port },
-        hub: { host, port: hub },
-        logging: { host, port: logging },
-        ui: { enabled: false },
-        singleProjectMode: true,
+  return onFreePorts(3, async ([port, hub, logging]) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tallyra-auth-emulator-'));
+    writeFileSync(
+      join(dir, 'firebase.json'),
+      JSON.stringify({
+        emulators: {
+          auth: { host, port },
+          hub: { host, port: hub },
+          logging: { host, port: logging },
+          ui: { enabled: false },
+          singleProjectMode: true,
+        },
+      }),
+    );
+    const { stop } = await startGroup(
+      'Authentication emulator',
+      join(ROOT, 'node_modules', '.bin', 'firebase'),
+      ['emulators:start', '--only', 'auth', '--project', projectId],
+      {
+        cwd: dir,
+        env: { HOME: dir, XDG_CONFIG_HOME: dir, FIREBASE_CLI_EXPERIMENTS: '' },
+        ready: `http://${host}:${port}/`,
+        cleanup: () => rmSync(dir, { recursive: true, force: true }),
       },
-    }),
-  );
-  const { stop } = await startGroup(
-    'Authentication emulator',
-    join(ROOT, 'node_modules', '.bin', 'firebase'),
-    ['emulators:start', '--only', 'auth', '--project', projectId],
-    {
-      cwd: dir,
-      env: { HOME: dir, XDG_CONFIG_HOME: dir, FIREBASE_CLI_EXPERIMENTS: '' },
-      ready: `http://${host}:${port}/`,
-      cleanup: () => rmSync(dir, { recursive: true, force: true }),
-    },
-  );
-  return { host, port, hostPort: `${host}:${port}`, stop };
+    );
+    return { host, port: port!, hostPort: `${host}:${port}`, stop };
+  });
 }

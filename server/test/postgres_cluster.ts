@@ -4,7 +4,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { onFreePorts } from './ports';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,20 +30,6 @@ export function postgresBinDir(): string | null {
   return versions[0] === undefined ? null : join(base, versions[0], 'bin');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
 function runAsOwner(bin: string, args: string[]): void {
   const asRoot = process.getuid?.() === 0;
   const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
@@ -57,22 +43,25 @@ export async function startCluster(binDir: string): Promise<Cluster> {
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres', dir]);
   const data = join(dir, 'data');
   runAsOwner(join(binDir, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
-  const port = await freePort();
-  const options = [
-    `-p ${port}`,
-    `-k ${dir}`,
-    '-c listen_addresses=127.0.0.1',
-    '-c max_connections=300',
-    // Durable as in production: commits wait for the WAL flush.
-    '-c fsync=on',
-    '-c synchronous_commit=on',
-  ].join(' ');
   let running = false;
+  let options = '';
   const start = () => {
     runAsOwner(join(binDir, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
     running = true;
   };
-  start();
+  const port = await onFreePorts(1, ([free]) => {
+    options = [
+      `-p ${free}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c max_connections=300',
+      // Durable as in production: commits wait for the WAL flush.
+      '-c fsync=on',
+      '-c synchronous_commit=on',
+    ].join(' ');
+    start();
+    return free!;
+  });
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
