@@ -7,6 +7,7 @@ import { sql as screenLinks } from './003_screen_links';
 import { sql as usedIdTokens } from './004_used_id_tokens';
 import { sql as festivalYear } from './005_festival_year';
 import { sql as commitReplies } from './006_commit_replies';
+import { sql as countDeltas } from './007_count_deltas';
 
 export interface Migration {
   readonly version: number;
@@ -21,4 +22,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, name: 'used ID tokens', sql: usedIdTokens },
   { version: 5, name: 'sign-in method and festival of a ballot', sql: festivalYear },
   { version: 6, name: 'commit replies', sql: commitReplies },
+  { version: 7, name: 'count deltas', sql: countDeltas },
 ];

@@ -25,8 +25,11 @@ const codeOf = (error: unknown): string =>
 export function isConflict(error: unknown): boolean {
   const code = codeOf(error);
   // 23505 on ballots: a receipt drawn twice (80 random bits: next to never); drawn again.
-  const takenReceipt = code === '23505' && (error as { constraint?: unknown }).constraint === 'ballots_pkey';
-  return code === '40001' || code === '40P01' || takenReceipt;
+  const constraint = (error as { constraint?: unknown }).constraint;
+  const takenReceipt = code === '23505' && constraint === 'ballots_pkey';
+  // 23503 on deltas: an increment of a document removed meanwhile; run again, the commit finds it gone.
+  const goneDocument = code === '23503' && constraint === 'document_deltas_document';
+  return code === '40001' || code === '40P01' || takenReceipt || goneDocument;
 }
 
 /** The server's own refusal, by its SQLSTATE: busy or away as the store's error, anything else as it is. */

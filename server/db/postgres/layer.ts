@@ -5,8 +5,9 @@
 // (`lockPlan`). Then it loads those documents and runs the synchronous policy over them. A
 // document read that was not named is loaded and locked too, exclusively (in order when it can be,
 // else by starting again); one written that was locked shared starts the group again with it
-// exclusive. The increments of a group to a document held shared are summed and applied once at
-// commit, to its row locked as it stands then, the rows in one order on every instance.
+// exclusive. The increments of a group to a document held shared are summed and appended at
+// commit as rows of their own, which no other group waits for; reads add them to the stored data,
+// and a fold a moment later adds them into the documents (`deltas.ts`).
 // Commits that arrive together share one transaction and one flush to disk (a group commit), and
 // notify the other instances over LISTEN/NOTIFY.
 
@@ -17,6 +18,7 @@ import type { DataLayer, DocumentKey, ReadView } from '../layer';
 import { GroupCommit, type CommitOutcome, type GroupEngine, type PendingCommit } from '../group_commit';
 import { type Changes, Transaction } from '../transaction';
 import { SESSIONS_CHANGE, type StoredDocument, type Tx } from '../types';
+import { FOLD_BATCH, foldDeltas } from './deltas';
 import { connectionLost, driverFailure, isConflict } from './errors';
 import { ChangeListener } from './listen';
 import { lockPlan, lockStatement } from './locks';
@@ -28,7 +30,7 @@ import {
   lockKeyOf,
   PendingRecords,
   Missing,
-  RAISE,
+  dropDeltas,
   oneStatement,
   selectDocuments,
   SELECT_COLLECTION,
@@ -39,12 +41,13 @@ import { LOCK_SPACE, WRITERS_LOCK } from './schema';
 /** A commit that keeps meeting conflicts gives up after this many runs (and says "busy"). */
 const MAX_ATTEMPTS = 20;
 /**
- * At most this many commits share a transaction, and this many transactions run at once. Votes
- * of every instance wait in turn for the same counts' rows at COMMIT, so more groups at once would
- * only split the same votes over more flushes; two let one group get ready while one commits.
+ * At most this many commits share a transaction, and this many transactions run at once: a few,
+ * so one group gets ready while others flush, each still carrying many votes.
  */
 const MAX_GROUP = 64;
-const MAX_GROUPS = 2;
+const MAX_GROUPS = 4;
+/** Appended increments wait this long to be folded, so a fold takes many groups' at once. */
+const FOLD_DELAY_MS = 100;
 /** A read that keeps finding more to load gives up (it would be a policy reading without end). */
 const MAX_READ_ROUNDS = 16;
 /** The settings table is a handful of rows: a commit's transaction reads it whole. */
@@ -103,6 +106,9 @@ export class PostgresLayer implements DataLayer {
   private readonly instance = randomUUID();
   private readonly changes: ChangeListener;
   private readonly group: GroupCommit<Plan, GroupTxn>;
+  private foldTimer: NodeJS.Timeout | null = null;
+  private folding: Promise<void> = Promise.resolve();
+  private closed = false;
   readonly sessions;
   readonly accounts;
   readonly settings;
@@ -149,8 +155,10 @@ export class PostgresLayer implements DataLayer {
   }
 
   /** Starts listening for other instances' commits; resolves once listening. */
-  listen(): Promise<void> {
-    return this.changes.start();
+  async listen(): Promise<void> {
+    await this.changes.start();
+    // Increments an instance appended before it stopped are folded now.
+    this.foldSoon();
   }
 
   /**
@@ -192,6 +200,9 @@ export class PostgresLayer implements DataLayer {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    if (this.foldTimer !== null) clearTimeout(this.foldTimer);
+    await this.folding;
     this.group.close();
     await this.changes.stop();
     await this.pool.end();
@@ -203,6 +214,31 @@ export class PostgresLayer implements DataLayer {
       return (await pool.query<R>(text, values)).rows;
     } catch (error) {
       throw driverFailure(error);
+    }
+  }
+
+  /** Folds the appended increments a moment from now, unless a fold is due already. */
+  private foldSoon(): void {
+    if (this.foldTimer !== null || this.closed) return;
+    this.foldTimer = setTimeout(() => {
+      this.foldTimer = null;
+      this.folding = this.folding.then(() => this.fold());
+    }, FOLD_DELAY_MS);
+    this.foldTimer.unref();
+  }
+
+  /** Folds until no batch is left; a failure leaves the deltas (reads still add them) for the next fold. */
+  private async fold(): Promise<void> {
+    let client: Client | null = null;
+    try {
+      client = await this.connect();
+      let folded = FOLD_BATCH;
+      while (!this.closed && folded === FOLD_BATCH) folded = await foldDeltas(client);
+      client.release();
+    } catch (error) {
+      client?.release(true);
+      console.error('Folding the counts failed:', error instanceof Error ? error.message : error);
+      this.foldSoon();
     }
   }
 
@@ -234,14 +270,20 @@ export class PostgresLayer implements DataLayer {
       commit: async (txn: GroupTxn) => {
         const { rows, records, changed } = txn;
         const writes = [...rows.writeBack(), ...records.writeBack()];
-        const raises = rows.raises();
-        if (writes.length > 0 || changed.size > 0 || raises !== null) {
+        if (writes.length > 0 || changed.size > 0) {
           const notice = changed.size > 0 ? changeNotice(this.instance, changed) : null;
-          const statement = oneStatement(writes, notice, raises);
+          const statement = oneStatement(writes, notice);
           await txn.run(statement.text, statement.values);
         }
-        await txn.run(raises === null ? 'COMMIT' : `${RAISE}; COMMIT`);
+        // After the write has locked the rows, as a fold locks them before it takes their deltas.
+        const rewritten = rows.rewritten();
+        if (rewritten.length > 0) {
+          const drop = dropDeltas(rewritten);
+          await txn.run(drop.text, drop.values);
+        }
+        await txn.run('COMMIT');
         this.release(txn, false);
+        if (rows.appended) this.foldSoon();
         this.changes.local(changed);
       },
       rollback: async (txn: GroupTxn | null, error: unknown) => {
@@ -386,7 +428,7 @@ export class PostgresLayer implements DataLayer {
       rows.loadDocuments(keys, (await run(statement.text, statement.values)) as Row[]);
     }
     for (const collection of rows.missedLists) {
-      rows.loadList(collection, (await run(SELECT_COLLECTION, [collection])) as { id: string; data: string }[]);
+      rows.loadList(collection, (await run(SELECT_COLLECTION, [collection])) as Omit<Row, 'collection'>[]);
     }
   }
 }

@@ -1,7 +1,7 @@
 // The locks of a PostgreSQL group: the plan (one per document, sorted, shared where only read or
 // added to) as a table of cases, then on a real cluster what it is for: votes pass a transaction
 // that reads the voting status while a change of the status waits for it, increments from two
-// instances each count once in the row as it stands, and a document named as only read but
+// instances each count once, and a document named as only read but
 // written takes its lock to itself without losing anyone's increment.
 
 import pg from 'pg';
@@ -13,6 +13,7 @@ import { createTestDatabase } from '../../test/postgres_databases';
 import type { UncheckedWrite } from '../types';
 import type { DocumentKey } from '../layer';
 import { connectionConfig, openPostgresLayer, openSyncPostgres } from './engine';
+import { foldDeltas } from './deltas';
 import { lockPlan } from './locks';
 import { lockKeyOf } from './rows';
 
@@ -130,7 +131,7 @@ describe.skipIf(clusterUrl === null)('locks on PostgreSQL', () => {
     }
   });
 
-  it('count every increment from two instances once, in the row as it stands, its fields kept in order', async () => {
+  it('count every increment from two instances once, its fields kept in order', async () => {
     const url = await createTestDatabase(clusterUrl as string);
     openSyncPostgres(url).close();
     const [a, b] = await Promise.all([openPostgresLayer(url), openPostgresLayer(url)]);
@@ -161,14 +162,16 @@ describe.skipIf(clusterUrl === null)('locks on PostgreSQL', () => {
       );
       const kept = results.filter((r) => r.status === 'fulfilled').length;
       expect(kept).toBe(2 * (perInstance - Math.ceil(perInstance / 7)));
+      const expected = JSON.stringify({ label: 'a "quoted" é', n: kept, tail: true, added: 2 * kept });
+      // Null counts as 0, a field it lacked comes last, the others keep their places and values:
+      // on a read, whatever is folded in yet, and in the row once everything is.
+      expect(JSON.stringify(await b.get(counter.collection, counter.id))).toBe(expected);
       const raw = new pg.Client(connectionConfig(url));
       await raw.connect();
+      await foldDeltas(raw);
       const stored = await raw.query<{ data: string }>("SELECT data FROM documents WHERE collection = 'c'");
       await raw.end();
-      // Null counts as 0, a field it lacked comes last, the others keep their places and values.
-      expect(stored.rows[0]?.data).toBe(
-        JSON.stringify({ label: 'a "quoted" é', n: kept, tail: true, added: 2 * kept }),
-      );
+      expect(stored.rows[0]?.data).toBe(expected);
       expect((await b.list('log')).length).toBe(kept);
     } finally {
       await Promise.all([a.close(), b.close()]);

@@ -2,8 +2,9 @@
 // commit names, then runs the synchronous policy and write rules over them; writes stay here
 // until the commit writes them back in one statement. A read of a document not loaded is a miss:
 // the layer loads it and runs the commit again. A document held under a shared lock may only be
-// read and added to: its increments are summed here and applied once, at commit, to the row as
-// it stands then; any other write of it asks for the lock to itself (the group starts again).
+// read and added to: its increments are summed here and appended at commit as rows of their own
+// (`document_deltas`, folded into the document later by `deltas.ts`), which every read adds to the
+// stored data; any other write of it asks for the lock to itself (the group starts again).
 
 import { createHash, randomInt } from 'node:crypto';
 import type pg from 'pg';
@@ -67,42 +68,30 @@ interface Pending {
   data: DocumentData | null;
 }
 
-export const SELECT_DOCUMENTS =
-  'SELECT collection, id, data FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))';
-export const SELECT_COLLECTION = 'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id';
 /**
- * A group's increments to documents it held shared, applied once each to the row as it stands at
- * COMMIT: sent with the COMMIT in one round trip, so a counter's row stays locked only for the
- * commit's flush. Its rows are locked in one order on every instance (no deadlock), read at their
- * latest (READ COMMITTED's update of a row changed meanwhile), and their JSON rebuilt in the same
- * key order with the raised fields added to (a field absent or null counts as 0, and one absent
- * comes last, as `applyUpdate` does). No outside input is in the text: the increments come from
- * the transaction's setting, written with a bound parameter by the writes before it.
+ * A document's increments not folded in yet, summed by field, in the order their fields were
+ * first raised: added to the stored data on every read (`withDeltas`), so a read in one
+ * statement (one snapshot) sees the exact total however far the fold has got.
  */
-const RAISE_SETTING = 'tallyra.raise';
-export const RAISE = `WITH raise AS (
-  SELECT * FROM json_to_recordset(current_setting('${RAISE_SETTING}')::json)
-    AS r(collection text, id text, field text, by bigint, n bigint)
-)
-UPDATE documents AS d SET data = (
-  SELECT '{' || string_agg(to_json(f.key)::text || ':' || f.value::text, ',' ORDER BY f.o) || '}'
-  FROM (
-    SELECT e.key, CASE WHEN r.by IS NULL THEN e.value
-      ELSE to_json(CASE WHEN json_typeof(e.value) = 'null' THEN 0 ELSE e.value::text::bigint END + r.by) END AS value, e.o
-    FROM json_each(d.data::json) WITH ORDINALITY AS e(key, value, o)
-    LEFT JOIN raise AS r ON r.collection = d.collection AND r.id = d.id AND r.field = e.key
-    UNION ALL
-    SELECT r.field, to_json(r.by), 1e9 + r.n FROM raise AS r
-    WHERE r.collection = d.collection AND r.id = d.id AND d.data::json -> r.field IS NULL
-  ) AS f
-)
-FROM (
-  SELECT collection, id FROM documents
-  WHERE (collection, id) IN (SELECT collection, id FROM raise)
-  ORDER BY collection, id FOR UPDATE
-) AS locked
-WHERE d.collection = locked.collection AND d.id = locked.id`;
-const SET_RAISES = `set_config('${RAISE_SETTING}', $1, true)`;
+const DELTAS_OF = `(SELECT json_agg(json_build_array(f.field, f.by) ORDER BY f.first) FROM (
+  SELECT x.field, sum(x.by) AS by, min(x.seq) AS first FROM document_deltas AS x
+  WHERE x.collection = d.collection AND x.id = d.id GROUP BY x.field) AS f) AS added`;
+export const SELECT_DOCUMENTS =
+  `SELECT d.collection, d.id, d.data, ${DELTAS_OF} FROM documents AS d ` +
+  'WHERE (d.collection, d.id) IN (SELECT * FROM unnest($1::text[], $2::text[]))';
+export const SELECT_COLLECTION = `SELECT d.id, d.data, ${DELTAS_OF} FROM documents AS d WHERE d.collection = $1 ORDER BY d.id`;
+/**
+ * A group's increments to documents it held shared, appended as rows of its own: no row is shared
+ * between groups, so groups of every instance add to one count without waiting for each other.
+ * The foreign key refuses an increment to a document that is gone (`isConflict` runs the group
+ * again, and its commit then finds the document missing): a count is never lost.
+ */
+const APPEND_DELTAS =
+  'INSERT INTO document_deltas (collection, id, field, by) ' +
+  'SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])';
+/** Written whole, a document's data holds its increments read with it: they are not to count twice. */
+const DROP_DELTAS =
+  'DELETE FROM document_deltas WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))';
 const UPSERT =
   'INSERT INTO documents (collection, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ' +
   'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data';
@@ -121,7 +110,19 @@ export function selectDocuments(keys: readonly DocumentKey[]): Statement {
   return { text: SELECT_DOCUMENTS, values: [keys.map((k) => k.collection), keys.map((k) => k.id)] };
 }
 
-export type Row = { collection: string; id: string; data: string };
+/** A stored row; `added` is its increments not folded in yet, by field. */
+export type Row = { collection: string; id: string; data: string; added?: [string, number | string][] | null };
+
+/** The stored data with the increments not folded in yet, as `applyUpdate` would add them. */
+export function withDeltas(collection: string, id: string, data: string, added: Row['added']): DocumentData {
+  const stored = decode(collection, id, data);
+  if (!added || added.length === 0) return stored;
+  return applyUpdate(stored, Object.fromEntries(added.map(([field, by]) => [field, increment(Number(by))])));
+}
+
+/** Documents in the order PostgreSQL's "C" collation sorts (collection, id): rows locked in one order. */
+const byKey = (a: { collection: string; id: string }, b: { collection: string; id: string }): number =>
+  Buffer.compare(Buffer.from(keyOf(a.collection, a.id), 'utf8'), Buffer.from(keyOf(b.collection, b.id), 'utf8'));
 
 const raiseOf = (by: ReadonlyMap<string, number>): Raise =>
   Object.fromEntries([...by].map(([field, n]) => [field, increment(n)]));
@@ -132,6 +133,8 @@ export class LoadedRows implements DocumentRows {
   private readonly pending = new Map<string, Pending>();
   private readonly shared = new Set<string>();
   private added = new Map<string, Added>();
+  /** Documents loaded with increments not folded in yet, or fetched without knowing. */
+  private readonly folding = new Set<string>();
   readonly missedDocs = new Map<string, DocumentKey>();
   readonly missedLists = new Set<string>();
   /** Documents held shared that a run wrote otherwise than by increments: they need the lock to themselves. */
@@ -143,13 +146,12 @@ export class LoadedRows implements DocumentRows {
   /** Records what the database holds for these keys (absent keys are absent documents). */
   loadDocuments(keys: readonly DocumentKey[], rows: readonly Row[]): void {
     for (const key of keys) this.docs.set(keyOf(key.collection, key.id), null);
-    for (const row of rows) this.docs.set(keyOf(row.collection, row.id), decode(row.collection, row.id, row.data));
+    for (const row of rows) this.load(row);
   }
 
-  loadList(collection: string, rows: readonly { id: string; data: string }[]): void {
-    const list = rows.map((row) => ({ id: row.id, data: decode(collection, row.id, row.data) }));
+  loadList(collection: string, rows: readonly Omit<Row, 'collection'>[]): void {
+    const list = rows.map((row) => ({ id: row.id, data: this.load({ ...row, collection }) }));
     this.lists.set(collection, list);
-    for (const { id, data } of list) this.docs.set(keyOf(collection, id), data);
   }
 
   /** These documents are held under a shared lock: read and added to, never written otherwise. */
@@ -203,8 +205,11 @@ export class LoadedRows implements DocumentRows {
       list = this.fetcher.list(collection);
       this.lists.set(collection, list);
       // The list is the whole collection: a later get must find its documents, not take them for absent.
-      for (const { id, data } of list)
-        if (!this.docs.has(keyOf(collection, id))) this.docs.set(keyOf(collection, id), data);
+      for (const { id, data } of list) {
+        if (this.docs.has(keyOf(collection, id))) continue;
+        this.docs.set(keyOf(collection, id), data);
+        this.folding.add(keyOf(collection, id));
+      }
     }
     const changed = [...this.pending.values(), ...this.added.values()].filter((p) => p.collection === collection);
     if (changed.length === 0) return [...list];
@@ -238,19 +243,11 @@ export class LoadedRows implements DocumentRows {
     return existed;
   }
 
-  /** The increments to documents held shared, summed per field, for `RAISE`; null when none. */
-  raises(): string | null {
-    if (this.added.size === 0) return null;
-    const raises = [...this.added.values()].flatMap(({ collection, id, by }) =>
-      [...by].map(([field, n]) => ({ collection, id, field, by: n })),
-    );
-    return JSON.stringify(raises.map((raise, n) => ({ ...raise, n })));
-  }
-
-  /** The statements that write this run's changes back (the increments under shared locks apart). */
+  /** The statements that write this run's changes back, its increments appended as deltas. */
   writeBack(): Statement[] {
-    const puts = [...this.pending.values()].filter((p) => p.data !== null);
-    const removes = [...this.pending.values()].filter((p) => p.data === null);
+    const pending = [...this.pending.values()].sort(byKey);
+    const puts = pending.filter((p) => p.data !== null);
+    const removes = pending.filter((p) => p.data === null);
     const statements: Statement[] = [];
     if (puts.length > 0) {
       statements.push({
@@ -261,7 +258,44 @@ export class LoadedRows implements DocumentRows {
     if (removes.length > 0) {
       statements.push({ text: DELETE, values: [removes.map((p) => p.collection), removes.map((p) => p.id)] });
     }
+    const deltas = [...this.added.values()].flatMap(({ collection, id, by }) =>
+      [...by].map(([field, n]) => ({ collection, id, field, n })),
+    );
+    if (deltas.length > 0) {
+      statements.push({
+        text: APPEND_DELTAS,
+        values: [
+          deltas.map((d) => d.collection),
+          deltas.map((d) => d.id),
+          deltas.map((d) => d.field),
+          deltas.map((d) => d.n),
+        ],
+      });
+    }
     return statements;
+  }
+
+  /** True when the writes append increments, for a fold to take later. */
+  get appended(): boolean {
+    return this.added.size > 0;
+  }
+
+  /**
+   * The documents this run writes whole that may have increments not folded in: their data holds
+   * them, so the commit drops them (`dropDeltas`), after the write has locked the document's row.
+   */
+  rewritten(): DocumentKey[] {
+    return [...this.pending.entries()]
+      .filter(([key, p]) => p.data !== null && (!this.docs.has(key) || this.folding.has(key)))
+      .map(([, { collection, id }]) => ({ collection, id }));
+  }
+
+  private load(row: Row): DocumentData {
+    const key = keyOf(row.collection, row.id);
+    const data = withDeltas(row.collection, row.id, row.data, row.added);
+    this.docs.set(key, data);
+    if (row.added && row.added.length > 0) this.folding.add(key);
+    return data;
   }
 
   private needsExclusive(collection: string, id: string): never {
@@ -280,19 +314,21 @@ export class LoadedRows implements DocumentRows {
     }
     const data = this.fetcher.doc({ collection, id });
     this.docs.set(key, data);
+    this.folding.add(key);
     return data;
   }
 }
 
+/** The statement that drops the increments of documents written whole (`rewritten`). */
+export function dropDeltas(keys: readonly DocumentKey[]): Statement {
+  return { text: DROP_DELTAS, values: [keys.map((k) => k.collection), keys.map((k) => k.id)] };
+}
+
 /**
- * The writes of a commit, its notice and its increments for `RAISE` as one statement
- * (data-modifying WITH clauses), so the commit holds its locks for as few round trips as can be.
+ * The writes of a commit and its notice as one statement (data-modifying WITH clauses), so the
+ * commit holds its locks for as few round trips as can be.
  */
-export function oneStatement(
-  writes: readonly Statement[],
-  notice: string | null,
-  raises: string | null = null,
-): Statement {
+export function oneStatement(writes: readonly Statement[], notice: string | null): Statement {
   const values: unknown[] = [];
   const renumber = (statement: Statement) => {
     const offset = values.length;
@@ -300,11 +336,7 @@ export function oneStatement(
     return statement.text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
   };
   const clauses = writes.map((statement, i) => `w${i} AS (${renumber(statement)})`);
-  const selected = [
-    ...(notice === null ? [] : [renumber({ text: NOTIFY_CALL, values: [notice] })]),
-    ...(raises === null ? [] : [renumber({ text: SET_RAISES, values: [raises] })]),
-  ];
-  const last = `SELECT ${selected.length > 0 ? selected.join(', ') : '1'}`;
+  const last = `SELECT ${notice === null ? '1' : renumber({ text: NOTIFY_CALL, values: [notice] })}`;
   return { text: clauses.length > 0 ? `WITH ${clauses.join(', ')} ${last}` : last, values };
 }
 

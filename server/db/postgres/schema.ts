@@ -1,5 +1,5 @@
 // The PostgreSQL schema, version for version the same tables as the SQLite migrations (a test
-// holds the two lists together). Ids compare with the "C" collation, by UTF-8 bytes, which is
+// holds the two lists together), and PostgreSQL's own increments of counts not folded in yet. Ids compare with the "C" collation, by UTF-8 bytes, which is
 // the store's ascending-id order. Document data stays JSON text: jsonb would reorder the keys.
 
 import type { Migration } from '../migrations';
@@ -114,6 +114,25 @@ CREATE TABLE commit_replies (
   created_at BIGINT NOT NULL
 );
 CREATE INDEX commit_replies_created_at ON commit_replies (created_at);
+`,
+  },
+  {
+    version: 7,
+    name: 'count deltas',
+    // A group's increments to a document, appended instead of written into its row (which every
+    // instance's groups would wait for in turn); reads add them, a later transaction folds them in.
+    // Stored counts stay where they are: with no deltas yet, every total is what it was.
+    sql: `
+CREATE TABLE document_deltas (
+  seq BIGSERIAL PRIMARY KEY,
+  collection TEXT COLLATE "C" NOT NULL,
+  id TEXT COLLATE "C" NOT NULL,
+  field TEXT NOT NULL,
+  by BIGINT NOT NULL,
+  CONSTRAINT document_deltas_document FOREIGN KEY (collection, id)
+    REFERENCES documents (collection, id) ON DELETE CASCADE
+);
+CREATE INDEX document_deltas_by_document ON document_deltas (collection, id);
 `,
   },
 ];

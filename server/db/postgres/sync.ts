@@ -13,7 +13,7 @@ import { type Changes, Transaction } from '../transaction';
 import type { Database, StoredDocument, Tx } from '../types';
 import { connectionLost, DatabaseUnreachable, isConflict, refusalOf } from './errors';
 import { postgresRepositories, replyStatements } from './repositories';
-import { changeNotice, LoadedRows, NOTIFY, selectDocuments, SELECT_COLLECTION, type Row } from './rows';
+import { changeNotice, dropDeltas, LoadedRows, NOTIFY, selectDocuments, SELECT_COLLECTION, type Row } from './rows';
 import { CREATE_VERSIONS, LOCK_SPACE, MIGRATION_LOCK, pendingMigrations, WRITERS_LOCK } from './schema';
 
 const ANSWER_TIMEOUT_MS = 30_000;
@@ -196,6 +196,11 @@ export class SyncPostgres implements Database {
       );
       const value = fn(tx);
       for (const statement of rows.writeBack()) this.query(statement.text, statement.values);
+      const rewritten = rows.rewritten();
+      if (rewritten.length > 0) {
+        const drop = dropDeltas(rewritten);
+        this.query(drop.text, drop.values);
+      }
       const changed: Changes = new Map();
       tx.collectChanges(changed);
       if (changed.size > 0) this.query(NOTIFY, [changeNotice(this.from, changed)]);
