@@ -13,7 +13,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { DocumentData } from '../../../src/domain';
+import { Collections, type DocumentData } from '../../../src/domain';
 import type { DataLayer, DocumentKey, ReadView } from '../layer';
 import { GroupCommit, type CommitOutcome, type GroupEngine, type PendingCommit } from '../group_commit';
 import { type Changes, Transaction } from '../transaction';
@@ -31,6 +31,7 @@ import {
   PendingRecords,
   Missing,
   dropDeltas,
+  NOTIFY,
   oneStatement,
   selectDocuments,
   SELECT_COLLECTION,
@@ -48,6 +49,16 @@ const MAX_GROUP = 64;
 const MAX_GROUPS = 4;
 /** Appended increments wait this long to be folded, so a fold takes many groups' at once. */
 const FOLD_DELAY_MS = 100;
+const FOLD_RETRY_MS = 2000;
+/**
+ * Changes whose notice may follow the COMMIT instead of going with it: PostgreSQL holds one lock
+ * for every committing NOTIFY of the cluster through its flush to disk, so notices sent with votes
+ * would make every instance's votes commit one after another. Counts and members' own records
+ * only: a notice lost with a crash in between leaves other instances' lists a vote behind until
+ * the next one. Anything a stream's rights hang on (settings, sessions, links, the voting status,
+ * the audited organisers' changes) is told in the transaction, never lost.
+ */
+const NOTICE_AFTER_COMMIT: ReadonlySet<string> = new Set([Collections.projects, Collections.users]);
 /** A read that keeps finding more to load gives up (it would be a policy reading without end). */
 const MAX_READ_ROUNDS = 16;
 /** The settings table is a handful of rows: a commit's transaction reads it whole. */
@@ -218,12 +229,12 @@ export class PostgresLayer implements DataLayer {
   }
 
   /** Folds the appended increments a moment from now, unless a fold is due already. */
-  private foldSoon(): void {
+  private foldSoon(delay = FOLD_DELAY_MS): void {
     if (this.foldTimer !== null || this.closed) return;
     this.foldTimer = setTimeout(() => {
       this.foldTimer = null;
       this.folding = this.folding.then(() => this.fold());
-    }, FOLD_DELAY_MS);
+    }, delay);
     this.foldTimer.unref();
   }
 
@@ -238,7 +249,7 @@ export class PostgresLayer implements DataLayer {
     } catch (error) {
       client?.release(true);
       console.error('Folding the counts failed:', error instanceof Error ? error.message : error);
-      this.foldSoon();
+      this.foldSoon(FOLD_RETRY_MS);
     }
   }
 
@@ -270,9 +281,10 @@ export class PostgresLayer implements DataLayer {
       commit: async (txn: GroupTxn) => {
         const { rows, records, changed } = txn;
         const writes = [...rows.writeBack(), ...records.writeBack()];
-        if (writes.length > 0 || changed.size > 0) {
-          const notice = changed.size > 0 ? changeNotice(this.instance, changed) : null;
-          const statement = oneStatement(writes, notice);
+        const notice = changed.size > 0 ? changeNotice(this.instance, changed) : null;
+        const late = notice !== null && [...changed.keys()].every((c) => NOTICE_AFTER_COMMIT.has(c));
+        if (writes.length > 0 || (notice !== null && !late)) {
+          const statement = oneStatement(writes, late ? null : notice);
           await txn.run(statement.text, statement.values);
         }
         // After the write has locked the rows, as a fold locks them before it takes their deltas.
@@ -282,7 +294,8 @@ export class PostgresLayer implements DataLayer {
           await txn.run(drop.text, drop.values);
         }
         await txn.run('COMMIT');
-        this.release(txn, false);
+        if (late) this.noticeAfter(txn, notice);
+        else this.release(txn, false);
         if (rows.appended) this.foldSoon();
         this.changes.local(changed);
       },
@@ -298,6 +311,18 @@ export class PostgresLayer implements DataLayer {
         return true;
       },
     };
+  }
+
+  /** Sends a committed group's notice on its connection, then gives the connection back. */
+  private noticeAfter(txn: GroupTxn, notice: string): void {
+    txn.released = true;
+    txn.client.query(NOTIFY, [notice]).then(
+      () => txn.client.release(),
+      (error: unknown) => {
+        console.error('Telling the other instances of a commit failed:', error instanceof Error ? error.message : error);
+        txn.client.release(true);
+      },
+    );
   }
 
   /** A client whose connection failed is dropped from the pool, not handed out again. */
