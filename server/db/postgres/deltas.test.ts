@@ -160,7 +160,7 @@ describe.skipIf(clusterUrl === null)('counts raised by appended increments on Po
     // Run again with the project gone, the vote is judged as any vote for a missing project.
     expect(first).toMatchObject({ status: 'rejected', reason: { code: 'permission-denied' } });
     expect(second).toMatchObject({ status: 'fulfilled' });
-    const weight = voteWeight(voters[1]!, DEFAULT_FESTIVAL);
+    const weight = voteWeight(voters[1], DEFAULT_FESTIVAL);
     expect(await counted(db)).toEqual([weight, weight, weight]);
     expect(db.get(Collections.users, voters[0]!)?.hasVoted).toBe(false);
     expect(db.ballots.count('')).toBe(1);

@@ -17,12 +17,13 @@ import { Collections, type DocumentData } from '../../../src/domain';
 import type { DataLayer, DocumentKey, ReadView } from '../layer';
 import { GroupCommit, type CommitOutcome, type GroupEngine, type PendingCommit } from '../group_commit';
 import { type Changes, Transaction } from '../transaction';
-import { SESSIONS_CHANGE, type StoredDocument, type Tx } from '../types';
+import { SESSIONS_CHANGE, type SessionRow, type StoredDocument, type Tx } from '../types';
 import { FOLD_BATCH, foldDeltas } from './deltas';
 import { connectionLost, driverFailure, isConflict } from './errors';
 import { ChangeListener } from './listen';
 import { lockPlan, lockStatement } from './locks';
-import { postgresRepositories } from './repositories';
+import { BatchedLookup } from './batched';
+import { postgresRepositories, sessionOf, type SessionRowSql } from './repositories';
 import {
   changeNotice,
   keyOf,
@@ -34,6 +35,7 @@ import {
   NOTIFY,
   oneStatement,
   selectDocuments,
+  selectDocumentsText,
   SELECT_COLLECTION,
   type Row,
 } from './rows';
@@ -61,6 +63,10 @@ const FOLD_RETRY_MS = 2000;
 const NOTICE_AFTER_COMMIT: ReadonlySet<string> = new Set([Collections.projects, Collections.users]);
 /** A read that keeps finding more to load gives up (it would be a policy reading without end). */
 const MAX_READ_ROUNDS = 16;
+/** The lookups every member's request makes, batched (`BatchedLookup`). */
+const FIND_SESSIONS =
+  'SELECT id_hash, email, display_name, photo_url, expires_at, sign_in FROM sessions WHERE id_hash = ANY($1::text[])';
+const FIND_SETTINGS = 'SELECT key, value FROM settings WHERE key = ANY($1::text[])';
 /** The settings table is a handful of rows: a commit's transaction reads it whole. */
 const SELECT_SETTINGS = 'SELECT key, value FROM settings';
 
@@ -144,8 +150,20 @@ export class PostgresLayer implements DataLayer {
     this.changes = new ChangeListener(options.connection, this.instance);
     this.group = new GroupCommit(this.groupEngine(), { maxGroup: MAX_GROUP, maxRunning: MAX_GROUPS });
     const repositories = postgresRepositories((text, values) => this.query(text, values));
+    const sessions = new BatchedLookup(async (ids) => {
+      const rows = await this.query<SessionRowSql & { id_hash: string }>(FIND_SESSIONS, [ids]);
+      return new Map(rows.map((row) => [row.id_hash, sessionOf(row)]));
+    });
+    const settings = new BatchedLookup(async (keys) => {
+      const rows = await this.query<{ key: string; value: string }>(FIND_SETTINGS, [keys]);
+      return new Map(rows.map(({ key, value }) => [key, value]));
+    });
     this.sessions = {
       ...repositories.sessions,
+      find: async (idHash: string, now: number): Promise<SessionRow | null> => {
+        const found = await sessions.get(idHash);
+        return found !== undefined && found.expiresAt > now ? found : null;
+      },
       // The session's streams may be open on other instances: they hear of its end as they hear
       // of the organisers' ending every session, and end the streams of sessions that are gone.
       delete: async (idHash: string): Promise<void> => {
@@ -157,7 +175,7 @@ export class PostgresLayer implements DataLayer {
       },
     };
     this.accounts = repositories.accounts;
-    this.settings = repositories.settings;
+    this.settings = { ...repositories.settings, get: async (key: string) => (await settings.get(key)) ?? null };
     this.ballots = repositories.ballots;
     this.audit = repositories.audit;
     this.screenLinks = repositories.screenLinks;
@@ -319,7 +337,10 @@ export class PostgresLayer implements DataLayer {
     txn.client.query(NOTIFY, [notice]).then(
       () => txn.client.release(),
       (error: unknown) => {
-        console.error('Telling the other instances of a commit failed:', error instanceof Error ? error.message : error);
+        console.error(
+          'Telling the other instances of a commit failed:',
+          error instanceof Error ? error.message : error,
+        );
         txn.client.release(true);
       },
     );
@@ -344,16 +365,32 @@ export class PostgresLayer implements DataLayer {
     };
     try {
       const writers = plan.exclusive ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
-      const opening = `BEGIN; SELECT ${writers}(${LOCK_SPACE}, ${WRITERS_LOCK})`;
-      const rows = new LoadedRows();
-      const highest = await this.lockAndLoad(run, rows, [...plan.keys.values()], null, opening);
-      const locks = new Map(lockPlan(plan.keys.values()).map((lock) => [lock.key, lock.shared]));
-      rows.holdShared([...plan.keys.values()].filter((key) => locks.get(lockKeyOf(key)) === true));
+      const keys = [...plan.keys.values()];
+      const locks = lockPlan(keys);
+      // One round trip: each statement sees what was committed before its locks were granted.
       // Read under the writers' lock, which a settings change holds exclusively: every commit of
       // the group is judged by the settings as they stand until it commits.
-      const stored = await run<{ key: string; value: string }>(SELECT_SETTINGS);
+      const statements = [
+        'BEGIN',
+        `SELECT ${writers}(${LOCK_SPACE}, ${WRITERS_LOCK})`,
+        ...(locks.length > 0 ? [lockStatement(locks)] : []),
+        SELECT_SETTINGS,
+        ...(keys.length > 0 ? [selectDocumentsText(keys)] : []),
+      ];
+      let answers: pg.QueryResult[];
+      try {
+        answers = (await client.query(statements.join('; '))) as unknown as pg.QueryResult[];
+      } catch (error) {
+        throw driverFailure(error);
+      }
+      const rows = new LoadedRows();
+      if (keys.length > 0) rows.loadDocuments(keys, answers.at(-1)?.rows as Row[]);
+      const shared = new Map(locks.map((lock) => [lock.key, lock.shared]));
+      rows.holdShared(keys.filter((key) => shared.get(lockKeyOf(key)) === true));
+      const stored = answers[statements.indexOf(SELECT_SETTINGS)]?.rows as { key: string; value: string }[];
       const settings = new Map(stored.map(({ key, value }) => [key, value]));
       const records = new PendingRecords({ exclusive: plan.exclusive, settings });
+      const highest = locks.at(-1)?.key ?? null;
       return { plan, client, run, rows, records, changed: new Map(), highest, released: false };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -426,16 +463,10 @@ export class PostgresLayer implements DataLayer {
     rows: LoadedRows,
     keys: readonly DocumentKey[],
     highest: bigint | null,
-    opening?: string,
   ): Promise<bigint | null> {
-    if (keys.length === 0) {
-      if (opening !== undefined) await run(opening);
-      return highest;
-    }
+    if (keys.length === 0) return highest;
     const locks = lockPlan(keys);
-    // With the opening BEGIN and writers' lock, in the same round trip.
-    const lockAll = lockStatement(locks);
-    await run(opening === undefined ? lockAll : `${opening}; ${lockAll}`);
+    await run(lockStatement(locks));
     const statement = selectDocuments(keys);
     rows.loadDocuments(keys, await run<Row>(statement.text, statement.values));
     const top = locks.at(-1)?.key;

@@ -376,6 +376,28 @@ describe.skipIf(clusterUrl === null)('commits on PostgreSQL', () => {
   });
 });
 
+describe.skipIf(clusterUrl === null)('documents named by a commit on PostgreSQL', () => {
+  const ids = ["it's", 'back\\slash', 'é "quoted" ☃', "x'); DROP TABLE documents; --", "E'\\x27", '{"a":1}'];
+
+  it('load and keep whatever their ids hold, however quoted', async () => {
+    const url = await createTestDatabase(clusterUrl as string);
+    openSyncPostgres(url).close();
+    const layer = await openPostgresLayer(url);
+    const named = ids.map((id) => ({ collection: "c'ol", id }));
+    try {
+      await layer.commit((tx) => {
+        for (const [n, { collection, id }] of named.entries()) tx.apply({ op: 'set', collection, id, data: { n } });
+      }, named);
+      // Named again: loaded with the group's locks, each found as written.
+      const found = await layer.commit((tx) => named.map(({ collection, id }) => tx.get(collection, id)?.n), named);
+      expect(found).toEqual(ids.map((_, n) => n));
+      expect((await layer.list("c'ol")).length).toBe(ids.length);
+    } finally {
+      await layer.close();
+    }
+  });
+});
+
 describe.skipIf(clusterUrl === null)("the organisers' operations in the API's commits on PostgreSQL", () => {
   const vote = (tx: Tx, projects: string[]) => {
     for (const id of projects) {

@@ -21,7 +21,7 @@ import {
   type UsedTokensRepository,
 } from '../types';
 
-interface SessionRowSql {
+export interface SessionRowSql {
   email: string;
   display_name: string | null;
   photo_url: string | null;
@@ -33,6 +33,14 @@ interface AccountRowSql {
   display_name: string | null;
   photo_url: string | null;
 }
+
+export const sessionOf = (row: SessionRowSql): SessionRow => ({
+  email: row.email,
+  displayName: row.display_name,
+  photoURL: row.photo_url,
+  expiresAt: Number(row.expires_at),
+  signIn: signInMethodOf(row.sign_in),
+});
 
 const toAccount = (row: AccountRowSql): LocalAccount => ({
   email: row.email,
@@ -82,14 +90,7 @@ export function postgresRepositories<Mode extends 'async' | 'sync' = 'async'>(
         ),
         (rows): SessionRow | null => {
           const row = rows[0] as SessionRowSql | undefined;
-          if (!row) return null;
-          return {
-            email: row.email,
-            displayName: row.display_name,
-            photoURL: row.photo_url,
-            expiresAt: Number(row.expires_at),
-            signIn: signInMethodOf(row.sign_in),
-          };
+          return row ? sessionOf(row) : null;
         },
       ),
     delete: (idHash: string) => whenDone(run('DELETE FROM sessions WHERE id_hash = $1', [idHash]), none),

@@ -7,7 +7,7 @@
 // stored data; any other write of it asks for the lock to itself (the group starts again).
 
 import { createHash, randomInt } from 'node:crypto';
-import type pg from 'pg';
+import pg from 'pg';
 import { applyUpdate, Collections, type DocumentData, increment, type IncrementValue } from '../../../src/domain';
 import { decode } from '../documents';
 import type { DocumentKey } from '../layer';
@@ -103,6 +103,19 @@ export const CHANNEL = 'tallyra_changes';
 export interface Statement {
   text: string;
   values: unknown[];
+}
+
+/**
+ * The same select with the keys in the text, for a round trip of several statements (which takes
+ * no parameters): one JSON literal, escaped as the driver escapes a literal, so no key can change
+ * what the statement does.
+ */
+export function selectDocumentsText(keys: readonly DocumentKey[]): string {
+  const json = JSON.stringify(keys.map(({ collection, id }) => ({ collection, id })));
+  return (
+    `SELECT d.collection, d.id, d.data, ${DELTAS_OF} FROM documents AS d WHERE (d.collection, d.id) IN ` +
+    `(SELECT k.collection, k.id FROM json_to_recordset(${pg.escapeLiteral(json)}::json) AS k(collection text, id text))`
+  );
 }
 
 /** The statements that load these documents' committed rows. */
