@@ -67,8 +67,12 @@ function bareSqlite(): number {
   }
 }
 
-/** Votes per second through CONNECTIONS concurrent clients spread over the instances. */
-async function overHttp(instances: Backend[], db: Database): Promise<number> {
+/**
+ * Votes per second through CONNECTIONS concurrent clients spread over the instances. With
+ * `warmUp`, a round first that is not counted: each of four instances sees a quarter of the votes,
+ * so their code would still be warming up (compiled by the JIT) through the counted rounds.
+ */
+async function overHttp(instances: Backend[], db: Database, warmUp = false): Promise<number> {
   seedFestival(db, { projects: 8, members });
   const [first] = instances;
   if (first === undefined) throw new Error('No backend instance to vote through');
@@ -78,7 +82,7 @@ async function overHttp(instances: Backend[], db: Database): Promise<number> {
     cookies.push(...(await Promise.all(members.slice(i, i + 50).map((email) => signInCookie(first.url, email)))));
   }
   const rates: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = warmUp ? -1 : 0; round < ROUNDS; round++) {
     resetVotes(db);
     let next = 0;
     const start = performance.now();
@@ -98,7 +102,7 @@ async function overHttp(instances: Backend[], db: Database): Promise<number> {
         }
       }),
     );
-    rates.push(MEMBERS / ((performance.now() - start) / 1000));
+    if (round >= 0) rates.push(MEMBERS / ((performance.now() - start) / 1000));
   }
   return median(rates);
 }
@@ -148,7 +152,7 @@ export async function engineScaling(): Promise<boolean> {
       const url = await createTestDatabase(cluster.url);
       const rate = await withInstances(count, { TALLYRA_DATABASE_URL: url }, (instances) => {
         const db = openSyncPostgres(url);
-        return overHttp(instances, db).finally(() => db.close());
+        return overHttp(instances, db, true).finally(() => db.close());
       });
       rates.set(count, rate);
       line(`PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`, rate);
