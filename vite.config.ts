@@ -66,7 +66,12 @@ export default defineConfig({
         // cached. The kit's components go with the screens that use them, so the first screen
         // carries only its own.
         codeSplitting: {
-          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 20 }],
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 20 },
+            // The compiled-in settings with the festival's defaults they come from: alone, a chunk
+            // too small to be worth compressing.
+            { name: 'festival', test: /[\\/]src[\\/](config|domain[\\/]festival)\.ts$/, priority: 10 },
+          ],
         },
       },
     },

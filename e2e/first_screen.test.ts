@@ -121,6 +121,29 @@ test('the page as sent shows the login screen; start-up takes it over as it is, 
   expect(errors).toEqual([]);
 });
 
+test('the sign-in button works from the keyboard, shows where the focus is, and says it is signing in', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const button = page.getByRole('button', SIGN_IN);
+  await expect.poll(() => button.evaluate((b) => Object.keys(b).some((k) => k.startsWith('__react')))).toBe(true);
+  await page.keyboard.press('Tab');
+  await expect(button).toBeFocused();
+  // The browser's own button: a ring that shows on the login page's grey, not only a shadow.
+  expect(await button.evaluate((b) => getComputedStyle(b).outlineStyle)).toBe('solid');
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Choose an account' });
+  await expect(sheet).toBeVisible();
+  // Meanwhile the card shows the spinner, named for screen readers, where the button was (under
+  // the sheet, which hides the rest of the page from them while it is open).
+  await expect(page.locator('main [role="progressbar"][aria-label="Signing in"]')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(button).toBeVisible();
+  await button.press(' ');
+  await expect(sheet).toBeVisible();
+});
+
 test.describe('without JavaScript', () => {
   test.use({ javaScriptEnabled: false });
 

@@ -1,18 +1,26 @@
 // The login screen drawn into index.html at build time, so a first visit shows it, styled, before
 // any script runs; start-up then hydrates the same markup. The page's one inline script hides it
 // again where start-up will draw another first screen (a member signed in on this device, the big
-// screen). The markup comes from the app's own components, rendered through a Vite server of its
-// own in server-side mode.
+// screen). The markup and the page's own style sheet come from the app's own components and theme,
+// rendered through a Vite server of its own in server-side mode; the development server's page
+// gets the style sheet alone.
 import react from '@vitejs/plugin-react';
-import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import { createServer, type IndexHtmlTransformContext, type Plugin, type ViteDevServer } from 'vite';
 import { LOGIN_HIDDEN_CLASS, START_SCRIPT } from '../src/domain/start_script.js';
 
 const ROOT_ELEMENT = '<div id="root"></div>';
 const CHARSET = '<meta charset="UTF-8" />';
-const STYLE_ELEMENT = /<style data-emotion="[^"]*">[\s\S]*?<\/style>/g;
 
 /** The faces the login screen's text is set in (the motto; the name and the button, bold). */
 const LOGIN_FONTS = /^assets\/roboto-latin-(400|700)-normal-[\w-]+\.woff2$/;
+
+type FirstScreenModule = typeof import('../src/app/prerender');
+
+/** The page's own style sheet, first in its head: everything the page draws before start-up needs it. */
+export function withPageStyles(html: string, styles: string): string {
+  if (!html.includes(CHARSET)) throw new Error(`index.html needs ${CHARSET} to write its style sheet after.`);
+  return html.replace(CHARSET, `${CHARSET}<style>${styles}</style>`);
+}
 
 /** The page with the markup inside its root element, the start script in its head, and the fonts preloaded. */
 export function withFirstScreen(html: string, markup: string, fonts: readonly string[] = []): string {
@@ -24,18 +32,7 @@ export function withFirstScreen(html: string, markup: string, fonts: readonly st
   // in another face a moment later (a layout shift).
   const preloads = fonts.map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">`);
   const head = `<style>.${LOGIN_HIDDEN_CLASS} #root{display:none}</style><script>${START_SCRIPT}</script>${preloads.join('')}`;
-  // The style engine writes its rules beside the elements; they go to the head, where start-up would
-  // move them anyway. Left inside a <picture>, one would keep the browser's preload scanner from
-  // seeing the WebP sources, and it would fetch the PNG fallbacks too.
-  const styles: string[] = [];
-  const body = markup.replace(STYLE_ELEMENT, (element) => {
-    styles.push(element);
-    return '';
-  });
-  return html
-    .replace(CHARSET, `${CHARSET}${head}`)
-    .replace('</head>', `${styles.join('')}</head>`)
-    .replace(ROOT_ELEMENT, `<div id="root">${body}</div>`);
+  return html.replace(CHARSET, `${CHARSET}${head}`).replace(ROOT_ELEMENT, `<div id="root">${markup}</div>`);
 }
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
@@ -71,11 +68,15 @@ export function prerenderLoginScreen(): Plugin {
   let root = process.cwd();
   return {
     name: 'tallyra-prerender-login',
-    apply: 'build',
     configResolved(config) {
       root = config.root;
     },
     async transformIndexHtml(html, context) {
+      // The development server: its page draws everything at start-up, in the same style sheet.
+      if (context.server !== undefined) {
+        const { pageStyles } = await firstScreenModule(context.server);
+        return withPageStyles(html, pageStyles());
+      }
       const bundle = context.bundle ?? {};
       const server = await createServer({
         root,
@@ -88,14 +89,17 @@ export function prerenderLoginScreen(): Plugin {
         server: { middlewareMode: true, hmr: false, ws: false },
       });
       try {
-        const { loginScreenMarkup } = (await server.ssrLoadModule(
-          '/src/app/prerender.tsx',
-        )) as typeof import('../src/app/prerender');
+        const { loginScreenMarkup, pageStyles } = await firstScreenModule(server);
         const fonts = Object.keys(bundle).filter((file) => LOGIN_FONTS.test(file));
-        return preloadStartUp(inlineStyleSheets(withFirstScreen(html, loginScreenMarkup(), fonts), bundle), bundle);
+        const page = withPageStyles(withFirstScreen(html, loginScreenMarkup(), fonts), pageStyles());
+        return preloadStartUp(inlineStyleSheets(page, bundle), bundle);
       } finally {
         await server.close();
       }
     },
   };
+}
+
+function firstScreenModule(server: ViteDevServer): Promise<FirstScreenModule> {
+  return server.ssrLoadModule('/src/app/prerender.tsx') as Promise<FirstScreenModule>;
 }

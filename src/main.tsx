@@ -20,7 +20,6 @@ import { MessengerStore } from './app/messenger_store';
 import { NavStack } from './app/nav_stack';
 import type { ScreenSpec } from './app/navigation';
 import { preloadOverlays } from './app/overlays';
-import { StartupError } from './app/startup_error';
 import { isBigScreenPath } from './pages/screen/path';
 import { errorText } from './domain/error_text';
 import { LOGIN_HIDDEN_CLASS } from './domain/start_script';
@@ -75,6 +74,8 @@ async function start(container: HTMLElement): Promise<void> {
     initialiseBackend();
   } catch (error) {
     platform.console.error('Tallyra could not start', error);
+    // Its code (with the UI kit) comes only when a build cannot run.
+    const { StartupError } = await import('./app/startup_error');
     emptyRoot(container).render(<StartupError title="Tallyra could not start." reason={errorText(error)} />);
     return;
   }

@@ -15,8 +15,12 @@ export type ScreenViews = { readonly [N in ScreenName]: ScreenView<N> };
 
 type ChunkedScreen = Exclude<ScreenName, 'LoginScreen'>;
 
+/** A screen's code with the UI kit's theme, which comes with it rather than with the first page load. */
 const chunk = <N extends ChunkedScreen>(load: () => Promise<ScreenView<N>>) =>
-  preloadable<{ screenSpec: ScreenSpecOf<N> }>(load, { placeholder: 'spinner' });
+  preloadable<{ screenSpec: ScreenSpecOf<N> }>(
+    () => import('./frame/themed').then(({ loadThemed }) => loadThemed(load)),
+    { placeholder: 'spinner' },
+  );
 
 const chunks: { readonly [N in ChunkedScreen]: Preloadable<{ screenSpec: ScreenSpecOf<N> }> } = {
   HomeScreen: chunk(() => import('./pages/home/home').then((m) => m.HomeScreen)),

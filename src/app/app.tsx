@@ -1,6 +1,7 @@
-// The running app: services for every screen, the default look with Roboto, the offline banner,
-// the navigation stack, and the hosts for dialogs, snack bars and the account chooser.
-import Box from '@mui/material/Box';
+// The running app: services for every screen, the offline banner, the navigation stack, and the
+// hosts for dialogs, snack bars and the account chooser. The frame is plain markup in the page's own
+// style sheet (the baseline look with Roboto included); the UI kit's theme comes with each screen's
+// and overlay's chunk.
 import type { Connectivity } from '../services/connectivity';
 import type { AccountChooserStore } from './account_chooser_store';
 import type { MessengerStore } from './messenger_store';
@@ -11,8 +12,7 @@ import { AccountChooserOverlay, MessengerOverlay } from './overlays';
 import type { ScreenViews } from '../screens';
 import type { AppServices } from './services';
 import { ServicesContext } from './use_controller';
-import { AppThemeProvider } from '../frame/theme_provider';
-import { Baseline } from '../frame/baseline';
+import { PAGE_CLASS } from '../frame/page_style';
 import type { ReactNode } from 'react';
 
 export interface AppProps {
@@ -43,18 +43,17 @@ export interface AppFrameProps {
   children?: ReactNode;
 }
 
-/** The look, the offline banner and the screens: the markup the build also writes into index.html. */
+/** The offline banner and the screens: the markup the build also writes into index.html. */
 export function AppFrame({ stack, connectivity, views, children }: AppFrameProps) {
   return (
-    <AppThemeProvider>
-      <Baseline />
-      <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <>
+      <div className={PAGE_CLASS.frame}>
         <OfflineBanner connectivity={connectivity} />
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <div className={PAGE_CLASS.screens}>
           <NavigatorView stack={stack} {...(views === undefined ? {} : { views })} />
-        </Box>
-      </Box>
+        </div>
+      </div>
       {children}
-    </AppThemeProvider>
+    </>
   );
 }

@@ -1,10 +1,10 @@
 // Draws every screen of the stack, one over the other. Only the top one is visible and
 // interactive; the ones below stay mounted, so they keep their state for when they are uncovered.
-import Box from '@mui/material/Box';
 import { memo, useMemo, useSyncExternalStore } from 'react';
 import { screenViews, type ScreenView, type ScreenViews } from '../screens';
 import type { ScreenName, ScreenSpecOf } from './navigation';
 import type { NavEntry, NavStack } from './nav_stack';
+import { PAGE_CLASS } from '../frame/page_style';
 import { ScreenPlaceContext, type ScreenPlace } from './screen_context';
 
 export interface NavigatorViewProps {
@@ -16,7 +16,7 @@ export interface NavigatorViewProps {
 export function NavigatorView({ stack, views = screenViews }: NavigatorViewProps) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <div className={PAGE_CLASS.navigator}>
       {entries.map((entry, index) => (
         <StackLayer
           key={entry.key}
@@ -27,7 +27,7 @@ export function NavigatorView({ stack, views = screenViews }: NavigatorViewProps
           views={views}
         />
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -52,23 +52,17 @@ const StackLayer = memo(function StackLayer({ entry, isRoot, isTop, stack, views
     [isRoot, isTop, stack, entry.key],
   );
   return (
-    <Box
+    <div
       data-screen={entry.screenSpec.screen}
       aria-hidden={isTop ? undefined : true}
       inert={!isTop}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        visibility: isTop ? 'visible' : 'hidden',
-        bgcolor: 'background.default',
-      }}
+      className={PAGE_CLASS.layer}
+      style={{ visibility: isTop ? 'visible' : 'hidden' }}
     >
       <ScreenPlaceContext.Provider value={place}>
         <ScreenOf views={views} screenSpec={entry.screenSpec} />
       </ScreenPlaceContext.Provider>
-    </Box>
+    </div>
   );
 });
 

@@ -6,12 +6,21 @@ import type { AccountChooserStore } from './account_chooser_store';
 import type { MessengerStore } from './messenger_store';
 import { preloadable } from './preloadable';
 
-const chooserView = preloadable(() => import('./account_chooser').then((m) => m.AccountChooserHost), {
-  placeholder: 'nothing',
-});
-const messengerView = preloadable(() => import('./messenger_view').then((m) => m.MessengerView), {
-  placeholder: 'nothing',
-});
+// Each brings the UI kit's theme along (see screens.tsx).
+const chooserView = preloadable(
+  () =>
+    import('../frame/themed').then(({ loadThemed }) =>
+      loadThemed(() => import('./account_chooser').then((m) => m.AccountChooserHost)),
+    ),
+  { placeholder: 'nothing' },
+);
+const messengerView = preloadable(
+  () =>
+    import('../frame/themed').then(({ loadThemed }) =>
+      loadThemed(() => import('./messenger_view').then((m) => m.MessengerView)),
+    ),
+  { placeholder: 'nothing' },
+);
 
 /** True from the first time `showing` is true: kept mounted after, so closing can animate. */
 function useNeeded(showing: boolean): boolean {

@@ -1,9 +1,8 @@
 // What a screen shows in place of its content while it loads or after a load failed: a spinner,
-// a short message, and a way to try again, centred in the body.
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
+// a short message, and a way to try again, centred in the body. It comes with the first page load
+// (a screen's code on its way is shown with it), so it is drawn without the UI kit.
+import { PageButton, PageSpinner } from '../frame/page_controls';
+import { PAGE_CLASS } from '../frame/page_style';
 
 export interface LoadStatusProps {
   /** Shows the spinner, named for screen readers by this label; omit it for no spinner. */
@@ -16,29 +15,18 @@ export interface LoadStatusProps {
 
 export function LoadStatus({ loadingLabel, message, onRetry }: LoadStatusProps) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 2,
-      }}
-    >
-      {loadingLabel !== undefined && <CircularProgress aria-label={loadingLabel} />}
+    <div className={PAGE_CLASS.loadStatus}>
+      {loadingLabel !== undefined && <PageSpinner label={loadingLabel} />}
       {message != null && (
-        <Typography role="alert" sx={{ textAlign: 'center' }}>
+        <p role="alert" className={PAGE_CLASS.loadMessage}>
           {message}
-        </Typography>
+        </p>
       )}
       {message != null && onRetry && (
-        <Button variant="contained" onClick={onRetry}>
+        <PageButton look="contained" onClick={onRetry}>
           Retry
-        </Button>
+        </PageButton>
       )}
-    </Box>
+    </div>
   );
 }

@@ -21,7 +21,7 @@ import { _HomeContentState, type PastEventCard, type PastEventsSection } from '.
 function TitleRow() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-      <AssetImage name="logo2" size={50} alt="" sx={{ flex: 'none' }} />
+      <AssetImage name="logo2" size={50} alt="" style={{ flex: 'none' }} />
       <Typography
         component="h1"
         sx={{ ml: '10px', typography: 'display', fontSize: 'size.title', color: 'common.black' }}

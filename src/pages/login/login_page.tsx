@@ -1,13 +1,11 @@
 // The login screen: the two logos, the society's name and motto, and one sign-in button that
 // gives way to a progress indicator while a sign-in runs. The build draws LoginView into
-// index.html, so a first visit shows it before any script runs; start-up then takes that markup over.
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
+// index.html, so a first visit shows it before any script runs; start-up then takes that markup
+// over. It is plain markup in the page's own style sheet: the first page load carries no UI kit.
 import { useController, useControllerState } from '../../app/use_controller';
 import { AssetImage } from '../../frame/asset_image';
-import { SHADOW } from '../../theme';
+import { PageButton, PageSpinner } from '../../frame/page_controls';
+import { PAGE_CLASS } from '../../frame/page_style';
 import { _LoginScreenState } from './login_page_controller';
 
 export function LoginScreen() {
@@ -24,72 +22,24 @@ export interface LoginViewProps {
 /** The screen as drawn, without its controller: what the build writes into index.html. */
 export function LoginView({ isLoading, onSignIn }: LoginViewProps) {
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, height: '100%', overflowY: 'auto', bgcolor: 'face.loginPage' }}>
-      <Box
-        sx={{
-          minHeight: '100%',
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-          px: 3,
-          py: 4,
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '20px' }}>
+    <main className={PAGE_CLASS.login}>
+      <div className={PAGE_CLASS.loginColumn}>
+        <div className={PAGE_CLASS.loginLogos}>
           <AssetImage name="logo3" size={120} alt="Codaria logo" />
           <AssetImage name="logo2" size={110} alt="DORV OSS logo" />
-        </Box>
-        <Typography component="h1" sx={{ mt: 4, fontSize: 'size.heading', fontWeight: 700, letterSpacing: 0.5 }}>
-          DORV OPEN SOURCE SOCIETY
-        </Typography>
-        <Typography sx={{ mt: 1, fontSize: 'size.body', color: 'text.secondary' }}>
-          Code together. Ship in the open.
-        </Typography>
-        {/* The panel is drawn by hand rather than with Paper: the first screen carries no more code than it needs. */}
-        <Box
-          sx={{
-            mt: 5,
-            width: '100%',
-            maxWidth: 320,
-            minHeight: 104,
-            boxSizing: 'border-box',
-            p: 3,
-            borderRadius: '20px',
-            bgcolor: 'face.loginCard',
-            boxShadow: SHADOW.loginCard,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        </div>
+        <h1 className={PAGE_CLASS.loginName}>DORV OPEN SOURCE SOCIETY</h1>
+        <p className={PAGE_CLASS.loginMotto}>Code together. Ship in the open.</p>
+        <div className={PAGE_CLASS.loginCard}>
           {isLoading ? (
-            <CircularProgress aria-label="Signing in" />
+            <PageSpinner label="Signing in" />
           ) : (
-            <Button
-              variant="contained"
-              onClick={onSignIn}
-              startIcon={<AssetImage name="glogo" size={24} alt="" />}
-              sx={{
-                bgcolor: 'face.loginButton',
-                color: 'common.black',
-                fontWeight: 700,
-                fontSize: 'size.body',
-                textTransform: 'none',
-                borderRadius: '28px',
-                px: 3,
-                py: 1.25,
-                boxShadow: SHADOW.loginButton,
-                '&:hover': { bgcolor: 'face.loginButtonHover', boxShadow: SHADOW.loginButtonHover },
-              }}
-            >
+            <PageButton look="login" onClick={onSignIn} startIcon={<AssetImage name="glogo" size={24} alt="" />}>
               Sign in with Google
-            </Button>
+            </PageButton>
           )}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </main>
   );
 }

@@ -8,7 +8,6 @@ import { HttpScreenFeed } from '../../services/screen_feed';
 import { pastEventAsked } from '../../domain/screen_snapshot';
 import { BigScreen } from './big_screen';
 import { AppThemeProvider } from '../../frame/theme_provider';
-import { Baseline } from '../../frame/baseline';
 
 /** The key in "#key=…", or null. */
 export function linkKeyOf(hash: string): string | null {
@@ -29,7 +28,6 @@ export function startBigScreen(root: Root, win: Window = window): void {
   };
   root.render(
     <AppThemeProvider>
-      <Baseline />
       <BigScreen services={services} />
     </AppThemeProvider>,
   );
