@@ -334,11 +334,13 @@ async function runMinute(
     }
     // Where the slow votes lost their time: opening their connection (the listen queue) or after it.
     const slowConnects: number[] = [];
+    const slowSent: number[] = [];
     let slow = 0;
     for (const report of reports) {
       report.latencies.forEach((latency, i) => {
         if (latency <= P99_GOAL_MS) return;
         slow++;
+        slowSent.push((report.answeredAt[i]! - latency - startAt) / 1000);
         if (report.connectMs[i]! >= 0) slowConnects.push(report.connectMs[i]!);
       });
     }
@@ -389,7 +391,10 @@ async function runMinute(
     );
     console.log(
       `  votes answered after ${ms(P99_GOAL_MS)}: ${n(slow)}, ${n(slowConnects.length)} of them on a new connection ` +
-        `(opened in p50 ${ms(percentile(slowConnects, 0.5))}, max ${ms(slowConnects.at(-1) ?? NaN)})`,
+        `(opened in p50 ${ms(percentile(slowConnects, 0.5))}, max ${ms(slowConnects.at(-1) ?? NaN)})` +
+        (slow > 0
+          ? `, due ${Math.min(...slowSent).toFixed(1)}–${Math.max(...slowSent).toFixed(1)} s into the minute`
+          : ''),
     );
     console.log(
       `  vote → every administrator's list p50 ${ms(percentile(probeDelays, 0.5))}, p99 ${ms(percentile(probeDelays, 0.99))} ` +
