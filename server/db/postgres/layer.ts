@@ -32,6 +32,7 @@ import {
   PendingRecords,
   Missing,
   dropDeltas,
+  inlined,
   NOTIFY,
   oneStatement,
   selectDocuments,
@@ -301,17 +302,14 @@ export class PostgresLayer implements DataLayer {
         const writes = [...rows.writeBack(), ...records.writeBack()];
         const notice = changed.size > 0 ? changeNotice(this.instance, changed) : null;
         const late = notice !== null && [...changed.keys()].every((c) => NOTICE_AFTER_COMMIT.has(c));
-        if (writes.length > 0 || (notice !== null && !late)) {
-          const statement = oneStatement(writes, late ? null : notice);
-          await txn.run(statement.text, statement.values);
-        }
-        // After the write has locked the rows, as a fold locks them before it takes their deltas.
+        // The writes and the COMMIT in one round trip. The deltas of documents written whole go
+        // after the write has locked their rows, as a fold locks the rows before it takes deltas.
         const rewritten = rows.rewritten();
-        if (rewritten.length > 0) {
-          const drop = dropDeltas(rewritten);
-          await txn.run(drop.text, drop.values);
-        }
-        await txn.run('COMMIT');
+        const statements = [
+          ...(writes.length > 0 || (notice !== null && !late) ? [oneStatement(writes, late ? null : notice)] : []),
+          ...(rewritten.length > 0 ? [dropDeltas(rewritten)] : []),
+        ];
+        await txn.run([...statements.map(inlined), 'COMMIT'].join('; '));
         if (late) this.noticeAfter(txn, notice);
         else this.release(txn, false);
         if (rows.appended) this.foldSoon();

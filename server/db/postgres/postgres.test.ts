@@ -26,6 +26,7 @@ import type { Tx } from '../types';
 import { UNREACHABLE } from './errors';
 import { connectionConfig, openPostgresLayer, openSyncPostgres } from './engine';
 import { PostgresLayer } from './layer';
+import { inlined } from './rows';
 import { POSTGRES_MIGRATIONS } from './schema';
 
 const clusterUrl = inject('postgresUrl');
@@ -376,21 +377,40 @@ describe.skipIf(clusterUrl === null)('commits on PostgreSQL', () => {
   });
 });
 
-describe.skipIf(clusterUrl === null)('documents named by a commit on PostgreSQL', () => {
+describe.skipIf(clusterUrl === null)('values a commit writes into its statements on PostgreSQL', () => {
   const ids = ["it's", 'back\\slash', 'é "quoted" ☃', "x'); DROP TABLE documents; --", "E'\\x27", '{"a":1}'];
 
-  it('load and keep whatever their ids hold, however quoted', async () => {
+  it('read back as they were bound', async () => {
+    const client = new pg.Client(connectionConfig(clusterUrl as string));
+    await client.connect();
+    try {
+      const values = [...ids, '', 'NULL', '{a,b}', ' spaced ', 'a"b\\c'];
+      const statement = {
+        text: 'SELECT $1::text[] AS texts, $2::bigint[] AS numbers, $3::text AS one, $4::bigint AS n, $5::text AS none',
+        values: [values, [0, -3, 2 ** 53 - 1], ids[3], 12, null],
+      };
+      const bound = (await client.query(statement.text, statement.values)).rows;
+      expect((await client.query(inlined(statement))).rows).toEqual(bound);
+      expect(bound[0]).toMatchObject({ texts: values, one: ids[3], none: null });
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('load and keep whatever their ids and data hold, however quoted', async () => {
     const url = await createTestDatabase(clusterUrl as string);
     openSyncPostgres(url).close();
     const layer = await openPostgresLayer(url);
     const named = ids.map((id) => ({ collection: "c'ol", id }));
     try {
       await layer.commit((tx) => {
-        for (const [n, { collection, id }] of named.entries()) tx.apply({ op: 'set', collection, id, data: { n } });
+        for (const [n, { collection, id }] of named.entries()) {
+          tx.apply({ op: 'set', collection, id, data: { n, id } });
+        }
       }, named);
       // Named again: loaded with the group's locks, each found as written.
-      const found = await layer.commit((tx) => named.map(({ collection, id }) => tx.get(collection, id)?.n), named);
-      expect(found).toEqual(ids.map((_, n) => n));
+      const found = await layer.commit((tx) => named.map(({ collection, id }) => tx.get(collection, id)), named);
+      expect(found).toEqual(ids.map((id, n) => ({ n, id })));
       expect((await layer.list("c'ol")).length).toBe(ids.length);
     } finally {
       await layer.close();

@@ -332,6 +332,28 @@ export class LoadedRows implements DocumentRows {
   }
 }
 
+type Scalar = string | number | boolean | null | undefined;
+
+/** A PostgreSQL array literal of these values (each element double-quoted, `"` and `\` escaped). */
+const arrayLiteral = (values: readonly Scalar[]): string =>
+  `{${values.map((v) => (v === null || v === undefined ? 'NULL' : `"${String(v).replace(/[\\"]/g, (c) => `\\${c}`)}"`)).join(',')}}`;
+
+/**
+ * The statement with its parameters written into the text, for a round trip of several
+ * statements (which takes no parameters), such as a group's writes with its COMMIT. Every value
+ * becomes a literal escaped as the driver escapes one (an array first as PostgreSQL's array
+ * literal), so no value can change what the statement does; the statements give the types.
+ */
+export function inlined(statement: Statement): string {
+  return statement.text.replace(/\$(\d+)/g, (_, n: string) => {
+    const value = statement.values[Number(n) - 1] as Scalar | readonly Scalar[];
+    if (value === null || value === undefined) return 'NULL';
+    if (Array.isArray(value)) return pg.escapeLiteral(arrayLiteral(value));
+    if (typeof value === 'object') throw new TypeError('a statement value is a scalar or an array of them');
+    return pg.escapeLiteral(String(value));
+  });
+}
+
 /** The statement that drops the increments of documents written whole (`rewritten`). */
 export function dropDeltas(keys: readonly DocumentKey[]): Statement {
   return { text: DROP_DELTAS, values: [keys.map((k) => k.collection), keys.map((k) => k.id)] };
