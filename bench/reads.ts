@@ -33,8 +33,12 @@ const forkTs = (name: string) => fork(entry(name), [], { execArgv: ['--import', 
 
 function answer<T>(child: ChildProcess, command?: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
-    child.once('message', (message: T) => resolve(message));
-    child.once('exit', (code) => reject(new Error(`a benchmark process ended (${code})`)));
+    const ended = (code: number | null) => reject(new Error(`a benchmark process ended (${code})`));
+    child.once('message', (message: T) => {
+      child.off('exit', ended);
+      resolve(message);
+    });
+    child.once('exit', ended);
     if (command !== undefined) child.send(command as object);
   });
 }

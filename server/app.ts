@@ -2,11 +2,12 @@
 // all on the origin that serves the built app.
 
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { JWTVerifyGetKey } from 'jose';
 import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import { registerAuthRoutes } from './auth/routes';
@@ -24,6 +25,7 @@ import { loadFestival } from './festival/settings';
 import { festivalRoutes } from './http/festival_routes';
 import { pastEventRoutes } from './http/past_event_routes';
 import { ambiguousHost, misdirected, requestProblem } from './http/guards';
+import { rememberingLayer } from './http/remembered';
 import { DEFAULT_TRUSTED_PROXIES, isHttpsOrigin, servedHostNames, type LogLevel } from './settings';
 import { registerStaticFiles } from './http/static_files';
 import type { AppContext } from './http/context';
@@ -151,9 +153,12 @@ function contentSecurityPolicy(google: boolean): Record<string, string[]> {
   };
 }
 
-/** Security headers, cookies, and the rate limit the sign-in routes opt into. */
-async function registerPlugins(app: FastifyInstance, google: boolean, publicOrigin: string | null): Promise<void> {
-  await app.register(helmet, {
+/**
+ * The security headers every answer carries, as helmet writes them. They depend on nothing in the
+ * request, so helmet writes them once, here, rather than building its middleware per request.
+ */
+export function securityHeaders(google: boolean, publicOrigin: string | null): ReadonlyArray<[string, string]> {
+  const options: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(google) },
     // HSTS only where members come over https; on loopback it would mean nothing.
     strictTransportSecurity: isHttpsOrigin(publicOrigin) ? { maxAge: 31_536_000, includeSubDomains: false } : false,
@@ -161,6 +166,25 @@ async function registerPlugins(app: FastifyInstance, google: boolean, publicOrig
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
     crossOriginEmbedderPolicy: false,
+  };
+  const headers = new Map<string, string>();
+  const written = {
+    setHeader: (name: string, value: string) => headers.set(name, value),
+    removeHeader: (name: string) => headers.delete(name),
+  };
+  helmet(options)({} as IncomingMessage, written as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return [...headers];
+}
+
+/** Security headers, cookies, and the rate limit the sign-in routes opt into. */
+async function registerPlugins(app: FastifyInstance, google: boolean, publicOrigin: string | null): Promise<void> {
+  const headers = securityHeaders(google, publicOrigin);
+  // On the raw answer, as helmet does: a live stream writes its head there itself.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
   await app.register(cookie);
   await app.register(rateLimit, {
@@ -171,7 +195,9 @@ async function registerPlugins(app: FastifyInstance, google: boolean, publicOrig
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { db } = options;
+  // First of the layer's change listeners, so that what it keeps is dropped before anyone
+  // listening after it (the streams' checks) reads again.
+  const db = rememberingLayer(options.db);
   const now = options.now ?? Date.now;
   const googleClientId = options.googleClientId || undefined;
   const localSignIn = googleClientId ? false : (options.localSignIn ?? true);
@@ -221,6 +247,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log,
   );
   app.decorate('streams', hub);
+  app.addHook('onClose', async () => db.stop());
   app.addHook('preClose', async () => {
     hub.closeAll();
     // Requests under way get a moment to finish; a connection left open after that (one a client
@@ -233,6 +260,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const problem = ambiguousHost(request) ?? misdirected(request, served) ?? requestProblem(request, publicOrigin);
     if (problem) throw problem;
     request.overHttps = behindHttps || request.protocol === 'https';
+    // What the layer keeps in memory is dropped here if another process (the command line) has
+    // committed since, so that this request is judged by it.
+    db.requestBegins();
   });
   app.addHook('onError', async (request, _reply, error) => {
     // Refused authorisation is worth a line in the log: who, what and why (never tokens or cookies).

@@ -106,6 +106,9 @@ describe.skipIf(clusterUrl === null)('two backend processes on one PostgreSQL da
         expect(JSON.parse(ended?.data ?? '{}')).toMatchObject({ error: { code: 'unauthenticated' } });
         expect(await stream.next()).toBeNull();
       }
+      // B has heard of the end: nothing it kept of the session lets the next request in.
+      const read = await fetch(`${b.url}/api/collections/team_project_details`, { headers: { cookie } });
+      expect(read.status).toBe(401);
     } finally {
       for (const stream of streams) stream.close();
     }

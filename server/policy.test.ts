@@ -5,7 +5,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COLLECTION_NAMES } from '../src/domain';
 import type { Database } from './db/types';
 import { Messages } from './policy';
-import { apiClient, bootTestApp, injectSignIn, seedFestival, voteWrites, type TestApp } from './test/app';
+import {
+  apiClient,
+  bootTestApp,
+  changeAnnounced,
+  injectSignIn,
+  seedFestival,
+  voteWrites,
+  type TestApp,
+} from './test/app';
 import {
   ADMIN,
   MEMBER,
@@ -90,7 +98,9 @@ describe('reads', () => {
     seedFestival(t.db, SEED);
     const admin = await as(ADMIN);
     expect((await admin.list('users')).status).toBe(200);
+    const withdrawn = changeAnnounced(t.layer, 'users');
     t.db.transact((tx) => tx.apply({ op: 'update', collection: 'users', id: ADMIN, data: { admin: false } }));
+    await withdrawn;
     expect((await admin.list('users')).status).toBe(403);
     expect((await admin.update('users', MEMBER, { hasVoted: true })).status).toBe(403);
   });

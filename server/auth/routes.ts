@@ -181,7 +181,10 @@ export function registerAuthRoutes(app: ZodFastify, ctx: AppContext, setup: Sign
         new StoreError('unauthenticated', 'This sign-in token was used already. Please sign in again.'),
       );
     }
-    if (previous !== null) ctx.hub.endSession(previous, 'signed-in-again');
+    if (previous !== null) {
+      db.forgetSession(previous);
+      ctx.hub.endSession(previous, 'signed-in-again');
+    }
     setSessionCookie(reply, session.id);
     return { user: publicUser(user) };
   });

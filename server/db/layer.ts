@@ -70,6 +70,11 @@ export interface DataLayer {
    * within the usual delay. Asked before a read is answered from what the listeners keep.
    */
   catchUp?(): void;
+  /**
+   * Whether changes committed elsewhere reach onChange now; false while the engine's change feed
+   * is cut off (what a listener kept from before cannot be trusted then). Absent: always.
+   */
+  listening?(): boolean;
   readonly sessions: Awaitable<SessionsRepository>;
   readonly usedTokens: Awaitable<UsedTokensRepository>;
   readonly accounts: Awaitable<AccountsRepository>;

@@ -1,5 +1,6 @@
-// The festival's settings as the organisers keep them: one JSON row of the settings table, read
-// afresh by every request that judges admission or a vote, so a change needs no restart.
+// The festival's settings as the organisers keep them: one JSON row of the settings table, asked
+// by every request that judges admission or a vote (the app keeps the row until the change feed
+// says it changed; a vote reads it inside its own transaction), so a change needs no restart.
 
 import { z } from 'zod';
 import {
@@ -97,10 +98,17 @@ export function loadFestival(
   return whenDone(settings.get(FESTIVAL_SETTING), parseStored);
 }
 
+// Asked on every admitted request: parsed once per stored text, not once per request.
+let lastRead: { stored: string; festival: FestivalSettings } | null = null;
+
 function parseStored(stored: string | null): FestivalSettings {
   if (stored === null) return DEFAULT_FESTIVAL;
+  if (lastRead?.stored === stored) return lastRead.festival;
   try {
-    return festivalFrom(JSON.parse(stored), DEFAULT_FESTIVAL);
+    // Shared by the requests that ask until the text changes, so nobody may change it.
+    const festival = Object.freeze(festivalFrom(JSON.parse(stored), DEFAULT_FESTIVAL));
+    lastRead = { stored, festival };
+    return festival;
   } catch (error) {
     // Fail closed: falling back to the defaults would silently admit another institution.
     throw new StoreError('internal', `The stored festival settings cannot be read (${errorText(error)}).`);

@@ -25,9 +25,11 @@ const pathOf = (request: FastifyRequest) => request.url.split('?')[0] ?? '/';
 
 export type Encoding = 'br' | 'gzip';
 
-/** 'br', 'gzip' or null, from the browser's Accept-Encoding (q=0 means refused). */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
-  if (!acceptEncoding) return null;
+function weightIn(accepted: ReadonlyMap<string, number>, name: string): number {
+  return accepted.get(name) ?? accepted.get('*') ?? 0;
+}
+
+function parseEncoding(acceptEncoding: string): Encoding | null {
   const accepted = new Map<string, number>();
   for (const part of acceptEncoding.toLowerCase().split(',')) {
     const [name = '', ...params] = part.split(';').map((s) => s.trim());
@@ -35,12 +37,26 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | n
     const weight = q === undefined ? 1 : Number(q.slice(2));
     accepted.set(name, Number.isFinite(weight) ? weight : 0);
   }
-  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
-  const br = weight('br');
-  const gz = weight('gzip');
+  const br = weightIn(accepted, 'br');
+  const gz = weightIn(accepted, 'gzip');
   if (br > 0 && br >= gz) return 'br';
   if (gz > 0) return 'gzip';
   return null;
+}
+
+// Browsers send a handful of spellings: each is parsed once, not on every read. Bounded, since
+// the header is the client's to make up.
+const CHOSEN_KEPT = 64;
+const chosen = new Map<string, Encoding | null>();
+
+/** 'br', 'gzip' or null, from the browser's Accept-Encoding (q=0 means refused). */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  if (!acceptEncoding) return null;
+  const known = chosen.get(acceptEncoding);
+  if (known !== undefined) return known;
+  const encoding = parseEncoding(acceptEncoding);
+  if (chosen.size < CHOSEN_KEPT && acceptEncoding.length <= 256) chosen.set(acceptEncoding, encoding);
+  return encoding;
 }
 
 /** Whole-collection reads carry every project or member; the rest are small. */
@@ -86,11 +102,14 @@ export class SharedAnswer {
 
 const sharedAnswers = new WeakMap<FastifyReply, SharedAnswer>();
 
+function bareTag(tag: string): string {
+  return tag.trim().replace(/^W\//, '');
+}
+
 /** Whether If-None-Match names this validator (weak comparison, as for a GET). */
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) return false;
-  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
-  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bareTag(tag) === bareTag(etag));
 }
 
 /** Sends a shared JSON answer, or 304 when the client already holds it. */

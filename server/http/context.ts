@@ -9,9 +9,9 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import type { DataLayer } from '../db/layer';
 import type { SignInMethod } from '../db/types';
 import type { StreamHub } from '../streams';
+import type { RememberingLayer } from './remembered';
 
 /** Fastify with route schemas written in zod: handlers get the parsed, typed values. */
 export type ZodFastify = FastifyInstance<
@@ -23,7 +23,8 @@ export type ZodFastify = FastifyInstance<
 >;
 
 export interface AppContext {
-  readonly db: DataLayer;
+  /** The data layer, with the settings and sessions every request asks for kept in memory. */
+  readonly db: RememberingLayer;
   readonly now: () => number;
   readonly hub: StreamHub;
   /** The https origin members reach the server at (behind a proxy), or null. */

@@ -156,6 +156,23 @@ function sessionCookieOf(setCookie: string | string[] | null | undefined): strin
 }
 
 /** Signs in with a local account over real HTTP; returns the Cookie header value to send. */
+/**
+ * Resolves once the app has been told of a change of `name` made outside it (the test's own
+ * handle, the command line). PostgreSQL announces it with a notice, which arrives a moment after
+ * the commit, as another instance's would; on SQLite the next request hears it itself, so there
+ * is nothing to wait for. Ask before making the change.
+ */
+export function changeAnnounced(layer: DataLayer, name: string): Promise<void> {
+  if (chosenTestEngine().kind === 'sqlite') return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = layer.onChange((changed) => {
+      if (changed !== name) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 export async function signInCookie(url: string, email: string, displayName?: string): Promise<string> {
   const json = { 'content-type': 'application/json' };
   const tokenAnswer = await fetch(`${url}/api/auth/local-token`, {

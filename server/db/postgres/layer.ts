@@ -184,6 +184,8 @@ export class PostgresLayer implements DataLayer {
     this.usedTokens = repositories.usedTokens;
   }
 
+  listening = (): boolean => this.changes.connected;
+
   /** Starts listening for other instances' commits; resolves once listening. */
   async listen(): Promise<void> {
     await this.changes.start();

@@ -30,6 +30,11 @@ export class ChangeListener {
     private readonly instance: string,
   ) {}
 
+  /** Whether other instances' notices are heard now (after a cut, once they are again). */
+  get connected(): boolean {
+    return this.client !== null;
+  }
+
   add(listener: (collection: string, ids: ReadonlySet<string> | null) => void): () => void {
     return this.changes.subscribe(guardedListener(listener));
   }
