@@ -38,6 +38,7 @@ import {
   selectDocuments,
   selectDocumentsText,
   SELECT_COLLECTION,
+  storable,
   type Row,
 } from './rows';
 import { LOCK_SPACE, WRITERS_LOCK } from './schema';
@@ -75,6 +76,8 @@ type Client = pg.PoolClient;
 
 /** Names a document in the plan; a write by any commit of the group wins over reads and increments. */
 function name(plan: Plan, key: DocumentKey): void {
+  // One that cannot exist is not loaded (the statement would fail the group); writing it is refused.
+  if (!storable(key.collection, key.id)) return;
   const id = keyOf(key.collection, key.id);
   const named = plan.keys.get(id);
   const writes = (k: DocumentKey | undefined) => k !== undefined && (k.access ?? 'write') === 'write';

@@ -397,6 +397,29 @@ describe.skipIf(clusterUrl === null)('values a commit writes into its statements
     }
   });
 
+  it('refuse only the commit that writes an id PostgreSQL cannot hold, not the others of its group', async () => {
+    const url = await createTestDatabase(clusterUrl as string);
+    openSyncPostgres(url).close();
+    const layer = await openPostgresLayer(url);
+    const nul = { collection: 'c', id: 'a\u0000b' };
+    const fine = { collection: 'c', id: 'fine' };
+    try {
+      const [refused, missing, kept] = await Promise.allSettled([
+        layer.commit((tx) => tx.apply({ op: 'set', ...nul, data: {} }), [nul]),
+        layer.commit((tx) => tx.apply({ op: 'update', ...nul, data: { n: 1 } }), [nul]),
+        layer.commit((tx) => tx.apply({ op: 'set', ...fine, data: { ok: true } }), [fine]),
+      ]);
+      expect(refused).toMatchObject({ status: 'rejected', reason: { code: 'invalid-argument' } });
+      expect(missing).toMatchObject({ status: 'rejected', reason: { code: 'not-found' } });
+      expect(kept).toMatchObject({ status: 'fulfilled' });
+      expect(await layer.get(nul.collection, nul.id)).toBeNull();
+      expect(await layer.list('c\u0000')).toEqual([]);
+      expect(await layer.list('c')).toEqual([{ id: 'fine', data: { ok: true } }]);
+    } finally {
+      await layer.close();
+    }
+  });
+
   it('load and keep whatever their ids and data hold, however quoted', async () => {
     const url = await createTestDatabase(clusterUrl as string);
     openSyncPostgres(url).close();

@@ -8,7 +8,14 @@
 
 import { createHash, randomInt } from 'node:crypto';
 import pg from 'pg';
-import { applyUpdate, Collections, type DocumentData, increment, type IncrementValue } from '../../../src/domain';
+import {
+  applyUpdate,
+  Collections,
+  type DocumentData,
+  increment,
+  type IncrementValue,
+  StoreError,
+} from '../../../src/domain';
 import { decode } from '../documents';
 import type { DocumentKey } from '../layer';
 import type { DocumentRows } from '../transaction';
@@ -33,6 +40,13 @@ export function lockKeyOf(key: DocumentKey): bigint {
 /** The store's id order: by code point, which is UTF-8 byte order (and PostgreSQL's "C"). */
 export const byId = (a: StoredDocument, b: StoredDocument): number =>
   Buffer.compare(Buffer.from(a.id, 'utf8'), Buffer.from(b.id, 'utf8'));
+
+/**
+ * PostgreSQL's text holds no NUL character: no document can have one in its name, so a read of
+ * such a name finds nothing and a write of one is refused, in its own commit, before any
+ * statement (which would fail every commit of the group) is sent.
+ */
+export const storable = (collection: string, id: string): boolean => !`${collection}${id}`.includes('\u0000');
 
 /** Thrown by a read of something not loaded; the run is repeated once it is. */
 export class Missing extends Error {
@@ -209,6 +223,7 @@ export class LoadedRows implements DocumentRows {
   }
 
   list(collection: string): StoredDocument[] {
+    if (!storable(collection, '')) return [];
     let list = this.lists.get(collection);
     if (list === undefined) {
       if (!this.fetcher) {
@@ -237,6 +252,9 @@ export class LoadedRows implements DocumentRows {
 
   /** `raise` is the write when it only adds to numbers: all a document held shared may take. */
   put(collection: string, id: string, data: DocumentData, raise?: Raise): void {
+    if (!storable(collection, id)) {
+      throw new StoreError('invalid-argument', 'A document id cannot contain the NUL character on PostgreSQL');
+    }
     const key = keyOf(collection, id);
     if (!this.shared.has(key)) {
       this.pending.set(key, { collection, id, data });
@@ -249,6 +267,7 @@ export class LoadedRows implements DocumentRows {
   }
 
   remove(collection: string, id: string): boolean {
+    if (!storable(collection, id)) return false;
     const key = keyOf(collection, id);
     if (this.shared.has(key)) return this.needsExclusive(collection, id);
     const existed = this.get(collection, id) !== null;
@@ -319,6 +338,7 @@ export class LoadedRows implements DocumentRows {
   private committed(collection: string, id: string): DocumentData | null {
     const key = keyOf(collection, id);
     if (this.docs.has(key)) return this.docs.get(key) ?? null;
+    if (!storable(collection, id)) return null;
     // A loaded list holds every document of its collection.
     if (this.lists.has(collection)) return null;
     if (!this.fetcher) {
