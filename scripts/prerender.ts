@@ -16,7 +16,7 @@ const LOGIN_FONTS = /^assets\/roboto-latin-(400|700)-normal-[\w-]+\.woff2$/;
 
 type FirstScreenModule = typeof import('../src/app/prerender');
 
-/** The page's own style sheet, first in its head: everything the page draws before start-up needs it. */
+/** The page's own style sheet at the top of its head: everything the page draws before start-up needs it. */
 export function withPageStyles(html: string, styles: string): string {
   if (!html.includes(CHARSET)) throw new Error(`index.html needs ${CHARSET} to write its style sheet after.`);
   return html.replace(CHARSET, `${CHARSET}<style>${styles}</style>`);
@@ -91,7 +91,8 @@ export function prerenderLoginScreen(): Plugin {
       try {
         const { loginScreenMarkup, pageStyles } = await firstScreenModule(server);
         const fonts = Object.keys(bundle).filter((file) => LOGIN_FONTS.test(file));
-        const page = withPageStyles(withFirstScreen(html, loginScreenMarkup(), fonts), pageStyles());
+        // The start script and the font preloads go before the sheet, so the fonts are asked for first.
+        const page = withFirstScreen(withPageStyles(html, pageStyles()), loginScreenMarkup(), fonts);
         return preloadStartUp(inlineStyleSheets(page, bundle), bundle);
       } finally {
         await server.close();
