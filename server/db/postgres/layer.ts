@@ -58,9 +58,9 @@ const FOLD_RETRY_MS = 2000;
  * Changes whose notice may follow the COMMIT instead of going with it: PostgreSQL holds one lock
  * for every committing NOTIFY of the cluster through its flush to disk, so notices sent with votes
  * would make every instance's votes commit one after another. Counts and members' own records
- * only: a notice lost with a crash in between leaves other instances' lists a vote behind until
- * the next one. Anything a stream's rights hang on (settings, sessions, links, the voting status,
- * the audited organisers' changes) is told in the transaction, never lost.
+ * only: a notice lost with a crash in between leaves other instances' lists and the records they
+ * keep in memory a vote behind until the next notice of them. Anything rights hang on (settings,
+ * sessions, links, the voting status, the audited organisers' changes) is told in the transaction.
  */
 const NOTICE_AFTER_COMMIT: ReadonlySet<string> = new Set([Collections.projects, Collections.users]);
 /** A read that keeps finding more to load gives up (it would be a policy reading without end). */
