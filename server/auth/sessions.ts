@@ -1,7 +1,7 @@
 // Cookie sessions. The cookie holds 256 random bits; the database keeps only their SHA-256 hash,
 // so a copy of the file does not hand out live sessions.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { whenDone, type Awaitable } from '../db/layer';
 import type { SessionRow, SessionsRepository, SignInMethod } from '../db/types';
@@ -36,7 +36,8 @@ export function newSecret(): string {
 
 /** SHA-256 of a secret, hex: what the database keeps instead of the secret. */
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
+  // The one-shot form: asked for every request's session, and a hash object each time costs more.
+  return hash('sha256', secret, 'hex');
 }
 
 export const hashSessionId = hashSecret;

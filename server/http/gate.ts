@@ -15,6 +15,7 @@ import { checkAdmitted, checkScreenViewer } from '../policy';
 import type { StreamOwner } from '../streams';
 import type { AppContext, ZodFastify } from './context';
 import { ApiError } from './errors';
+import { RequestBudget } from './request_budget';
 
 /** A signed-in account the policy admitted. */
 export interface Member {
@@ -102,24 +103,20 @@ export async function registerMemberRoutes(
   await app.register(async (scope) => {
     scope.decorateRequest('member', null);
     scope.decorateRequest('rateLimitKey', null);
-    // A counter of its own (createRateLimit), so a route's own tighter limit still applies. Keyed
-    // by the verified session's member, never by the cookie as sent: a made-up cookie on each
-    // request would otherwise be a new budget each time.
-    const counter = {
+    // A count of its own, so a route's own tighter limit still applies. Keyed by the verified
+    // session's member, never by the cookie as sent: a made-up cookie on each request would
+    // otherwise be a new budget each time.
+    const budget = new RequestBudget({
       max: rateLimit.max,
-      timeWindow: rateLimit.timeWindowMs,
-      // The store's size; createRateLimit passes it on, though its type does not list it.
-      cache: RATE_LIMIT_KEYS,
-      keyGenerator: (request: FastifyRequest) => request.rateLimitKey ?? rateLimitKey(request, null),
-    };
-    const countRequest = app.createRateLimit(counter);
+      timeWindowMs: rateLimit.timeWindowMs,
+      keys: RATE_LIMIT_KEYS,
+    });
     // preValidation: after the body is parsed (malformed JSON stays a 400) and before the route
     // schemas run, so a stranger learns nothing about the shape of a request they may not make.
     scope.addHook('preValidation', async (request) => {
       const session = await findSession(ctx.db.sessions, request, ctx.now(), ctx.signIn);
       request.rateLimitKey = rateLimitKey(request, session?.user.email ?? null);
-      const counted = await countRequest(request);
-      if (!counted.isAllowed && counted.isExceeded) {
+      if (!budget.spend(request.rateLimitKey)) {
         throw new ApiError('rate-limited', 'Too many requests; please slow down and try again in a minute.');
       }
       request.member = await admit(ctx, request, session);
