@@ -77,7 +77,7 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
   app.get('/api/collections/:collection', { schema: collectionRead }, async (request, reply) => {
     const { collection } = request.params;
     const { email } = memberOf(request);
-    const shape = await db.read((view) => {
+    const shape = await db.readForAccess((view) => {
       checkCollectionRead(view, email, collection);
       return viewOf(view, email, collection);
     });

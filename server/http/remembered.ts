@@ -1,6 +1,6 @@
 // What every request asks the database before its answer (the festival's settings and member
-// list, the request's session, the reader's own record and the voting status that pick what they
-// may see), kept in memory and dropped the moment the change feed says it changed: this process's
+// list, the request's session, and for the policy's choice of what they may see the reader's own
+// record and the voting status), kept in memory and dropped the moment the change feed says it changed: this process's
 // commits at once, the command line's (SQLite) when the next request begins, other instances'
 // (PostgreSQL) as their notice arrives. While the feed is cut off nothing kept is trusted and
 // every read goes to the database, as it would without this.
@@ -16,6 +16,13 @@ export interface RememberingLayer extends DataLayer {
    * nothing kept from before them judges it.
    */
   requestBegins(): void;
+  /**
+   * Runs fn as `read` does, with the members' records and the voting status from memory where
+   * kept: for the policy's choice of what a reader may see, which hangs only on what every engine
+   * announces within the commit (the admin mark, the status). A record's other fields may be a
+   * vote behind on PostgreSQL, whose notice of a vote can follow its COMMIT: read those with `read`.
+   */
+  readForAccess<T>(fn: (view: ReadView) => T): Promise<T>;
   /** Drops what is kept of a session a transaction ended (the engine may tell no listener of it). */
   forgetSession(idHash: string): void;
   /** Stops listening to the change feed (the app closed); the layer itself stays open. */
@@ -173,7 +180,8 @@ export function rememberingLayer(db: DataLayer): RememberingLayer {
     engine: db.engine,
     // Called through db: PostgreSQL's layer is a class whose methods need it as `this`.
     commit: (fn, touches) => db.commit(fn, touches),
-    read: (fn) => {
+    read: (fn) => db.read(fn),
+    readForAccess: (fn) => {
       if (!trusted()) return db.read(fn);
       const since = documents.generation;
       return db.read((view) => fn(new KeptView(view, documents, since)));
