@@ -21,6 +21,8 @@ import { buildApp, type AppOptions } from '../app';
 import { databaseFile, openDatabase } from '../db/database';
 import type { DataLayer } from '../db/layer';
 import { openPostgresLayer, openSyncPostgres } from '../db/postgres/engine';
+import { CHANNEL, changeNotice } from '../db/postgres/rows';
+import type { SyncPostgres } from '../db/postgres/sync';
 import { sqliteLayer } from '../db/sqlite_layer';
 import type { Database } from '../db/types';
 import { chosenTestEngine } from './engine_choice';
@@ -35,7 +37,42 @@ function tempDataDir(): string {
 interface Storage {
   readonly db: Database;
   readonly layer: DataLayer;
+  /** Run before each request the app answers. */
+  beforeRequest?(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * On PostgreSQL the app hears of what a test writes through `db` (as of the command line's
+ * writes) by its notice, a moment after the commit, as another instance's. So that a test may
+ * write and then ask at once, a request after such a write first waits until the app has heard a
+ * mark sent after it: one listener hears the notices in the order they were sent.
+ */
+function hearTestWrites(db: SyncPostgres, layer: DataLayer): () => Promise<void> {
+  const query = db.query.bind(db);
+  let written = false;
+  db.query = (text, values) => {
+    written = true;
+    return query(text, values);
+  };
+  let marks = 0;
+  return async () => {
+    if (!written) return;
+    written = false;
+    const mark = `test-mark-${++marks}`;
+    const heard = new Promise<void>((resolve) => {
+      // A change feed that is down hears nothing: the app reads afresh then anyway.
+      const timer = setTimeout(done, 5000);
+      const stop = layer.onChange((collection) => collection === mark && done());
+      function done() {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      }
+    });
+    query('SELECT pg_notify($1, $2)', [CHANNEL, changeNotice('test', new Map([[mark, null]]))]);
+    await heard;
+  };
 }
 
 /** The chosen engine's storage; `fresh` empties a PostgreSQL test database first. */
@@ -51,6 +88,7 @@ async function openStorage(dataDir: string, fresh: boolean): Promise<Storage> {
   return {
     db,
     layer,
+    beforeRequest: hearTestWrites(db, layer),
     async close() {
       await layer.close();
       db.close();
@@ -61,8 +99,12 @@ async function openStorage(dataDir: string, fresh: boolean): Promise<Storage> {
 /** A path with no build in it, so tests never depend on whether the app was built. */
 const NO_STATIC = join(tmpdir(), 'tallyra-no-build');
 
-const buildTestApp = (options: TestAppOptions, storage: Storage) =>
-  buildApp({ staticDir: NO_STATIC, ...options, db: storage.layer });
+async function buildTestApp(options: TestAppOptions, storage: Storage): Promise<FastifyInstance> {
+  const app = await buildApp({ staticDir: NO_STATIC, ...options, db: storage.layer });
+  const beforeRequest = storage.beforeRequest;
+  if (beforeRequest) app.addHook('onRequest', async () => beforeRequest());
+  return app;
+}
 
 export interface TestApp {
   readonly app: FastifyInstance;
@@ -155,7 +197,6 @@ function sessionCookieOf(setCookie: string | string[] | null | undefined): strin
   return cookie;
 }
 
-/** Signs in with a local account over real HTTP; returns the Cookie header value to send. */
 /**
  * Resolves once the app has been told of a change of `name` made outside it (the test's own
  * handle, the command line). PostgreSQL announces it with a notice, which arrives a moment after
@@ -173,6 +214,7 @@ export function changeAnnounced(layer: DataLayer, name: string): Promise<void> {
   });
 }
 
+/** Signs in with a local account over real HTTP; returns the Cookie header value to send. */
 export async function signInCookie(url: string, email: string, displayName?: string): Promise<string> {
   const json = { 'content-type': 'application/json' };
   const tokenAnswer = await fetch(`${url}/api/auth/local-token`, {

@@ -395,7 +395,6 @@ export function oneStatement(writes: readonly Statement[], notice: string | null
   return { text: clauses.length > 0 ? `WITH ${clauses.join(', ')} ${last}` : last, values };
 }
 
-/** The notification a commit sends: who sent it (so an instance skips its own) and what changed. */
 /** Beyond this many ids a collection's change is sent as "anything in it" (a notice holds 8000 bytes). */
 const MAX_NOTICE_IDS = 64;
 
