@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.js';
 import { prerenderLoginScreen } from './scripts/prerender.js';
+import { signedInStart } from './scripts/signed_in_start.js';
 
 const backend = 'http://127.0.0.1:8080';
 
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     prerenderLoginScreen(),
+    signedInStart(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

@@ -1,8 +1,9 @@
 // `npm run lighthouse`: Lighthouse (mobile, its default simulated slow network and CPU) on the built
 // app, served by a real backend: the login page on a first visit, and Home for a member signed in
 // on this device whose browser holds nothing else of the app (no HTTP cache, no service worker).
-// Prints the performance score and the metrics behind it; RUNS=n takes the median of n runs, and
-// REPORTS=dir keeps each run's full report there.
+// Prints the performance score and the metrics behind it; RUNS=n takes the median of n runs,
+// REPORTS=dir keeps each run's full report, trace and DevTools log there, and ONLY=word scores only the
+// subjects whose name holds it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
@@ -86,14 +87,17 @@ seedFestival(server.db, { projects: 8, members: [MEMBER] });
 let allMet = true;
 try {
   const runs = Math.max(1, Number(process.env.RUNS ?? 1));
-  for (const subject of subjects) {
+  const only = process.env.ONLY?.toLowerCase();
+  for (const subject of subjects.filter((s) => only === undefined || s.name.toLowerCase().includes(only))) {
     const scores: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const { lhr, report } = await runOnce(subject, server);
+      const { lhr, report, artifacts } = await runOnce(subject, server);
       if (process.env.REPORTS) {
         mkdirSync(process.env.REPORTS, { recursive: true });
-        const file = `${subject.name.replace(/\W+/g, '-').toLowerCase()}-${i + 1}.json`;
-        writeFileSync(join(process.env.REPORTS, file), String(report));
+        const file = `${subject.name.replace(/\W+/g, '-').toLowerCase()}-${i + 1}`;
+        writeFileSync(join(process.env.REPORTS, `${file}.json`), String(report));
+        writeFileSync(join(process.env.REPORTS, `${file}.trace.json`), JSON.stringify(artifacts.Trace));
+        writeFileSync(join(process.env.REPORTS, `${file}.devtoolslog.json`), JSON.stringify(artifacts.DevtoolsLog));
       }
       const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
       scores.push(score);

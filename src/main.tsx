@@ -3,6 +3,7 @@
 // waits on the backend: offline, the screens show what the device kept. The page already shows the
 // login screen, drawn at build time: a start on it takes that markup over (hydrates it); any other
 // start clears it first (the page's start script kept it hidden meanwhile).
+import { startTransition, useEffect } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { AccountChooserStore } from './app/account_chooser_store';
 import { App } from './app/app';
@@ -20,6 +21,8 @@ import { MessengerStore } from './app/messenger_store';
 import { NavStack } from './app/nav_stack';
 import type { ScreenSpec } from './app/navigation';
 import { preloadOverlays } from './app/overlays';
+import { ReadAhead } from './app/read_ahead';
+import { homeFirstReads } from './pages/home/first_reads';
 import { isBigScreenPath } from './pages/screen/path';
 import { errorText } from './domain/error_text';
 import { LOGIN_HIDDEN_CLASS } from './domain/start_script';
@@ -27,6 +30,9 @@ import { preloadScreen, preloadScreens } from './screens';
 
 /** The longest a preload waits for an idle moment. */
 const IDLE_WAIT_MS = 2000;
+
+/** Home's first reads on a signed-in start, sent before Home's code is in. */
+const readAhead = new ReadAhead((input, init) => window.fetch(input, init));
 
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -40,9 +46,12 @@ export async function main(): Promise<void> {
     return;
   }
   await start(container);
-  // Once the first screen is drawn: the code of the rest, then the service worker that keeps it all.
-  // Each piece when the main thread is idle, so a tap on the first screen never waits behind it.
-  requestAnimationFrame(() => {
+  // The first screen has made its reads: none is answered from the read-ahead after this.
+  readAhead.drop();
+  // Once the first screen is on the glass (a frame after the one that draws it): the code of the
+  // rest, then the service worker that keeps it all. Each piece when the main thread is idle, so a
+  // tap on the first screen never waits behind it.
+  afterNextFrame(() => {
     void whenIdle()
       .then(preloadOverlays)
       .then(() => preloadStore().catch(() => undefined))
@@ -51,6 +60,10 @@ export async function main(): Promise<void> {
         if (import.meta.env.PROD) void registerServiceWorker();
       });
   });
+}
+
+function afterNextFrame(then: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(then));
 }
 
 function whenIdle(): Promise<void> {
@@ -67,8 +80,15 @@ function emptyRoot(container: HTMLElement): Root {
   return createRoot(container);
 }
 
+/** Calls `then` once the tree it is in has been committed. */
+function Drawn({ then }: { then: () => void }) {
+  useEffect(then, [then]);
+  return null;
+}
+
+/** Draws the first screen; resolves once it is drawn (at once when start-up cannot run). */
 async function start(container: HTMLElement): Promise<void> {
-  const platform = browserPlatform(window);
+  const platform = browserPlatform(window, readAhead);
   // 2. The backend: only a build that cannot run at all stops here.
   try {
     initialiseBackend();
@@ -90,6 +110,8 @@ async function start(container: HTMLElement): Promise<void> {
   const user = signIn.parts.auth.currentUser;
   // 4. Only whether there is a user decides; the e-mail is not looked at here.
   const first: ScreenSpec = user === null ? { screen: 'LoginScreen' } : { screen: 'HomeScreen' };
+  // Home's reads go out now, beside its code, not once that code has come and run.
+  if (user !== null && signIn.backend === 'local') readAhead.send(homeFirstReads(user.email ?? null));
   // A signed-in start draws Home at once: its code and the store's are in before the first render
   // (from the service worker's cache once installed). If they cannot be fetched, Home says so.
   await Promise.all([
@@ -107,8 +129,13 @@ async function start(container: HTMLElement): Promise<void> {
     signIn.backend === 'firebase'
       ? createFirebaseAppServices(signIn.parts, { platform, navigator: stack, messenger })
       : createAppServices({ platform, connectivity, signIn: signIn.parts, navigator: stack, messenger, chooser });
+  let drawn = () => {};
+  const firstDrawn = new Promise<void>((resolve) => (drawn = resolve));
   const app = (
-    <App services={services} stack={stack} messenger={messenger} chooser={chooser} connectivity={connectivity} />
+    <>
+      <App services={services} stack={stack} messenger={messenger} chooser={chooser} connectivity={connectivity} />
+      <Drawn then={drawn} />
+    </>
   );
   // The built-in markup is the login screen online (no offline banner): only that start takes it
   // over as it is; a development server's page has none.
@@ -116,8 +143,11 @@ async function start(container: HTMLElement): Promise<void> {
     document.documentElement.classList.remove(LOGIN_HIDDEN_CLASS);
     hydrateRoot(container, app);
   } else {
-    emptyRoot(container).render(app);
+    const root = emptyRoot(container);
+    // In slices, so no one task holds the main thread for the whole first render.
+    startTransition(() => root.render(app));
   }
+  await firstDrawn;
 }
 
 async function registerServiceWorker(): Promise<void> {

@@ -25,6 +25,7 @@ import { lateMediaKit } from '../services/video/late_kit';
 import type { Navigator } from './navigation';
 import type { AppConsole } from '../services/console';
 import type { AppServices, Messenger } from './services';
+import type { ReadAhead } from './read_ahead';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const UNKNOWN_BACKEND = 'This build of Tallyra names a backend it does not know.';
@@ -44,13 +45,14 @@ export interface Platform {
   readonly gis: GisLoader;
 }
 
-export function browserPlatform(win: Window = window): Platform {
+/** The browser; requests a read-ahead has answered already take that answer. */
+export function browserPlatform(win: Window = window, readAhead?: ReadAhead): Platform {
   const appConsole: AppConsole = {
     log: (line) => console.log(line),
     error: (message, error) => (error === undefined ? console.error(message) : console.error(message, error)),
   };
   return {
-    fetch: (input, init) => win.fetch(input, init),
+    fetch: (input, init) => readAhead?.take(input, init) ?? win.fetch(input, init),
     storage: browserStorage(win, appConsole),
     cache: new IndexedDbCache(indexedDbOf(win), (message, error) => appConsole.error(message, error)),
     online: () => win.navigator.onLine !== false,

@@ -1,7 +1,7 @@
 // Binds a view to its controller: the controller is made once per mounted screen, disposed when
-// the screen unmounts, and its state is read through useSyncExternalStore.
+// the screen unmounts, and its state is followed from the view's first commit on.
 
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { ScreenController, StateController } from './controller';
 import type { AppServices } from './services';
 
@@ -26,6 +26,17 @@ export function useController<C extends ScreenController<object>>(create: (servi
   return useOwnedController(() => create(services));
 }
 
+/**
+ * The controller's state. Not useSyncExternalStore: a first screen drawn in slices would be drawn
+ * again whole, in one go, whenever a controller's opening reads answer before the last slice; here
+ * only the view whose state changed meanwhile is drawn again, once committed.
+ */
 export function useControllerState<S extends object>(controller: StateController<S>): Readonly<S> {
-  return useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const [state, setState] = useState(controller.getState);
+  useEffect(() => {
+    const follow = () => setState(controller.getState());
+    follow();
+    return controller.subscribe(follow);
+  }, [controller]);
+  return state;
 }

@@ -1,15 +1,23 @@
 // The one script the page runs before it draws anything. index.html carries the login screen drawn
 // at build time; a member signed in on this device, and the hall's big screen, must not see it
 // flash by. For them the script marks the page so that markup stays hidden until start-up draws
-// their first screen. The backend's content security policy admits exactly this script, by hash.
+// their first screen. For a member signed in it also puts the build's links to what Home needs
+// first (a template just before the script) into the head, so those load beside start-up's own
+// code. The backend's content security policy admits exactly this script, by hash.
 
 /** The class on <html> under which the built-in login screen is hidden; start-up removes it. */
 export const LOGIN_HIDDEN_CLASS = 'login-hidden';
 
+/** The id of the <template> holding the links a signed-in start loads at once. */
+export const SIGNED_IN_TEMPLATE_ID = 'signed-in-start';
+
 /**
- * Reads the same signed-in entry start-up reads (local sign-in and Firebase alike) and the big
- * screen's path; a storage the browser refuses reads as signed out, as it does for start-up.
+ * Reads the big screen's path and the same signed-in entry start-up reads (local sign-in and
+ * Firebase alike); a storage the browser refuses reads as signed out, as it does for start-up.
  */
 export const START_SCRIPT =
-  'try{if(localStorage.getItem("tallyra.auth.user")!==null||/^\\/screen\\/?$/.test(location.pathname))' +
-  `document.documentElement.classList.add("${LOGIN_HIDDEN_CLASS}")}catch(e){}`;
+  'try{var d=document,b=/^\\/screen\\/?$/.test(location.pathname),' +
+  's=!b&&localStorage.getItem("tallyra.auth.user")!==null,' +
+  `t=s&&d.getElementById("${SIGNED_IN_TEMPLATE_ID}");` +
+  `if(b||s)d.documentElement.classList.add("${LOGIN_HIDDEN_CLASS}");` +
+  'if(t)d.head.appendChild(t.content)}catch(e){}';

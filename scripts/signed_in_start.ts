@@ -1,0 +1,85 @@
+// What a member signed in on this device needs first, named for the page's start script: the code
+// of Home and of the backend's store (chunks start-up would otherwise ask for only once it runs),
+// Home's backdrop and title logo, and the font faces only Home uses. The build writes them as links
+// inside a <template> before the start script, which puts them in the head for a signed-in start,
+// so they load beside start-up's own code instead of after it.
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import { ASSET_IMAGE_DIR, webpFile, webpWidths, type AssetImageName } from '../src/frame/asset_images.js';
+import { SIGNED_IN_TEMPLATE_ID, START_SCRIPT } from '../src/domain/start_script.js';
+
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+type OutputChunk = Extract<Bundle[string], { type: 'chunk' }>;
+
+/** Home's modules, the store's for each backend, and the device cache's, which keeps Home's first reads. */
+const HOME_MODULE = '/src/pages/home/home.tsx';
+const CACHE_MODULE = '/node_modules/idb/build/index.js';
+const STORE_MODULES = {
+  local: '/src/services/local_store.ts',
+  firebase: '/src/services/firebase/connect.ts',
+} as const;
+/** Home's text faces the login screen does not preload: the display face and the tab labels' weight. */
+const HOME_FONTS = [
+  /^assets\/righteous-latin-400-normal-[\w-]+\.woff2$/,
+  /^assets\/roboto-latin-500-normal-[\w-]+\.woff2$/,
+];
+/** Home's images at the sizes it shows them (as `AssetImage` asks for them). */
+const HOME_IMAGES: readonly { name: AssetImageName; size: number }[] = [
+  { name: 'logo2r', size: 300 },
+  { name: 'logo2', size: 50 },
+];
+
+/** The chunk of a module and every chunk it imports, directly or not. */
+export function chunkFiles(bundle: Bundle, module: string): string[] {
+  const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
+  const first = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module));
+  if (first === undefined) throw new Error(`The build has no chunk for ${module}.`);
+  const files = new Set<string>();
+  const add = (file: string) => {
+    if (files.has(file)) return;
+    files.add(file);
+    for (const imported of chunks.find((chunk) => chunk.fileName === file)?.imports ?? []) add(imported);
+  };
+  add(first.fileName);
+  return [...files];
+}
+
+/** The same choice of files the image's own <picture> offers, so the browser picks the same one. */
+function imageLink(name: AssetImageName, size: number): string {
+  const srcset = webpWidths(name)
+    .map((width) => `/${ASSET_IMAGE_DIR}/${webpFile(name, width)} ${width}w`)
+    .join(', ');
+  return `<link rel="preload" as="image" type="image/webp" imagesrcset="${srcset}" imagesizes="${size}px">`;
+}
+
+/** The page with the signed-in start's links in a template just before the start script. */
+export function withSignedInLinks(html: string, bundle: Bundle, backend: keyof typeof STORE_MODULES): string {
+  const script = `<script>${START_SCRIPT}</script>`;
+  if (!html.includes(script)) throw new Error('index.html has no start script to name the signed-in links to.');
+  const modules = [HOME_MODULE, STORE_MODULES[backend], ...(backend === 'local' ? [CACHE_MODULE] : [])];
+  const code = [...new Set(modules.flatMap((module) => chunkFiles(bundle, module)))]
+    // What the page loads anyway is not asked for twice.
+    .filter((file) => !html.includes(`/${file}"`))
+    .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
+  const fonts = Object.keys(bundle)
+    .filter((file) => HOME_FONTS.some((face) => face.test(file)))
+    .map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">`);
+  const images = HOME_IMAGES.map(({ name, size }) => imageLink(name, size));
+  const template = `<template id="${SIGNED_IN_TEMPLATE_ID}">${[...code, ...images, ...fonts].join('')}</template>`;
+  return html.replace(script, `${template}${script}`);
+}
+
+export function signedInStart(): Plugin {
+  let backend: keyof typeof STORE_MODULES = 'local';
+  return {
+    name: 'tallyra-signed-in-start',
+    apply: 'build',
+    configResolved(config) {
+      if (config.env.VITE_TALLYRA_BACKEND === 'firebase') backend = 'firebase';
+    },
+    transformIndexHtml: {
+      // After the login screen's prerender, which writes the start script.
+      order: 'post',
+      handler: (html, context) => withSignedInLinks(html, context.bundle ?? {}, backend),
+    },
+  };
+}

@@ -1,0 +1,49 @@
+// Reads a signed-in start sends before the first screen's code is in: start-up asks for what Home
+// reads first at once, and the first identical read the app then makes takes that answer instead
+// of asking again. What is not taken by the time the first screen is drawn is dropped, so no later
+// read is answered with an old answer.
+import type { FetchLike } from '../services/http';
+
+/** What the app's HTTP client sends for a read (`HttpClient.request('GET', ...)`). */
+const READ: RequestInit = { method: 'GET', headers: { accept: 'application/json' }, credentials: 'same-origin' };
+
+export class ReadAhead {
+  private readonly answers = new Map<string, { answer: Promise<Response>; stop: AbortController }>();
+  private dropped = false;
+
+  constructor(private readonly fetch: FetchLike) {}
+
+  /** Sends a read of each path now (once each; none after drop()). */
+  send(paths: readonly string[]): void {
+    if (this.dropped) return;
+    for (const path of paths) {
+      if (this.answers.has(path)) continue;
+      const stop = new AbortController();
+      const answer = this.fetch(path, { ...READ, signal: stop.signal });
+      // Nobody may ever take it: its failure is the taker's, or no one's.
+      answer.catch(() => undefined);
+      this.answers.set(path, { answer, stop });
+    }
+  }
+
+  /** The answer to a read sent ahead for exactly this request, once; undefined for any other. */
+  take(input: string, init: RequestInit = {}): Promise<Response> | undefined {
+    const sent = this.answers.get(input);
+    if (sent === undefined || !isPlainRead(init)) return undefined;
+    this.answers.delete(input);
+    return sent.answer;
+  }
+
+  /** Forgets (and cancels) every read not taken; later requests all go to the network. */
+  drop(): void {
+    this.dropped = true;
+    for (const { stop } of this.answers.values()) stop.abort();
+    this.answers.clear();
+  }
+}
+
+function isPlainRead(init: RequestInit): boolean {
+  const method = (init.method ?? 'GET').toUpperCase();
+  const accept = new Headers(init.headers).get('accept');
+  return method === 'GET' && init.body == null && init.signal == null && accept === 'application/json';
+}
