@@ -2,9 +2,13 @@
 // browser has drawn the page as it came, the login screen drawn at build time, so on a fast
 // network that first frame does not wait for the scripts to be evaluated and start-up to run.
 import './fonts.css';
+import { sendHomeReads } from './app/read_ahead';
 
 /** A page opened in the background draws no frames: it starts without one after this long. */
 const LATEST_START_MS = 200;
+
+// A member signed in: Home's first reads go out now, beside start-up's code, not after it has run.
+sendHomeReads(window);
 
 let started = false;
 function startApp(): void {

@@ -21,8 +21,7 @@ import { MessengerStore } from './app/messenger_store';
 import { NavStack } from './app/nav_stack';
 import type { ScreenSpec } from './app/navigation';
 import { preloadOverlays } from './app/overlays';
-import { ReadAhead } from './app/read_ahead';
-import { homeFirstReads } from './pages/home/first_reads';
+import { firstReads } from './app/read_ahead';
 import { isBigScreenPath } from './pages/screen/path';
 import { errorText } from './domain/error_text';
 import { LOGIN_HIDDEN_CLASS } from './domain/start_script';
@@ -30,9 +29,6 @@ import { preloadScreen, preloadScreens } from './screens';
 
 /** The longest a preload waits for an idle moment. */
 const IDLE_WAIT_MS = 2000;
-
-/** Home's first reads on a signed-in start, sent before Home's code is in. */
-const readAhead = new ReadAhead((input, init) => window.fetch(input, init));
 
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -47,7 +43,7 @@ export async function main(): Promise<void> {
   }
   await start(container);
   // The first screen has made its reads: none is answered from the read-ahead after this.
-  readAhead.drop();
+  firstReads.drop();
   // Once the first screen is on the glass (a frame after the one that draws it): the code of the
   // rest, then the service worker that keeps it all. Each piece when the main thread is idle, so a
   // tap on the first screen never waits behind it.
@@ -88,7 +84,7 @@ function Drawn({ then }: { then: () => void }) {
 
 /** Draws the first screen; resolves once it is drawn (at once when start-up cannot run). */
 async function start(container: HTMLElement): Promise<void> {
-  const platform = browserPlatform(window, readAhead);
+  const platform = browserPlatform(window, firstReads);
   // 2. The backend: only a build that cannot run at all stops here.
   try {
     initialiseBackend();
@@ -110,8 +106,6 @@ async function start(container: HTMLElement): Promise<void> {
   const user = signIn.parts.auth.currentUser;
   // 4. Only whether there is a user decides; the e-mail is not looked at here.
   const first: ScreenSpec = user === null ? { screen: 'LoginScreen' } : { screen: 'HomeScreen' };
-  // Home's reads go out now, beside its code, not once that code has come and run.
-  if (user !== null && signIn.backend === 'local') readAhead.send(homeFirstReads(user.email ?? null));
   // A signed-in start draws Home at once: its code and the store's are in before the first render
   // (from the service worker's cache once installed). If they cannot be fetched, Home says so.
   await Promise.all([

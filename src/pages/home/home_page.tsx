@@ -11,7 +11,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useController, useControllerState } from '../../app/use_controller';
 import { AssetImage } from '../../frame/asset_image';
 import { PageFrame } from '../../frame/page_frame';
@@ -45,83 +45,103 @@ export function HomePage() {
 
 const heading = { typography: 'display', fontSize: 'size.title', color: 'common.black', lineHeight: 1.2 } as const;
 
+// Made once: a state change of the tab draws again only the parts that show that state.
+const CURRENT_EVENTS = (
+  <Typography component="h2" sx={heading}>
+    Current Events
+  </Typography>
+);
+const PAST_EVENTS = (
+  <Typography component="h2" sx={{ ...heading, mt: '20px' }}>
+    Past Events
+  </Typography>
+);
+
 export function HomeContent() {
   const controller = useController((services) => new _HomeContentState(services));
   const state = useControllerState(controller);
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', px: 2, pt: 2, pb: 1 }}>
-      <Typography component="h2" sx={heading}>
-        Current Events
-      </Typography>
-      <Box sx={{ mx: '12px', mt: '32px', mb: '12px', bgcolor: 'face.glass', borderRadius: '10px' }}>
-        <ButtonBase
-          onClick={() => controller.openCurrentEvent()}
-          sx={{
-            width: '100%',
-            borderRadius: '10px',
-            display: 'flex',
-            gap: 2,
-            px: 2,
-            py: 1.5,
-            textAlign: 'start',
-            '&:focus-visible': FOCUS_RING,
-          }}
-        >
-          <EventIcon />
-          <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontSize: 'size.body' }}>{state.currentEvent.title}</Typography>
-            <Typography sx={{ fontSize: 'size.secondary', color: 'text.secondary' }}>
-              {state.currentEvent.subtitle}
-            </Typography>
-          </Box>
-          <ArrowForwardIcon />
-        </ButtonBase>
-      </Box>
-      <Typography component="h2" sx={{ ...heading, mt: '20px' }}>
-        Past Events
-      </Typography>
+      {CURRENT_EVENTS}
+      <CurrentEventCard
+        title={state.currentEvent.title}
+        subtitle={state.currentEvent.subtitle}
+        controller={controller}
+      />
+      {PAST_EVENTS}
       <Box sx={{ mt: '20px' }}>
-        <PastEvents
-          section={state.pastEvents}
-          expanded={state.expanded}
-          onToggle={(i) => controller.toggleEvent(i)}
-          onOpenLink={(i) => controller.openEventLink(i)}
-          onOpenResults={(i) => controller.openEventResults(i)}
-        />
+        <PastEvents section={state.pastEvents} expanded={state.expanded} controller={controller} />
       </Box>
-      <Box sx={{ mt: '20px', display: 'flex', justifyContent: 'center' }}>
-        <Button
-          variant="text"
-          onClick={() => controller.followSociety()}
-          sx={{
-            m: 2,
-            typography: 'body',
-            fontSize: 'size.lead',
-            fontWeight: 700,
-            color: 'face.societyLink',
-            textTransform: 'none',
-          }}
-        >
-          Follow DORV OSS
-        </Button>
-      </Box>
+      <FollowSociety controller={controller} />
     </Box>
   );
 }
 
+interface CardProps {
+  title: string;
+  subtitle: string;
+  controller: _HomeContentState;
+}
+
+const CurrentEventCard = memo(function CurrentEventCard({ title, subtitle, controller }: CardProps) {
+  return (
+    <Box sx={{ mx: '12px', mt: '32px', mb: '12px', bgcolor: 'face.glass', borderRadius: '10px' }}>
+      <ButtonBase
+        onClick={() => controller.openCurrentEvent()}
+        sx={{
+          width: '100%',
+          borderRadius: '10px',
+          display: 'flex',
+          gap: 2,
+          px: 2,
+          py: 1.5,
+          textAlign: 'start',
+          '&:focus-visible': FOCUS_RING,
+        }}
+      >
+        <EventIcon />
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontSize: 'size.body' }}>{title}</Typography>
+          <Typography sx={{ fontSize: 'size.secondary', color: 'text.secondary' }}>{subtitle}</Typography>
+        </Box>
+        <ArrowForwardIcon />
+      </ButtonBase>
+    </Box>
+  );
+});
+
+const FollowSociety = memo(function FollowSociety({ controller }: { controller: _HomeContentState }) {
+  return (
+    <Box sx={{ mt: '20px', display: 'flex', justifyContent: 'center' }}>
+      <Button
+        variant="text"
+        onClick={() => controller.followSociety()}
+        sx={{
+          m: 2,
+          typography: 'body',
+          fontSize: 'size.lead',
+          fontWeight: 700,
+          color: 'face.societyLink',
+          textTransform: 'none',
+        }}
+      >
+        Follow DORV OSS
+      </Button>
+    </Box>
+  );
+});
+
 interface PastEventsProps {
   section: PastEventsSection;
   expanded: readonly number[];
-  onToggle: (index: number) => void;
-  onOpenLink: (index: number) => void;
-  onOpenResults: (index: number) => void;
+  controller: _HomeContentState;
 }
 
 function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', justifyContent: 'center', textAlign: 'center', p: 2 }}>{children}</Box>;
 }
 
-function PastEvents({ section, expanded, onToggle, onOpenLink, onOpenResults }: PastEventsProps) {
+const PastEvents = memo(function PastEvents({ section, expanded, controller }: PastEventsProps) {
   if (section.status === 'pending') {
     return (
       <Centred>
@@ -155,15 +175,15 @@ function PastEvents({ section, expanded, onToggle, onOpenLink, onOpenResults }: 
           <EventCard
             event={event}
             open={expanded.includes(index)}
-            onToggle={() => onToggle(index)}
-            onOpenLink={() => onOpenLink(index)}
-            onOpenResults={() => onOpenResults(index)}
+            onToggle={() => controller.toggleEvent(index)}
+            onOpenLink={() => controller.openEventLink(index)}
+            onOpenResults={() => controller.openEventResults(index)}
           />
         </Box>
       ))}
     </Box>
   );
-}
+});
 
 interface EventCardProps {
   event: PastEventCard;

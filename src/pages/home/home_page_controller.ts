@@ -66,7 +66,11 @@ export class _HomeContentState extends ScreenController<HomeContentFields> {
     this._pastEventsFuture = this.fetchPastEvents();
     void this.start(async () => {
       const { cardTitle: title, cardSubtitle: subtitle } = await this.services.festival.refresh();
-      this.setState({ currentEvent: { title, subtitle } });
+      // Texts as they were need no new drawing.
+      const { currentEvent } = this.state;
+      if (currentEvent.title !== title || currentEvent.subtitle !== subtitle) {
+        this.setState({ currentEvent: { title, subtitle } });
+      }
     });
     void this.start(async () => {
       try {
