@@ -12,11 +12,14 @@ const chunk = (fileName: string, facadeModuleId: string | null, imports: string[
 });
 const asset = (fileName: string) => ({ [fileName]: { type: 'asset', fileName } });
 
-// Start-up shares react with Home; Home and the store share the records; only the Firebase build uses connect.
+// Start-up shares react with the theme; the theme and Home share the kit, Home and the store the
+// records; only the Firebase build uses connect.
 const bundle = {
   ...chunk('assets/main-1.js', '/app/src/main.tsx', ['assets/react-1.js']),
   ...chunk('assets/react-1.js', null),
-  ...chunk('assets/home-1.js', '/app/src/pages/home/home.tsx', ['assets/react-1.js', 'assets/records-1.js']),
+  ...chunk('assets/themed-1.js', '/app/src/frame/themed.tsx', ['assets/react-1.js', 'assets/kit-1.js']),
+  ...chunk('assets/kit-1.js', null),
+  ...chunk('assets/home-1.js', '/app/src/pages/home/home.tsx', ['assets/kit-1.js', 'assets/records-1.js']),
   ...chunk('assets/records-1.js', null),
   ...chunk('assets/local_store-1.js', '/app/src/services/local_store.ts', ['assets/records-1.js']),
   ...chunk('assets/build-1.js', '/app/node_modules/idb/build/index.js'),
@@ -41,11 +44,25 @@ describe('the signed-in start links', () => {
   it.each([
     {
       backend: 'local' as const,
-      code: ['/assets/home-1.js', '/assets/records-1.js', '/assets/local_store-1.js', '/assets/build-1.js'],
+      code: [
+        '/assets/themed-1.js',
+        '/assets/kit-1.js',
+        '/assets/home-1.js',
+        '/assets/records-1.js',
+        '/assets/local_store-1.js',
+        '/assets/build-1.js',
+      ],
     },
     {
       backend: 'firebase' as const,
-      code: ['/assets/home-1.js', '/assets/records-1.js', '/assets/connect-1.js', '/assets/firebase-1.js'],
+      code: [
+        '/assets/themed-1.js',
+        '/assets/kit-1.js',
+        '/assets/home-1.js',
+        '/assets/records-1.js',
+        '/assets/connect-1.js',
+        '/assets/firebase-1.js',
+      ],
     },
   ])("name the $backend build's code for Home once each, and nothing the page loads anyway", ({ backend, code }) => {
     const { refs, next } = links(withSignedInLinks(page, bundle, backend));

@@ -10,8 +10,10 @@ import { SIGNED_IN_TEMPLATE_ID, START_SCRIPT } from '../src/domain/start_script.
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = Extract<Bundle[string], { type: 'chunk' }>;
 
-/** Home's modules, the store's for each backend, and the device cache's, which keeps Home's first reads. */
+/** Home's module, the theme's, the store's for each backend, and the device cache's, which keeps Home's first reads. */
 const HOME_MODULE = '/src/pages/home/home.tsx';
+/** What every screen's code is wrapped in: the UI kit's theme. */
+const THEMED_MODULE = '/src/frame/themed.tsx';
 const CACHE_MODULE = '/node_modules/idb/build/index.js';
 const STORE_MODULES = {
   local: '/src/services/local_store.ts',
@@ -55,7 +57,7 @@ function imageLink(name: AssetImageName, size: number): string {
 export function withSignedInLinks(html: string, bundle: Bundle, backend: keyof typeof STORE_MODULES): string {
   const script = `<script>${START_SCRIPT}</script>`;
   if (!html.includes(script)) throw new Error('index.html has no start script to name the signed-in links to.');
-  const modules = [HOME_MODULE, STORE_MODULES[backend], ...(backend === 'local' ? [CACHE_MODULE] : [])];
+  const modules = [THEMED_MODULE, HOME_MODULE, STORE_MODULES[backend], ...(backend === 'local' ? [CACHE_MODULE] : [])];
   const code = [...new Set(modules.flatMap((module) => chunkFiles(bundle, module)))]
     // What the page loads anyway is not asked for twice.
     .filter((file) => !html.includes(`/${file}"`))
