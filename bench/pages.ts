@@ -6,6 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { Collections, CURRENT_STATUS_ID } from '../src/domain/records';
 import { project, seedFestival } from '../server/test/app';
+import { withoutSignedInLinks } from '../scripts/signed_in_start';
 import {
   appCopy,
   BLANK_PAGE,
@@ -60,14 +61,16 @@ async function timeVisit(browser: Browser, server: TestServer, path: string): Pr
 /**
  * The first load: the page and the scripts and style sheets it names (start-up and everything it
  * imports, preloaded), which is what the login screen needs before its button signs in; their
- * gzipped size. The other screens' code comes later, at idle moments, and is not counted.
+ * gzipped size. What the page names for a member signed in on the device is not loaded here. The other screens' code comes later, at idle moments, and is not counted.
  */
 async function firstScreenBytes(server: TestServer): Promise<boolean> {
   const get = async (url: string) =>
     Buffer.from(await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer());
   const page = await get(`${server.url}/`);
   const named = [
-    ...page.toString().matchAll(/<(?:script[^>]* src|link rel="(?:modulepreload|stylesheet)"[^>]* href)="(\/[^"]+)"/g),
+    ...withoutSignedInLinks(page.toString()).matchAll(
+      /<(?:script[^>]* src|link rel="(?:modulepreload|stylesheet)"[^>]* href)="(\/[^"]+)"/g,
+    ),
   ].map((match) => match[1] ?? '');
   let gzipped = gzipSync(page, { level: 9 }).length;
   const files = [`index.html ${(gzipped / KIB).toFixed(1)}`];

@@ -22,6 +22,7 @@ import {
 } from '../src/domain';
 import { FirestoreDocumentStore } from '../src/services/firebase/firestore_store';
 import { festivalSeedWrites } from '../server/test/app';
+import { withoutSignedInLinks } from '../scripts/signed_in_start';
 import {
   authEmulatorMissing,
   firestoreEmulatorMissing,
@@ -151,7 +152,8 @@ async function signIn(browser: Browser, email: string): Promise<Page> {
 }
 
 test('the first page load carries none of Firebase: its SDK is a chunk of its own', async () => {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  // As a first visit loads it: the links for a member signed in on the device are not followed.
+  const html = withoutSignedInLinks(readFileSync(join(dir, 'index.html'), 'utf8'));
   const firstLoad = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? '');
   expect(firstLoad.length).toBeGreaterThan(0);
   const sdk = (file: string) => readFileSync(join(dir, file), 'utf8').includes('firestore.googleapis.com');

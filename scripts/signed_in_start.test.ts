@@ -3,7 +3,7 @@
 // template the start script reads, just before that script.
 import { describe, expect, it } from 'vitest';
 import { SIGNED_IN_TEMPLATE_ID, START_SCRIPT } from '../src/domain/start_script.js';
-import { withSignedInLinks } from './signed_in_start.js';
+import { withoutSignedInLinks, withSignedInLinks } from './signed_in_start.js';
 
 type Bundle = Parameters<typeof withSignedInLinks>[1];
 
@@ -74,6 +74,10 @@ describe('the signed-in start links', () => {
       '/assets/righteous-latin-400-normal-a1.woff2',
       '/assets/roboto-latin-500-normal-b2.woff2',
     ]);
+  });
+
+  it('are left out of the page as a first visit with no one signed in loads it', () => {
+    expect(withoutSignedInLinks(withSignedInLinks(page, bundle, 'local'))).toBe(page);
   });
 
   it('refuse a page without the start script, which alone would read them', () => {

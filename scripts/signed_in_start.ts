@@ -70,6 +70,11 @@ export function withSignedInLinks(html: string, bundle: Bundle, backend: keyof t
   return html.replace(script, `${template}${script}`);
 }
 
+/** The page as a visit with no one signed in loads it: without the signed-in start's links. */
+export function withoutSignedInLinks(html: string): string {
+  return html.replace(new RegExp(`<template id="${SIGNED_IN_TEMPLATE_ID}">[\\s\\S]*?</template>`), '');
+}
+
 export function signedInStart(): Plugin {
   let backend: keyof typeof STORE_MODULES = 'local';
   return {
