@@ -19,6 +19,8 @@ import {
   type ApiAnswer,
   type TestApp,
 } from '../test/app';
+import type { SyncPostgres } from '../db/postgres/sync';
+import { chosenTestEngine } from '../test/engine_choice';
 import { rememberingLayer } from './remembered';
 
 const ADMIN = 'admin@dorv.example';
@@ -141,5 +143,21 @@ describe('the remembering layer while the change feed is cut off', () => {
     t.db.settings.set('festival', JSON.stringify({ name: 'Second' }));
     expect(await layer.settings.get('festival')).toContain('Second');
     layer.stop();
+  });
+});
+
+describe.skipIf(chosenTestEngine().kind !== 'postgres')('while the LISTEN connection is cut off', () => {
+  it('is seen as cut, and the request after a change made meanwhile is judged by the database', async () => {
+    const member = apiClient(t.app, await injectSignIn(t.app, MEMBER));
+    for (let i = 0; i < 2; i++) expect((await member.list(Collections.projects)).status).toBe(200);
+    (t.db as SyncPostgres).query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+    );
+    await expect.poll(() => t.layer.listening?.()).toBe(false);
+    expect(cli('festival', 'set', '--suffix', '@else.example').code).toBe(0);
+    expect(await member.list(Collections.projects)).toMatchObject({
+      status: 403,
+      body: { error: { message: Messages.notAdmitted('@else.example') } },
+    });
   });
 });
