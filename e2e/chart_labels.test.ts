@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
+import { drawnLabels, labelClashes } from './chart_boxes';
 import { expect, test, topScreen, type TallyraServer } from './fixtures';
 import { openCurrentEvent, pageFor, vote } from './voting_steps';
 
@@ -16,31 +17,10 @@ const PHONES = [
 ];
 const PROJECTOR = { width: 1920, height: 1080 };
 
-interface Drawn {
-  text: string;
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-  fontSize: number;
-}
-
 /** The chart's labels and legend items as the browser lays them out. */
 async function drawnChart(root: Locator) {
   const chart = (await root.getByTestId('polar-chart').boundingBox())!;
-  const labels: Drawn[] = await root.getByTestId('polar-label').evaluateAll((nodes) =>
-    nodes.map((node) => {
-      const { left, right, top, bottom } = node.getBoundingClientRect();
-      return {
-        text: node.textContent ?? '',
-        left,
-        right,
-        top,
-        bottom,
-        fontSize: parseFloat(getComputedStyle(node).fontSize),
-      };
-    }),
-  );
+  const labels = await drawnLabels(root);
   const legend = await root.getByTestId('polar-legend-item').allTextContents();
   const sectors = await root.getByTestId('polar-sector').count();
   return { chart, labels, legend, sectors };
@@ -70,16 +50,7 @@ async function expectReadableChart(root: Locator, minFontSize: number): Promise<
   );
   expect(outside.map((l) => l.text)).toEqual([]);
   // Glyph boxes may touch; they never overlap by more than a pixel.
-  const clash = (a: Drawn, b: Drawn) =>
-    Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
-    Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
-  const clashes = labels.flatMap((a, i) =>
-    labels
-      .slice(i + 1)
-      .filter((b) => clash(a, b))
-      .map((b) => `${a.text} / ${b.text}`),
-  );
-  expect(clashes).toEqual([]);
+  expect(labelClashes(labels)).toEqual([]);
   return labels.length;
 }
 

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator } from '@playwright/test';
+import { drawnLabels, labelClashes } from './chart_boxes';
 import { expect, test, topScreen } from './fixtures';
 import { openCurrentEvent, pressVote, vote } from './voting_steps';
 
@@ -106,12 +107,7 @@ test('long names keep the voting cards, the result cards and the chart readable'
   await test.step('every project is named on the chart or in its legend, shortened where needed, apart and inside', async () => {
     const screen = topScreen(page);
     const chart = (await screen.getByTestId('polar-chart').boundingBox())!;
-    const labels = await screen.getByTestId('polar-label').evaluateAll((nodes) =>
-      nodes.map((node) => {
-        const { left, right, top, bottom } = node.getBoundingClientRect();
-        return { text: node.textContent ?? '', left, right, top, bottom };
-      }),
-    );
+    const labels = await drawnLabels(screen);
     // The legend is drawn just after the chart.
     const legendItems = screen.getByTestId('polar-legend-item');
     await expect(legendItems).toHaveCount(12 - labels.length);
@@ -121,16 +117,7 @@ test('long names keep the voting cards, the result cards and the chart readable'
     const bounds = { left: chart.x, right: chart.x + chart.width, top: chart.y, bottom: chart.y + chart.height };
     expect(labels.filter((l) => !within(l, bounds)).map((l) => l.text)).toEqual([]);
     // Glyph boxes may touch; they never overlap by more than a pixel.
-    const clash = (a: Box, b: Box) =>
-      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
-      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
-    const clashes = labels.flatMap((a, i) =>
-      labels
-        .slice(i + 1)
-        .filter((b) => clash(a, b))
-        .map((b) => `${a.text} / ${b.text}`),
-    );
-    expect(clashes).toEqual([]);
+    expect(labelClashes(labels)).toEqual([]);
   });
 });
 
