@@ -2,6 +2,7 @@
 
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { openSyncPostgres } from '../db/postgres/engine';
 
 /** A new, empty database on the cluster; its address. */
 export async function createTestDatabase(clusterUrl: string): Promise<string> {
@@ -16,6 +17,13 @@ export async function createTestDatabase(clusterUrl: string): Promise<string> {
   const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
   return url.toString();
+}
+
+/** A new database with the schema in place (the command line's handle migrates it on opening); its address. */
+export async function migratedTestDatabase(clusterUrl: string): Promise<string> {
+  const url = await createTestDatabase(clusterUrl);
+  openSyncPostgres(url).close();
+  return url;
 }
 
 /** Empties every table but the schema's own record, so the next test starts from nothing. */

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import { Collections } from '../../../src/domain';
 import { authorizeAndApply, touchedBy } from '../../policy';
 import { festivalSeedWrites, voteWrites } from '../../test/app';
-import { createTestDatabase } from '../../test/postgres_databases';
+import { migratedTestDatabase } from '../../test/postgres_databases';
 import type { Tx, UncheckedWrite } from '../types';
-import { openPostgresLayer, openSyncPostgres } from './engine';
+import { openPostgresLayer } from './engine';
 import type { PostgresLayer } from './layer';
 
 const clusterUrl = inject('postgresUrl');
@@ -29,8 +29,7 @@ describe.skipIf(clusterUrl === null)('the group commit on PostgreSQL that fails'
   let raw: pg.Client;
 
   beforeAll(async () => {
-    databaseUrl = await createTestDatabase(clusterUrl as string);
-    openSyncPostgres(databaseUrl).close();
+    databaseUrl = await migratedTestDatabase(clusterUrl as string);
     layer = await openPostgresLayer(databaseUrl);
     raw = new pg.Client({ connectionString: databaseUrl });
     await raw.connect();

@@ -9,7 +9,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { Collections, CURRENT_STATUS_ID, DEFAULT_FESTIVAL, voteWeight } from '../../../src/domain';
 import { authorizeAndApply, touchedBy } from '../../policy';
 import { seedFestival, voteWrites } from '../../test/app';
-import { createTestDatabase } from '../../test/postgres_databases';
+import { createTestDatabase, migratedTestDatabase } from '../../test/postgres_databases';
 import type { UncheckedWrite } from '../types';
 import type { DocumentKey } from '../layer';
 import { connectionConfig, openPostgresLayer, openSyncPostgres } from './engine';
@@ -132,8 +132,7 @@ describe.skipIf(clusterUrl === null)('locks on PostgreSQL', () => {
   });
 
   it('count every increment from two instances once, its fields kept in order', async () => {
-    const url = await createTestDatabase(clusterUrl as string);
-    openSyncPostgres(url).close();
+    const url = await migratedTestDatabase(clusterUrl as string);
     const [a, b] = await Promise.all([openPostgresLayer(url), openPostgresLayer(url)]);
     const counter = { collection: 'c', id: 'n' };
     try {
@@ -179,8 +178,7 @@ describe.skipIf(clusterUrl === null)('locks on PostgreSQL', () => {
   });
 
   it('take a document named as only read or added to for itself when a commit writes it otherwise, losing no increment', async () => {
-    const url = await createTestDatabase(clusterUrl as string);
-    openSyncPostgres(url).close();
+    const url = await migratedTestDatabase(clusterUrl as string);
     const [a, b] = await Promise.all([openPostgresLayer(url), openPostgresLayer(url)]);
     const counter = { collection: 'c', id: 'n' };
     const raise = { op: 'update', ...counter, data: { n: { $increment: 1 } } } as const;

@@ -18,7 +18,7 @@ import { generateSigningKey } from '../../auth/tokens';
 import { runCli } from '../../cli/run';
 import { Messages } from '../../policy';
 import { EventReader, seedFestival, signInCookie, voteWrites } from '../../test/app';
-import { createTestDatabase } from '../../test/postgres_databases';
+import { createTestDatabase, migratedTestDatabase } from '../../test/postgres_databases';
 import { watchSnapshots } from '../../test/snapshots';
 import { MIGRATIONS } from '../migrations';
 import { checkAgainstBallots } from '../../operations/results';
@@ -71,8 +71,7 @@ describe.skipIf(clusterUrl === null)('several instances on one PostgreSQL databa
   let a: Instance;
   let b: Instance;
   beforeAll(async () => {
-    databaseUrl = await createTestDatabase(clusterUrl as string);
-    openSyncPostgres(databaseUrl).close();
+    databaseUrl = await migratedTestDatabase(clusterUrl as string);
     [a, b] = await Promise.all([startInstance(databaseUrl), startInstance(databaseUrl)]);
   });
   afterAll(async () => {
@@ -342,8 +341,7 @@ describe.skipIf(clusterUrl === null)('the festival settings on PostgreSQL', () =
 
 describe.skipIf(clusterUrl === null)('commits on PostgreSQL', () => {
   it('that arrive together keep each their own all-or-nothing, also when they read what they did not name', async () => {
-    const url = await createTestDatabase(clusterUrl as string);
-    openSyncPostgres(url).close();
+    const url = await migratedTestDatabase(clusterUrl as string);
     const layer = await openPostgresLayer(url);
     const counter = { collection: 'c', id: 'n' };
     const raise = { op: 'update', collection: 'c', id: 'n', data: { n: { $increment: 1 } } } as const;
@@ -398,8 +396,7 @@ describe.skipIf(clusterUrl === null)('values a commit writes into its statements
   });
 
   it('refuse only the commit that writes an id PostgreSQL cannot hold, not the others of its group', async () => {
-    const url = await createTestDatabase(clusterUrl as string);
-    openSyncPostgres(url).close();
+    const url = await migratedTestDatabase(clusterUrl as string);
     const layer = await openPostgresLayer(url);
     const nul = { collection: 'c', id: 'a\u0000b' };
     const fine = { collection: 'c', id: 'fine' };
@@ -421,8 +418,7 @@ describe.skipIf(clusterUrl === null)('values a commit writes into its statements
   });
 
   it('load and keep whatever their ids and data hold, however quoted', async () => {
-    const url = await createTestDatabase(clusterUrl as string);
-    openSyncPostgres(url).close();
+    const url = await migratedTestDatabase(clusterUrl as string);
     const layer = await openPostgresLayer(url);
     const named = ids.map((id) => ({ collection: "c'ol", id }));
     try {
