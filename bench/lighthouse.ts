@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { AUTH_USER_KEY } from '../src/services/local_auth';
+import { SIGNED_IN_USER_KEY } from '../src/domain/start_script';
 import { seedFestival, signInCookie } from '../server/test/app';
 import { appCopy, startTestServer, type TestServer } from './browser';
 
@@ -48,7 +48,7 @@ const subjects: Subject[] = [
             // about:blank, where Lighthouse starts, has no storage.
           }
         },
-        AUTH_USER_KEY,
+        SIGNED_IN_USER_KEY,
         user,
       );
     },

@@ -1,6 +1,7 @@
 // The real services the screens run on: the embedded backend's store (with the device's cache)
 // and sign-in, the browser's URL opener, an unseeded random source and the console.
 
+import { SIGNED_IN_USER_KEY } from '../domain/start_script';
 import { config, type AppConfig } from '../config';
 import type { AccountChooser } from '../services/auth';
 import { BackendAccountClient } from '../services/account_client';
@@ -10,7 +11,6 @@ import { Connectivity, type ConnectivityOptions } from '../services/connectivity
 import { IndexedDbCache, type DeviceCache } from '../services/device_cache';
 import { HttpClient, type FetchLike } from '../services/http';
 import {
-  AUTH_USER_KEY,
   LocalAuthClient,
   LocalGoogleAccountClient,
   LocalGoogleSignInState,
@@ -72,7 +72,7 @@ export function browserPlatform(win: Window = window, readAhead?: ReadAhead): Pl
 export function browserStorage(win: Pick<Window, 'localStorage'>, log: AppConsole): KeyValueStorage {
   try {
     const storage = win.localStorage;
-    storage.getItem(AUTH_USER_KEY);
+    storage.getItem(SIGNED_IN_USER_KEY);
     return storage;
   } catch (error) {
     log.error('The browser refuses local storage: the sign-in lasts until the page is reloaded.', error);

@@ -1,7 +1,7 @@
 // The read-ahead: what it sends, which of the app's requests take its answers (each once), and
 // that nothing is answered from it once dropped.
 import { describe, expect, it } from 'vitest';
-import { AUTH_USER_KEY } from '../services/local_auth';
+import { SIGNED_IN_USER_KEY } from '../domain/start_script';
 import { ReadAhead, sendHomeReads } from './read_ahead';
 
 interface Sent {
@@ -87,7 +87,7 @@ describe("Home's reads at the start", () => {
       localStorage: {
         getItem: (key: string) => {
           if (stored === 'refused') throw new Error('site data blocked');
-          return key === AUTH_USER_KEY ? stored : null;
+          return key === SIGNED_IN_USER_KEY ? stored : null;
         },
       } as Storage,
     };

@@ -2,6 +2,7 @@
 // what Home reads first at once, and the first identical read the app then makes takes that answer
 // instead of asking again. What is not taken by the time the first screen is drawn is dropped, so no later
 // read is answered with an old answer.
+import { SIGNED_IN_USER_KEY } from '../domain/start_script';
 import type { FetchLike } from '../services/http';
 import { homeFirstReads } from '../pages/home/first_reads';
 import { isBigScreenPath } from '../pages/screen/path';
@@ -53,9 +54,6 @@ function isPlainRead(init: RequestInit): boolean {
 /** The one read-ahead of this page: the entry sends into it, start-up's HTTP clients take from it. */
 export const firstReads = new ReadAhead((input, init) => window.fetch(input, init));
 
-/** Where the device keeps its signed-in member (`AUTH_USER_KEY`; the entry reads it without that code). */
-const SIGNED_IN_KEY = 'tallyra.auth.user';
-
 /**
  * On a start that will open Home (a member signed in on this device, the embedded backend, not the
  * big screen), sends Home's first reads now. A storage the browser refuses sends nothing.
@@ -64,17 +62,13 @@ export function sendHomeReads(page: Pick<Window, 'localStorage' | 'location'>, r
   if (import.meta.env.VITE_TALLYRA_BACKEND === 'firebase' || isBigScreenPath(page.location.pathname)) return;
   let email: string | null;
   try {
-    const entry = page.localStorage.getItem(SIGNED_IN_KEY);
+    const entry = page.localStorage.getItem(SIGNED_IN_USER_KEY);
     if (entry === null) return;
-    const user: unknown = JSON.parse(entry);
-    email = isRecord(user) && typeof user.email === 'string' ? user.email : null;
+    const named = (JSON.parse(entry) as { email?: unknown } | null)?.email;
+    email = typeof named === 'string' ? named : null;
   } catch {
     // Refused storage, or an entry start-up will read as signed out.
     return;
   }
   reads.send(homeFirstReads(email));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

@@ -3,8 +3,7 @@
 // and puts the signed-in start's links into the head only for a member signed in.
 import { describe, expect, it } from 'vitest';
 import { isBigScreenPath } from '../pages/screen/path';
-import { AUTH_USER_KEY } from '../services/local_auth';
-import { LOGIN_HIDDEN_CLASS, SIGNED_IN_TEMPLATE_ID, START_SCRIPT } from './start_script';
+import { LOGIN_HIDDEN_CLASS, SIGNED_IN_TEMPLATE_ID, SIGNED_IN_USER_KEY, START_SCRIPT } from './start_script';
 
 interface Outcome {
   hidden: boolean;
@@ -21,7 +20,7 @@ function run(path: string, stored: string | null | 'refused', withTemplate = tru
     localStorage: {
       getItem: (key: string) => {
         if (stored === 'refused') throw new Error('site data blocked');
-        return key === AUTH_USER_KEY ? stored : null;
+        return key === SIGNED_IN_USER_KEY ? stored : null;
       },
     },
     document: {

@@ -8,6 +8,9 @@
 /** The class on <html> under which the built-in login screen is hidden; start-up removes it. */
 export const LOGIN_HIDDEN_CLASS = 'login-hidden';
 
+/** Where the device keeps its signed-in member, local sign-in and Firebase alike. */
+export const SIGNED_IN_USER_KEY = 'tallyra.auth.user';
+
 /** The id of the <template> holding the links a signed-in start loads at once. */
 export const SIGNED_IN_TEMPLATE_ID = 'signed-in-start';
 
@@ -17,7 +20,7 @@ export const SIGNED_IN_TEMPLATE_ID = 'signed-in-start';
  */
 export const START_SCRIPT =
   'try{var d=document,b=/^\\/screen\\/?$/.test(location.pathname),' +
-  's=!b&&localStorage.getItem("tallyra.auth.user")!==null,' +
+  `s=!b&&localStorage.getItem("${SIGNED_IN_USER_KEY}")!==null,` +
   `t=s&&d.getElementById("${SIGNED_IN_TEMPLATE_ID}");` +
   `if(b||s)d.documentElement.classList.add("${LOGIN_HIDDEN_CLASS}");` +
   'if(t)d.head.appendChild(t.content)}catch(e){}';

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SIGNED_IN_USER_KEY } from '../domain/start_script';
 import { startTestServer } from '../../server/test/app';
 import { NO_LONGER_SIGNED_IN, type AccountChooser, type LocalAccountInfo } from './auth';
 import { FakeFetch, jsonReply } from '../test/fake_fetch';
 import { HttpClient, UNREACHABLE_MESSAGE, type FetchLike } from './http';
 import {
-  AUTH_USER_KEY,
   LocalAuthClient,
   LocalGoogleAccountClient,
   LocalGoogleSignInState,
@@ -73,7 +73,7 @@ describe('LocalAuthClient', () => {
     fake.reply(reply);
     await expect(auth.signInWithGoogleTokens('a', 'i')).rejects.toThrow();
     expect(auth.currentUser).toBeNull();
-    expect(storage.getItem(AUTH_USER_KEY)).toBeNull();
+    expect(storage.getItem(SIGNED_IN_USER_KEY)).toBeNull();
   });
 
   it('refuses to sign in without an ID token, without asking the backend', async () => {
@@ -100,7 +100,7 @@ describe('LocalAuthClient', () => {
 
   it('forgets the user locally without asking the backend', async () => {
     const storage = new MemoryKeyValueStorage();
-    storage.setItem(AUTH_USER_KEY, JSON.stringify(MEMBER));
+    storage.setItem(SIGNED_IN_USER_KEY, JSON.stringify(MEMBER));
     const { fake, auth } = setUp(storage);
     auth.forgetLocally();
     expect(auth.currentUser).toBeNull();
@@ -113,7 +113,7 @@ describe('LocalAuthClient', () => {
     ['a live session refreshes the user', jsonReply(200, { user: { ...MEMBER, displayName: 'New' } }), 'New'],
   ])('checks the session with the backend: %s', async (_label, reply, name) => {
     const storage = new MemoryKeyValueStorage();
-    storage.setItem(AUTH_USER_KEY, JSON.stringify(MEMBER));
+    storage.setItem(SIGNED_IN_USER_KEY, JSON.stringify(MEMBER));
     const { fake, auth } = setUp(storage);
     fake.reply(reply);
     await auth.checkSession();
@@ -126,7 +126,7 @@ describe('LocalAuthClient', () => {
     ['a user with a number for its e-mail', '{"email": 1}'],
   ])('reads a damaged stored user (%s) as signed out, and logs it', (_label, text) => {
     const storage = new MemoryKeyValueStorage();
-    storage.setItem(AUTH_USER_KEY, text);
+    storage.setItem(SIGNED_IN_USER_KEY, text);
     const { auth, log } = setUp(storage);
     expect(auth.currentUser).toBeNull();
     expect(log).toHaveBeenCalled();

@@ -14,6 +14,7 @@ import {
   type LocalAccountInfo,
 } from './auth';
 import { isRecord, malformed, type HttpClient } from './http';
+import { SIGNED_IN_USER_KEY } from '../domain/start_script';
 import { StoreError } from '../domain/store';
 
 /** The part of the Web Storage API used here. */
@@ -40,7 +41,6 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
 /** Reports a storage that refuses to be read or written; the in-memory state stays right. */
 export type StorageErrorLog = (message: string, error: unknown) => void;
 
-export const AUTH_USER_KEY = 'tallyra.auth.user';
 export const GOOGLE_ACCOUNT_KEY = 'tallyra.google.account';
 
 function textOrAbsent(value: unknown): string | null | undefined {
@@ -107,7 +107,7 @@ export abstract class DeviceKeptUser {
     log?: StorageErrorLog,
     private readonly onForget?: () => void,
   ) {
-    this.stored = new StorageSlot(storage, AUTH_USER_KEY, parseUser, log);
+    this.stored = new StorageSlot(storage, SIGNED_IN_USER_KEY, parseUser, log);
     this.user = this.stored.read();
   }
 

@@ -9,7 +9,8 @@ import { AccountChooserStore } from '../../app/account_chooser_store';
 import { createAppServices, createConnectivity, createSignIn, type Platform } from '../../app/app_services';
 import { ReadAhead } from '../../app/read_ahead';
 import { IndexedDbCache } from '../../services/device_cache';
-import { AUTH_USER_KEY, MemoryKeyValueStorage } from '../../services/local_auth';
+import { SIGNED_IN_USER_KEY } from '../../domain/start_script';
+import { MemoryKeyValueStorage } from '../../services/local_auth';
 import { FakeConsole, FakeMessenger, FakeNavigator } from '../../test/fakes';
 import { homeFirstReads } from './first_reads';
 import { _HomeScreenState } from './home_controller';
@@ -35,7 +36,7 @@ describe("Home's first reads", () => {
     };
     const reads = new ReadAhead(network);
     const storage = new MemoryKeyValueStorage();
-    storage.setItem(AUTH_USER_KEY, JSON.stringify({ email: MEMBER, displayName: null, photoURL: null }));
+    storage.setItem(SIGNED_IN_USER_KEY, JSON.stringify({ email: MEMBER, displayName: null, photoURL: null }));
     const platform: Platform = {
       fetch: (path, init) => reads.take(path, init) ?? network(path, init),
       storage,
