@@ -5,8 +5,9 @@
 // rendered through a Vite server of its own in server-side mode; the development server's page
 // gets the style sheet alone.
 import react from '@vitejs/plugin-react';
-import { createServer, type IndexHtmlTransformContext, type Plugin, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { LOGIN_HIDDEN_CLASS, START_SCRIPT } from '../src/domain/start_script.js';
+import { chunkFiles, fontPreload, modulePreload, type Bundle } from './page_links.js';
 
 const ROOT_ELEMENT = '<div id="root"></div>';
 const CHARSET = '<meta charset="UTF-8" />';
@@ -30,13 +31,10 @@ export function withFirstScreen(html: string, markup: string, fonts: readonly st
   // Right after the character set, before anything in the body can be drawn.
   // The fonts come with the style sheet, not after the first paint, so the text is not drawn again
   // in another face a moment later (a layout shift).
-  const preloads = fonts.map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">`);
+  const preloads = fonts.map(fontPreload);
   const head = `<style>.${LOGIN_HIDDEN_CLASS} #root{display:none}</style><script>${START_SCRIPT}</script>${preloads.join('')}`;
   return html.replace(CHARSET, `${CHARSET}${head}`).replace(ROOT_ELEMENT, `<div id="root">${markup}</div>`);
 }
-
-type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
-type OutputChunk = Extract<Bundle[string], { type: 'chunk' }>;
 
 /** The entry's style sheet written into the page: the first paint waits for no request but the page. */
 function inlineStyleSheets(html: string, bundle: Bundle): string {
@@ -48,19 +46,9 @@ function inlineStyleSheets(html: string, bundle: Bundle): string {
 
 /** The entry loads start-up after the first frame; its modules are fetched meanwhile. */
 function preloadStartUp(html: string, bundle: Bundle): string {
-  const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
-  const startUp = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/main.tsx'));
-  if (startUp === undefined) throw new Error('The build has no chunk for src/main.tsx.');
-  const files = new Set<string>();
-  const add = (file: string) => {
-    if (files.has(file)) return;
-    files.add(file);
-    for (const imported of chunks.find((chunk) => chunk.fileName === file)?.imports ?? []) add(imported);
-  };
-  add(startUp.fileName);
-  const links = [...files]
+  const links = chunkFiles(bundle, '/src/main.tsx')
     .filter((file) => !html.includes(`/${file}"`))
-    .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
+    .map(modulePreload);
   return html.replace('</head>', `${links.join('')}</head>`);
 }
 

@@ -3,12 +3,10 @@
 // Home's backdrop and title logo, and the font faces only Home uses. The build writes them as links
 // inside a <template> before the start script, which puts them in the head for a signed-in start,
 // so they load beside start-up's own code instead of after it.
-import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { ASSET_IMAGE_DIR, webpFile, webpWidths, type AssetImageName } from '../src/frame/asset_images.js';
 import { SIGNED_IN_TEMPLATE_ID, START_SCRIPT } from '../src/domain/start_script.js';
-
-type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
-type OutputChunk = Extract<Bundle[string], { type: 'chunk' }>;
+import { chunkFiles, fontPreload, modulePreload, type Bundle } from './page_links.js';
 
 /** Home's module, the theme's, the store's for each backend, and the device cache's, which keeps Home's first reads. */
 const HOME_MODULE = '/src/pages/home/home.tsx';
@@ -30,21 +28,6 @@ const HOME_IMAGES: readonly { name: AssetImageName; size: number }[] = [
   { name: 'logo2', size: 50 },
 ];
 
-/** The chunk of a module and every chunk it imports, directly or not. */
-export function chunkFiles(bundle: Bundle, module: string): string[] {
-  const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
-  const first = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module));
-  if (first === undefined) throw new Error(`The build has no chunk for ${module}.`);
-  const files = new Set<string>();
-  const add = (file: string) => {
-    if (files.has(file)) return;
-    files.add(file);
-    for (const imported of chunks.find((chunk) => chunk.fileName === file)?.imports ?? []) add(imported);
-  };
-  add(first.fileName);
-  return [...files];
-}
-
 /** The same choice of files the image's own <picture> offers, so the browser picks the same one. */
 function imageLink(name: AssetImageName, size: number): string {
   const srcset = webpWidths(name)
@@ -61,10 +44,10 @@ export function withSignedInLinks(html: string, bundle: Bundle, backend: keyof t
   const code = [...new Set(modules.flatMap((module) => chunkFiles(bundle, module)))]
     // What the page loads anyway is not asked for twice.
     .filter((file) => !html.includes(`/${file}"`))
-    .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
+    .map(modulePreload);
   const fonts = Object.keys(bundle)
     .filter((file) => HOME_FONTS.some((face) => face.test(file)))
-    .map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">`);
+    .map(fontPreload);
   const images = HOME_IMAGES.map(({ name, size }) => imageLink(name, size));
   const template = `<template id="${SIGNED_IN_TEMPLATE_ID}">${[...code, ...images, ...fonts].join('')}</template>`;
   return html.replace(script, `${template}${script}`);

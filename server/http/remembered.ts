@@ -1,9 +1,9 @@
 // What every request asks the database before its answer (the festival's settings and member
 // list, the request's session, and for the policy's choice of what they may see the reader's own
-// record and the voting status), kept in memory and dropped the moment the change feed says it changed: this process's
-// commits at once, the command line's (SQLite) when the next request begins, other instances'
-// (PostgreSQL) as their notice arrives. While the feed is cut off nothing kept is trusted and
-// every read goes to the database, as it would without this.
+// record and the voting status), kept in memory and dropped the moment the change feed says it
+// changed: this process's commits at once, the command line's (SQLite) when the next request
+// begins, other instances' (PostgreSQL) as their notice arrives. While the feed is cut off nothing
+// kept is trusted and every read goes to the database, as it would without this.
 
 import { Collections, type DocumentData } from '../../src/domain';
 import { whenDone, type Awaitable, type DataLayer, type ReadView } from '../db/layer';

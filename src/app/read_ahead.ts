@@ -1,7 +1,7 @@
 // Reads a signed-in start sends before the first screen's code is in: the page's entry asks for
-// what Home reads first at once, and the first identical read the app then makes takes that answer
-// instead of asking again. What is not taken by the time the first screen is drawn is dropped, so no later
-// read is answered with an old answer.
+// what Home reads first at once, and the first identical read the app then makes takes that
+// answer instead of asking again. What is not taken by the time the first screen is drawn is
+// dropped, so no later read is answered with an old answer.
 import { SIGNED_IN_USER_KEY } from '../domain/start_script';
 import type { FetchLike } from '../services/http';
 import { homeFirstReads } from '../pages/home/first_reads';

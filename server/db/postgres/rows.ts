@@ -110,9 +110,9 @@ const UPSERT =
   'INSERT INTO documents (collection, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ' +
   'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data';
 const DELETE = 'DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))';
-const NOTIFY_CALL = "pg_notify('tallyra_changes', $1)";
-export const NOTIFY = `SELECT ${NOTIFY_CALL}`;
 export const CHANNEL = 'tallyra_changes';
+const NOTIFY_CALL = `pg_notify('${CHANNEL}', $1)`;
+export const NOTIFY = `SELECT ${NOTIFY_CALL}`;
 
 export interface Statement {
   text: string;
