@@ -14,7 +14,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { registerScreenLinkRoutes } from './auth/screen_links';
 import { loadOrCreateSigningKey, tokenVerifier, type SigningKey } from './auth/tokens';
 import type { DataLayer } from './db/layer';
-import { registerApiAnswerHeaders } from './http/api_answers';
+import { isApiUrl, registerApiAnswerHeaders } from './http/api_answers';
 import { consoleRoutes } from './http/console_routes';
 import { dataRoutes } from './http/data_routes';
 import { oversightRoutes } from './http/oversight_routes';
@@ -153,20 +153,8 @@ function contentSecurityPolicy(google: boolean): Record<string, string[]> {
   };
 }
 
-/**
- * The security headers every answer carries, as helmet writes them. They depend on nothing in the
- * request, so helmet writes them once, here, rather than building its middleware per request.
- */
-export function securityHeaders(google: boolean, publicOrigin: string | null): ReadonlyArray<[string, string]> {
-  const options: HelmetOptions = {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(google) },
-    // HSTS only where members come over https; on loopback it would mean nothing.
-    strictTransportSecurity: isHttpsOrigin(publicOrigin) ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-    // The YouTube embed needs to see which site embeds it.
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    frameguard: { action: 'deny' },
-    crossOriginEmbedderPolicy: false,
-  };
+/** The headers helmet would set with these options, worked out once. */
+function helmetHeaders(options: HelmetOptions): ReadonlyArray<[string, string]> {
   const headers = new Map<string, string>();
   const written = {
     setHeader: (name: string, value: string) => headers.set(name, value),
@@ -178,12 +166,57 @@ export function securityHeaders(google: boolean, publicOrigin: string | null): R
   return [...headers];
 }
 
+// HSTS only where members come over https; on loopback it would mean nothing.
+const hsts = (publicOrigin: string | null): HelmetOptions['strictTransportSecurity'] =>
+  isHttpsOrigin(publicOrigin) ? { maxAge: 31_536_000, includeSubDomains: false } : false;
+
+/**
+ * The security headers of the built app's pages and files (and anything else outside the API), as
+ * helmet writes them. They depend on nothing in the request, so they are worked out once.
+ */
+export function securityHeaders(google: boolean, publicOrigin: string | null): ReadonlyArray<[string, string]> {
+  return helmetHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(google) },
+    strictTransportSecurity: hsts(publicOrigin),
+    // The YouTube embed needs to see which site embeds it.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+  });
+}
+
+/**
+ * The API's: its answers are JSON, event streams and CSV, never a page, so the page's policy and
+ * the headers only a document reads mean nothing there. Opened as a page anyway, an answer may
+ * load nothing and be framed by no one. (Cache-Control: no-store is the API's own, in api_answers.)
+ */
+export function apiSecurityHeaders(publicOrigin: string | null): ReadonlyArray<[string, string]> {
+  return helmetHeaders({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+    },
+    strictTransportSecurity: hsts(publicOrigin),
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+}
+
 /** Security headers, cookies, and the rate limit the sign-in routes opt into. */
 async function registerPlugins(app: FastifyInstance, google: boolean, publicOrigin: string | null): Promise<void> {
-  const headers = securityHeaders(google, publicOrigin);
+  const pageHeaders = securityHeaders(google, publicOrigin);
+  const apiHeaders = apiSecurityHeaders(publicOrigin);
   // On the raw answer, as helmet does: a live stream writes its head there itself.
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of isApiUrl(request.url) ? apiHeaders : pageHeaders) reply.raw.setHeader(name, value);
     done();
   });
   await app.register(cookie);

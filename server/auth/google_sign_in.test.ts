@@ -48,14 +48,12 @@ describe('Google mode', () => {
   });
 
   it('admits only the script-src Google needs, and only in this mode', async () => {
-    const csp = String((await t.app.inject({ method: 'GET', url: '/healthz' })).headers['content-security-policy']);
+    const csp = String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
     expect(csp).toContain("script-src 'self' https://accounts.google.com/gsi/client");
     expect(csp).toContain('https://accounts.google.com/gsi/');
     const local = await bootTestApp();
     try {
-      const plain = String(
-        (await local.app.inject({ method: 'GET', url: '/healthz' })).headers['content-security-policy'],
-      );
+      const plain = String((await local.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
       expect(plain).not.toContain('accounts.google.com');
     } finally {
       await local.close();

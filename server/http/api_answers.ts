@@ -21,6 +21,13 @@ export function isApiPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path === '/healthz';
 }
 
+/** Whether a request's URL (its query included) is the API's, without splitting it on every request. */
+export function isApiUrl(url: string): boolean {
+  if (url.startsWith('/api/')) return true;
+  const query = url.indexOf('?');
+  return isApiPath(query === -1 ? url : url.slice(0, query));
+}
+
 const pathOf = (request: FastifyRequest) => request.url.split('?')[0] ?? '/';
 
 export type Encoding = 'br' | 'gzip';
@@ -140,7 +147,7 @@ async function compressed(request: FastifyRequest, reply: FastifyReply, payload:
 
 export function registerApiAnswerHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!isApiPath(pathOf(request))) return payload;
+    if (!isApiUrl(request.url)) return payload;
     reply.header('Cache-Control', 'no-store');
     return compressed(request, reply, payload);
   });

@@ -299,7 +299,8 @@ describe('routes', () => {
 });
 
 describe('security headers', () => {
-  it.each(['/api/collections/past_event', '/', '/healthz', '/api/nothing'])('are on %s', async (url) => {
+  // Pages: the app itself, one of its routes, a missing file.
+  it.each(['/', '/event/vote', '/nothing.png'])('on the page %s are the full policy', async (url) => {
     const answer = await send({ method: 'GET', url });
     const csp = String(answer.headers['content-security-policy']);
     for (const directive of [
@@ -320,6 +321,26 @@ describe('security headers', () => {
     expect(/script-src ([^;]*)/.exec(csp)?.[1]).toBe(`'self' 'sha256-${hash}'`);
     expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+  });
+
+  // Answers of the API, a refusal and a query among them: never a page, so opened as one they
+  // may load nothing, run nothing and be framed by no one.
+  it.each([
+    '/api/collections/past_event',
+    '/api/collections/past_event?x=1',
+    '/healthz',
+    '/api/nothing',
+    '/api/collections/users',
+  ])('on the API answer %s allow nothing', async (url) => {
+    const answer = await send({ method: 'GET', url });
+    expect(answer.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(answer.headers['cache-control']).toBe('no-store');
   });
 });
 
