@@ -210,15 +210,8 @@ export function apiSecurityHeaders(publicOrigin: string | null): ReadonlyArray<[
   });
 }
 
-/** Security headers, cookies, and the rate limit the sign-in routes opt into. */
-async function registerPlugins(app: FastifyInstance, google: boolean, publicOrigin: string | null): Promise<void> {
-  const pageHeaders = securityHeaders(google, publicOrigin);
-  const apiHeaders = apiSecurityHeaders(publicOrigin);
-  // On the raw answer, as helmet does: a live stream writes its head there itself.
-  app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of isApiUrl(request.url) ? apiHeaders : pageHeaders) reply.raw.setHeader(name, value);
-    done();
-  });
+/** Cookies, and the rate limit the sign-in routes opt into. */
+async function registerPlugins(app: FastifyInstance): Promise<void> {
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
@@ -288,14 +281,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
   });
 
-  // First of all, before any route (sign-in and static files included): only our own host names.
-  app.addHook('onRequest', async (request) => {
+  const pageHeaders = securityHeaders(googleClientId !== undefined, publicOrigin);
+  const apiHeaders = apiSecurityHeaders(publicOrigin);
+  // First of all, before any route (sign-in and static files included): the security headers,
+  // then only our own host names. One hook with no promise, since every answer passes it.
+  app.addHook('onRequest', (request, reply, done) => {
+    // On the raw answer, as helmet does: a live stream writes its head there itself.
+    for (const [name, value] of isApiUrl(request.url) ? apiHeaders : pageHeaders) reply.raw.setHeader(name, value);
     const problem = ambiguousHost(request) ?? misdirected(request, served) ?? requestProblem(request, publicOrigin);
-    if (problem) throw problem;
+    if (problem) return done(problem);
     request.overHttps = behindHttps || request.protocol === 'https';
     // What the layer keeps in memory is dropped here if another process (the command line) has
     // committed since, so that this request is judged by it.
     db.requestBegins();
+    done();
   });
   app.addHook('onError', async (request, _reply, error) => {
     // Refused authorisation is worth a line in the log: who, what and why (never tokens or cookies).
@@ -309,7 +308,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerApiAnswerHeaders(app);
-  await registerPlugins(app, googleClientId !== undefined, publicOrigin);
+  await registerPlugins(app);
 
   const ctx: AppContext = { db, now, hub, publicOrigin, signIn: localSignIn ? 'local' : 'google' };
   const signingKey =

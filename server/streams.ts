@@ -219,6 +219,8 @@ interface View {
   last: number;
   /** Its readings run one after another, in order: the last one queued. */
   reading: Promise<boolean>;
+  /** No reading under way: with `stale` false, what it shows is up to date. */
+  settled: boolean;
 }
 
 interface Stream {
@@ -291,11 +293,16 @@ export class StreamHub {
    * The whole collection as one audience sees it, as a read answers it: the bytes its streams
    * share, up to date with every change heard so far, compressed at most once per change.
    */
-  async listAnswer(shape: CollectionView): Promise<SharedAnswer> {
+  listAnswer(shape: CollectionView): SharedAnswer | Promise<SharedAnswer> {
     // As fresh as a read of the database: another process's commit is heard now, not at the next poll.
     this.db.catchUp?.();
     const view = this.collectionView(shape);
-    await this.current(view);
+    // Up to date with every change heard, and no reading under way: answered at once.
+    if (!view.stale && view.settled) return this.bodyOf(view);
+    return this.current(view).then(() => this.bodyOf(view));
+  }
+
+  private bodyOf(view: View): SharedAnswer {
     if (view.list === null) throw new Error(`${view.key} is not a list`);
     return view.list.body();
   }
@@ -400,6 +407,7 @@ export class StreamHub {
       due: false,
       last: -Infinity,
       reading: Promise.resolve(false),
+      settled: true,
     };
     this.views.set(key, view);
     return view;
@@ -417,11 +425,16 @@ export class StreamHub {
     view.staleIds = new Set();
     if (view.list !== null) reads.want(view.list.collection, ids);
     const reading = view.reading.then(() => view.state.update(reads));
-    view.reading = reading.catch(() => {
+    const queued = reading.catch(() => {
       // What it missed is read whole next time.
       view.stale = true;
       view.staleIds = null;
       return false;
+    });
+    view.reading = queued;
+    view.settled = false;
+    void queued.then(() => {
+      if (view.reading === queued) view.settled = true;
     });
     return reading;
   }

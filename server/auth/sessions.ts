@@ -75,25 +75,24 @@ export function sessionHashFromRequest(request: FastifyRequest): string | null {
  * The request's session. With Google sign-in on, a session made by local sign-in (a rehearsal's,
  * where anyone could claim any address) is no session at all: it is deleted and refused.
  */
-export async function findSession(
+export function findSession(
   sessions: Awaitable<SessionsRepository>,
   request: FastifyRequest,
   now: number,
   mode: SignInMethod,
-): Promise<CurrentSession | null> {
+): CurrentSession | null | Promise<CurrentSession | null> {
   const idHash = sessionHashFromRequest(request);
   if (idHash === null) return null;
-  const row = await sessions.find(idHash, now);
-  if (row === null) return null;
-  if (mode === 'google' && row.signIn !== 'google') {
-    await sessions.delete(idHash);
-    return null;
-  }
-  return {
-    idHash,
-    user: { email: row.email, displayName: row.displayName, photoURL: row.photoURL },
-    expiresAt: row.expiresAt,
-  };
+  // At once when the repository answers at once (a session kept in memory): no promise per request.
+  return whenDone(sessions.find(idHash, now), (row): CurrentSession | null | Promise<null> => {
+    if (row === null) return null;
+    if (mode === 'google' && row.signIn !== 'google') return whenDone(sessions.delete(idHash), () => null);
+    return {
+      idHash,
+      user: { email: row.email, displayName: row.displayName, photoURL: row.photoURL },
+      expiresAt: row.expiresAt,
+    };
+  });
 }
 
 /** A new session (a new id at every sign-in): the cookie's value, and the row kept under its hash. */

@@ -54,6 +54,8 @@ export interface DataLayer {
   commit<T>(fn: (tx: Tx) => T, touches?: readonly DocumentKey[]): Promise<T>;
   /** Runs fn over the committed documents; like commit's fn it may run more than once. */
   read<T>(fn: (view: ReadView) => T): Promise<T>;
+  /** As read, answered at once, where the engine reads synchronously (SQLite); else absent. */
+  readNow?<T>(fn: (view: ReadView) => T): T;
   list(collection: string): Promise<StoredDocument[]>;
   get(collection: string, id: string): Promise<DocumentData | null>;
   /**

@@ -20,6 +20,7 @@ export function sqliteLayer(db: SqliteDatabase): DataLayer {
     storageProblem: () => db.storageProblem(),
     catchUp: () => db.catchUp(),
     read: (fn) => settle(() => fn(db)),
+    readNow: (fn) => fn(db),
     list: (collection) => settle(() => db.list(collection)),
     get: (collection, id) => settle(() => db.get(collection, id)),
     onChange: (listener) => db.onChange(listener),

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { whenDone } from '../db/layer';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -84,7 +85,8 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
 
 /** A JSON answer's bytes shared by every request for them until they change: compressed at most once per encoding. */
 export class SharedAnswer {
-  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  // The compression under way or done per encoding; once done, the bytes themselves.
+  private readonly encoded = new Map<Encoding, Buffer | Promise<Buffer>>();
   private tag: string | null = null;
 
   constructor(readonly bytes: Buffer) {}
@@ -95,14 +97,17 @@ export class SharedAnswer {
     return this.tag;
   }
 
-  encodedAs(encoding: Encoding): Promise<Buffer> {
-    let out = this.encoded.get(encoding);
-    if (out === undefined) {
-      out = compress(this.bytes, encoding);
-      this.encoded.set(encoding, out);
+  /** The bytes so compressed: at once once they have been. */
+  encodedAs(encoding: Encoding): Buffer | Promise<Buffer> {
+    const known = this.encoded.get(encoding);
+    if (known !== undefined) return known;
+    const out = compress(this.bytes, encoding);
+    this.encoded.set(encoding, out);
+    out.then(
+      (bytes) => this.encoded.set(encoding, bytes),
       // A failure is not kept: the next request tries again.
-      out.catch(() => this.encoded.delete(encoding));
-    }
+      () => this.encoded.delete(encoding),
+    );
     return out;
   }
 }
@@ -130,7 +135,8 @@ export function sendShared(request: FastifyRequest, reply: FastifyReply, answer:
   return reply.type('application/json; charset=utf-8').send(answer.bytes);
 }
 
-async function compressed(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+/** The payload as sent: compressed where the browser takes it; at once when a shared answer's bytes are ready. */
+function compressed(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   if (!isCollectionRead(request) || reply.getHeader('content-encoding') !== undefined) return payload;
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   reply.header('Vary', 'Accept-Encoding');
@@ -139,16 +145,22 @@ async function compressed(request: FastifyRequest, reply: FastifyReply, payload:
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (encoding === null) return payload;
   const shared = sharedAnswers.get(reply);
-  const out = shared?.bytes === body ? await shared.encodedAs(encoding) : await compress(body, encoding);
-  reply.header('Content-Encoding', encoding);
-  reply.removeHeader('content-length');
-  return out;
+  const out = shared?.bytes === body ? shared.encodedAs(encoding) : compress(body, encoding);
+  // Said only of bytes that are compressed: a failure is answered plainly.
+  return whenDone(out, (bytes) => {
+    reply.header('Content-Encoding', encoding);
+    reply.removeHeader('content-length');
+    return bytes;
+  });
 }
 
 export function registerApiAnswerHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!isApiUrl(request.url)) return payload;
+  // No promise unless it must wait for a compression: every API answer passes here.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!isApiUrl(request.url)) return done(null, payload);
     reply.header('Cache-Control', 'no-store');
-    return compressed(request, reply, payload);
+    const out = compressed(request, reply, payload);
+    if (out instanceof Promise) out.then((bytes) => done(null, bytes), done);
+    else done(null, out);
   });
 }

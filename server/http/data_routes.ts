@@ -2,6 +2,7 @@
 
 import { z } from 'zod';
 import { idProblem, StoreError } from '../../src/domain';
+import { whenDone } from '../db/layer';
 import type { UncheckedWrite } from '../db/types';
 import { authorizeAndApply, checkCollectionRead, checkDocumentRead, touchedBy, viewOf } from '../policy';
 import { sendShared } from './api_answers';
@@ -74,14 +75,18 @@ export const dataRoutes: MemberRoutes = (app, ctx: AppContext) => {
 
   // Answered from the bytes the audience's live lists share, `{"documents":[{"id","data"}…]}` as
   // the policy shapes each document (server/live_list.ts), not read and compressed anew per request.
-  app.get('/api/collections/:collection', { schema: collectionRead }, async (request, reply) => {
+  // With no promise on SQLite while the list is up to date: it is the read every phone makes.
+  app.get('/api/collections/:collection', { schema: collectionRead }, (request, reply) => {
     const { collection } = request.params;
     const { email } = memberOf(request);
-    const shape = await db.readForAccess((view) => {
+    const shape = db.readForAccess((view) => {
       checkCollectionRead(view, email, collection);
       return viewOf(view, email, collection);
     });
-    return sendShared(request, reply, await ctx.hub.listAnswer(shape));
+    return whenDone(
+      whenDone(shape, (chosen) => ctx.hub.listAnswer(chosen)),
+      (answer) => sendShared(request, reply, answer),
+    );
   });
 
   app.get('/api/collections/:collection/stream', { schema: collectionRead }, async (request, reply) => {

@@ -11,6 +11,7 @@ import { linkRevoked, screenLinkHashFromRequest } from '../auth/screen_links';
 import { findSession, type CurrentSession } from '../auth/sessions';
 import { loadMemberList } from '../festival/members';
 import { loadFestival } from '../festival/settings';
+import { whenDone } from '../db/layer';
 import { checkAdmitted, checkScreenViewer } from '../policy';
 import type { StreamOwner } from '../streams';
 import type { AppContext, ZodFastify } from './context';
@@ -62,12 +63,16 @@ export async function requireSession(ctx: AppContext, request: FastifyRequest): 
   return session;
 }
 
-async function admit(ctx: AppContext, request: FastifyRequest, found: CurrentSession | null): Promise<Member> {
+function admit(ctx: AppContext, request: FastifyRequest, found: CurrentSession | null): Member | Promise<Member> {
   if (found === null) throw new StoreError('unauthenticated', SIGN_IN_FIRST);
   request.caller = found.user.email;
-  const session = found;
-  checkAdmitted(session.user.email, await loadFestival(ctx.db.settings), await loadMemberList(ctx.db.settings));
-  return { email: session.user.email, sessionHash: session.idHash, expiresAt: session.expiresAt };
+  const { settings } = ctx.db;
+  return whenDone(loadFestival(settings), (festival) =>
+    whenDone(loadMemberList(settings), (members) => {
+      checkAdmitted(found.user.email, festival, members);
+      return { email: found.user.email, sessionHash: found.idHash, expiresAt: found.expiresAt };
+    }),
+  );
 }
 
 /** The member the gate admitted; only routes registered behind the gate have one. */
@@ -113,13 +118,26 @@ export async function registerMemberRoutes(
     });
     // preValidation: after the body is parsed (malformed JSON stays a 400) and before the route
     // schemas run, so a stranger learns nothing about the shape of a request they may not make.
-    scope.addHook('preValidation', async (request) => {
-      const session = await findSession(ctx.db.sessions, request, ctx.now(), ctx.signIn);
-      request.rateLimitKey = rateLimitKey(request, session?.user.email ?? null);
-      if (!budget.spend(request.rateLimitKey)) {
-        throw new ApiError('rate-limited', 'Too many requests; please slow down and try again in a minute.');
+    const gate = (request: FastifyRequest): void | Promise<void> =>
+      whenDone(findSession(ctx.db.sessions, request, ctx.now(), ctx.signIn), (session) => {
+        request.rateLimitKey = rateLimitKey(request, session?.user.email ?? null);
+        if (!budget.spend(request.rateLimitKey)) {
+          throw new ApiError('rate-limited', 'Too many requests; please slow down and try again in a minute.');
+        }
+        return whenDone(admit(ctx, request, session), (member) => {
+          request.member = member;
+        });
+      });
+    // With no promise where what it asks is in memory: every member request passes here.
+    scope.addHook('preValidation', (request, _reply, done) => {
+      let admitted: void | Promise<void>;
+      try {
+        admitted = gate(request);
+      } catch (error) {
+        return done(error as Error);
       }
-      request.member = await admit(ctx, request, session);
+      if (admitted instanceof Promise) admitted.then(() => done(), done);
+      else done();
     });
     const routes = scope.withTypeProvider<ZodTypeProvider>();
     for (const module of modules) module(routes, ctx);

@@ -22,7 +22,7 @@ export interface RememberingLayer extends DataLayer {
    * announces within the commit (the admin mark, the status). A record's other fields may be a
    * vote behind on PostgreSQL, whose notice of a vote can follow its COMMIT: read those with `read`.
    */
-  readForAccess<T>(fn: (view: ReadView) => T): Promise<T>;
+  readForAccess<T>(fn: (view: ReadView) => T): T | Promise<T>;
   /** Drops what is kept of a session a transaction ended (the engine may tell no listener of it). */
   forgetSession(idHash: string): void;
   /** Stops listening to the change feed (the app closed); the layer itself stays open. */
@@ -181,10 +181,12 @@ export function rememberingLayer(db: DataLayer): RememberingLayer {
     // Called through db: PostgreSQL's layer is a class whose methods need it as `this`.
     commit: (fn, touches) => db.commit(fn, touches),
     read: (fn) => db.read(fn),
+    // At once where the engine reads synchronously: on SQLite a list read waits for no promise.
     readForAccess: (fn) => {
       if (!trusted()) return db.read(fn);
       const since = documents.generation;
-      return db.read((view) => fn(new KeptView(view, documents, since)));
+      const kept = (view: ReadView) => fn(new KeptView(view, documents, since));
+      return db.readNow ? db.readNow(kept) : db.read(kept);
     },
     list: (collection) => db.list(collection),
     get: (collection, id) => db.get(collection, id),
