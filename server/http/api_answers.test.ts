@@ -205,6 +205,22 @@ describe('collection reads answered from the live lists', () => {
     expect(there.body.toString()).toContain('Renamed there');
   });
 
+  it('sent together right after a change, all see it, compressed once or answered from what was', async () => {
+    for (const name of ['Renamed for the crowd', 'Renamed once more']) {
+      rename(name);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          raw(s.url + projects, { headers: { cookie, ...(i % 3 === 0 ? {} : { 'accept-encoding': 'br' }) } }),
+        ),
+      );
+      for (const answer of answers) {
+        expect(answer.status).toBe(200);
+        expect(decoded(answer).toString()).toBe(expected(Collections.projects, true));
+        expect(decoded(answer).toString()).toContain(name);
+      }
+    }
+  });
+
   it('carry a validator: a client holding the list gets 304, in any encoding, until it changes', async () => {
     const first = await raw(s.url + projects, { headers: { cookie, 'accept-encoding': 'br' } });
     const etag = first.headers.etag!;

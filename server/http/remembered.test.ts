@@ -89,6 +89,18 @@ describe('what the gate and the policy keep in memory', () => {
     after(await member.list(Collections.projects));
   });
 
+  it('leaves a project the command line removed out of every list read sent together after it', async () => {
+    const member = apiClient(t.app, await injectSignIn(t.app, MEMBER));
+    const ids = (answer: ApiAnswer) => (answer.body as { documents: { id: string }[] }).documents.map((d) => d.id);
+    expect(ids(await member.list(Collections.projects))).toContain('p1');
+    const heard = announced(Collections.projects);
+    expect(cli('projects', 'remove', 'p1').code).toBe(0);
+    await heard;
+    // The first of them reads the list again; the others must wait for that reading, not answer before it.
+    const answers = await Promise.all(Array.from({ length: 8 }, () => member.list(Collections.projects)));
+    for (const answer of answers) expect(ids(answer)).toEqual(['p2', 'p3']);
+  });
+
   it("takes an administrator's rights away with the mark, from the next request on", async () => {
     const admin = apiClient(t.app, await injectSignIn(t.app, ADMIN));
     for (let i = 0; i < 2; i++) {
