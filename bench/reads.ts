@@ -3,10 +3,12 @@
 // loaded by the same generators (a few processes of their own, closed loop, kept-alive
 // connections), in the same run. The ratio of their rates is the figure. The health check, which
 // passes the app's own hooks (host check, security headers, cookies) but no gate and no list, is
-// measured alongside and reported, not judged: what every answer of the app costs at least.
+// measured alongside and reported, not judged: what every answer of the app costs at least. So is
+// each server's CPU time per answer (its main thread's, where Linux tells it): on a shared machine
+// the rates swing with what else runs, the work per answer much less.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +27,7 @@ const MEMBERS = 500;
 const GENERATORS = 4;
 const CONNECTIONS = 32;
 const ROUND_MS = 2000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const BROWSER = 'gzip, deflate, br';
 
 const entry = (name: string) => fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
@@ -41,6 +43,16 @@ function answer<T>(child: ChildProcess, command?: unknown): Promise<T> {
     child.once('exit', ended);
     if (command !== undefined) child.send(command as object);
   });
+}
+
+/** A process's main thread's CPU time so far in ns (Linux), else null. */
+function cpuNs(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]);
+  } catch {
+    return null;
+  }
 }
 
 function medianOf(values: number[]): number {
@@ -73,9 +85,10 @@ export async function readBenchmarks(): Promise<boolean> {
       throw new Error(`the list read answered ${check.status}`);
     }
 
-    /** Requests per second over all generators at once. */
-    const rate = async (url: string, headers: Record<string, string>[]) => {
+    /** Requests per second over all generators at once, and the server's CPU µs per answer (null: not known). */
+    const rate = async (url: string, headers: Record<string, string>[], pid?: number) => {
       const share = Math.ceil(headers.length / GENERATORS);
+      const cpuBefore = cpuNs(pid);
       const reports = await Promise.all(
         generators.map((child, i) =>
           answer<LoadReport>(child, {
@@ -86,29 +99,44 @@ export async function readBenchmarks(): Promise<boolean> {
           } satisfies LoadCommand),
         ),
       );
+      const cpuAfter = cpuNs(pid);
       const failed = reports.find((r) => r.failed > 0);
       if (failed) throw new Error(`${failed.failed} reads of ${url} failed: ${failed.why}`);
-      return reports.reduce((n, r) => n + r.ok, 0) / (ROUND_MS / 1000);
+      const ok = reports.reduce((n, r) => n + r.ok, 0);
+      const cpuUs = cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / 1000 / ok;
+      return { perSecond: ok / (ROUND_MS / 1000), cpuUs };
     };
     const helloUrl = `http://127.0.0.1:${port}/`;
     const plain = [{ 'accept-encoding': BROWSER }];
     await rate(helloUrl, plain);
     await rate(listUrl, readers);
-    const helloRates: number[] = [];
-    const listRates: number[] = [];
-    const floorRates: number[] = [];
+    const rounds = { hello: [] as number[], list: [] as number[], floor: [] as number[] };
+    const cpu = { hello: [] as number[], list: [] as number[] };
+    const backendPid = backend.process.pid;
     // Taken in turns, so that whatever else the machine does weighs on all alike.
     for (let round = 0; round < ROUNDS; round++) {
-      helloRates.push(await rate(helloUrl, plain));
-      listRates.push(await rate(listUrl, readers));
-      floorRates.push(await rate(`${backend.url}/healthz`, plain));
+      const hi = await rate(helloUrl, plain, hello.pid);
+      const list = await rate(listUrl, readers, backendPid);
+      rounds.hello.push(hi.perSecond);
+      rounds.list.push(list.perSecond);
+      rounds.floor.push((await rate(`${backend.url}/healthz`, plain)).perSecond);
+      if (hi.cpuUs !== null && list.cpuUs !== null) {
+        cpu.hello.push(hi.cpuUs);
+        cpu.list.push(list.cpuUs);
+      }
     }
-    const helloRate = medianOf(helloRates);
-    const listRate = medianOf(listRates);
-    const floorRate = medianOf(floorRates);
+    const helloRate = medianOf(rounds.hello);
+    const listRate = medianOf(rounds.list);
+    const floorRate = medianOf(rounds.floor);
     console.log(
       `     the app's health check ÷ the same hello world: ${floorRate.toFixed(0)} vs ${helloRate.toFixed(0)} answers/s, ratio ${(floorRate / helloRate).toFixed(2)} (reported, not judged)`,
     );
+    if (cpu.list.length > 0) {
+      const [listUs, helloUs] = [medianOf(cpu.list), medianOf(cpu.hello)];
+      console.log(
+        `     main-thread CPU per answer: list read ${listUs.toFixed(1)} µs, hello world ${helloUs.toFixed(1)} µs, hello ÷ list ${(helloUs / listUs).toFixed(2)} (reported, not judged)`,
+      );
+    }
     return report({
       name: `projects-list reads (${PROJECTS} projects, brotli) ÷ a Fastify hello world, ${GENERATORS}×${CONNECTIONS} connections`,
       ratio: listRate / helloRate,
