@@ -121,6 +121,53 @@ test('the page as sent shows the login screen; start-up takes it over as it is, 
   expect(errors).toEqual([]);
 });
 
+test('the login screen is set in its own faces from the page, exactly as in Roboto, with no font file asked for before start-up', async ({
+  page,
+}) => {
+  const errors = problems(page);
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+  });
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByRole('button', SIGN_IN)).toBeVisible();
+  const faces = () =>
+    page.evaluate(() =>
+      [...document.fonts].filter((f) => f.family === 'Login Roboto').map((f) => `${f.weight} ${f.status}`),
+    );
+  expect(await faces()).toEqual(['400 loaded', '700 loaded']);
+  expect(fonts).toEqual([]);
+
+  // Start-up asks for the full faces, for the screens after this one; the login screen keeps its own.
+  release();
+  await expect.poll(() => fonts.filter((path) => /roboto-latin-(400|700)-normal/.test(path)).length).toBe(2);
+  const widths = await page.evaluate(async () => {
+    await Promise.all([document.fonts.load('400 16px Roboto'), document.fonts.load('700 16px Roboto')]);
+    return ['h1', 'main p', 'button'].map((selector) => {
+      const element = document.querySelector(selector);
+      if (element === null) throw new Error(`No ${selector} on the login screen`);
+      const family = getComputedStyle(element).fontFamily;
+      // Each face alone: a character the login faces lack would be drawn in another font, in another width.
+      const width = (face: string) => {
+        const copy = element.cloneNode(true) as HTMLElement;
+        Object.assign(copy.style, { fontFamily: face, position: 'absolute', width: 'auto', whiteSpace: 'nowrap' });
+        element.parentElement?.append(copy);
+        const measured = copy.getBoundingClientRect().width;
+        copy.remove();
+        return measured;
+      };
+      return { selector, family, own: width('"Login Roboto"'), roboto: width('Roboto') };
+    });
+  });
+  for (const { selector, family, own, roboto } of widths) {
+    expect(family, selector).toMatch(/^"Login Roboto", Roboto,/);
+    expect(own, selector).toBe(roboto);
+  }
+  expect(await faces()).toEqual(['400 loaded', '700 loaded']);
+  expect(errors).toEqual([]);
+});
+
 test('the sign-in button works from the keyboard, shows where the focus is, and says it is signing in', async ({
   page,
 }) => {

@@ -7,13 +7,11 @@
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { LOGIN_HIDDEN_CLASS, START_SCRIPT } from '../src/domain/start_script.js';
-import { chunkFiles, fontPreload, modulePreload, type Bundle } from './page_links.js';
+import { loginFaceBlocks } from './login_faces.js';
+import { chunkFiles, modulePreload, type Bundle } from './page_links.js';
 
 const ROOT_ELEMENT = '<div id="root"></div>';
 const CHARSET = '<meta charset="UTF-8" />';
-
-/** The faces the login screen's text is set in (the motto; the name and the button, bold). */
-const LOGIN_FONTS = /^assets\/roboto-latin-(400|700)-normal-[\w-]+\.woff2$/;
 
 type FirstScreenModule = typeof import('../src/app/prerender');
 
@@ -23,16 +21,15 @@ export function withPageStyles(html: string, styles: string): string {
   return html.replace(CHARSET, `${CHARSET}<style>${styles}</style>`);
 }
 
-/** The page with the markup inside its root element, the start script in its head, and the fonts preloaded. */
-export function withFirstScreen(html: string, markup: string, fonts: readonly string[] = []): string {
+/** The page with the markup inside its root element, and the login screen's faces and the start script in its head. */
+export function withFirstScreen(html: string, markup: string, faces = ''): string {
   if (!html.includes(ROOT_ELEMENT) || !html.includes(CHARSET)) {
     throw new Error(`index.html needs ${CHARSET} and an empty ${ROOT_ELEMENT} to draw into.`);
   }
-  // Right after the character set, before anything in the body can be drawn.
-  // The fonts come with the style sheet, not after the first paint, so the text is not drawn again
-  // in another face a moment later (a layout shift).
-  const preloads = fonts.map(fontPreload);
-  const head = `<style>.${LOGIN_HIDDEN_CLASS} #root{display:none}</style><script>${START_SCRIPT}</script>${preloads.join('')}`;
+  // Right after the character set, before anything in the body can be drawn. The faces come in the
+  // page, not as files: a preloaded font file holds the first frame until it arrives, and one that
+  // came after that frame would set the text again in another face (a layout shift).
+  const head = `<style>.${LOGIN_HIDDEN_CLASS} #root{display:none}</style>${faces}<script>${START_SCRIPT}</script>`;
   return html.replace(CHARSET, `${CHARSET}${head}`).replace(ROOT_ELEMENT, `<div id="root">${markup}</div>`);
 }
 
@@ -78,9 +75,9 @@ export function prerenderLoginScreen(): Plugin {
       });
       try {
         const { loginScreenMarkup, pageStyles } = await firstScreenModule(server);
-        const fonts = Object.keys(bundle).filter((file) => LOGIN_FONTS.test(file));
-        // The start script and the font preloads go before the sheet, so the fonts are asked for first.
-        const page = withFirstScreen(withPageStyles(html, pageStyles()), loginScreenMarkup(), fonts);
+        const markup = loginScreenMarkup();
+        const faces = await loginFaceBlocks(bundle, markup);
+        const page = withFirstScreen(withPageStyles(html, pageStyles()), markup, faces);
         return preloadStartUp(inlineStyleSheets(page, bundle), bundle);
       } finally {
         await server.close();

@@ -73,6 +73,7 @@ describe('the signed-in start links', () => {
       expect.stringMatching(/^\/assets\/images\/logo2-50\.webp 50w, .*logo2-330\.webp 330w$/),
       '/assets/righteous-latin-400-normal-a1.woff2',
       '/assets/roboto-latin-500-normal-b2.woff2',
+      '/assets/roboto-latin-400-normal-c3.woff2',
     ]);
   });
 

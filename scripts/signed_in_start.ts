@@ -17,10 +17,10 @@ const STORE_MODULES = {
   local: '/src/services/local_store.ts',
   firebase: '/src/services/firebase/connect.ts',
 } as const;
-/** Home's text faces the login screen does not preload: the display face and the tab labels' weight. */
+/** Home's text faces: the display face and the body's three weights (the login screen has faces of its own). */
 const HOME_FONTS = [
   /^assets\/righteous-latin-400-normal-[\w-]+\.woff2$/,
-  /^assets\/roboto-latin-500-normal-[\w-]+\.woff2$/,
+  /^assets\/roboto-latin-(400|500|700)-normal-[\w-]+\.woff2$/,
 ];
 /** Home's images at the sizes it shows them (as `AssetImage` asks for them). */
 const HOME_IMAGES: readonly { name: AssetImageName; size: number }[] = [

@@ -4,6 +4,7 @@
 // build reads this module; the app carries the class names alone.
 import type { Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import { LOGIN_FONT_FAMILY } from '../domain/start_script';
 import { FOCUS_RING, SHADOW } from '../theme';
 import { PAGE_CLASS as C } from './page_style';
 
@@ -38,6 +39,9 @@ export function pageStyleSheet(theme: Theme): string {
   const button = `.${C.button}`;
   const login = `.${C.buttonLogin}`;
   const contained = `.${C.buttonContained}`;
+  // The login screen's text is set in its own faces, which come with the page; the body's face
+  // stands behind them for anything they lack.
+  const loginFont = `"${LOGIN_FONT_FAMILY}", ${typography.body.fontFamily}`;
   return [
     // The kit's baseline for a theme without colour schemes.
     rule('html', {
@@ -99,6 +103,7 @@ export function pageStyleSheet(theme: Theme): string {
     rule(`.${C.loginName}`, {
       margin: 0,
       ...type(typography.body1),
+      fontFamily: loginFont,
       marginTop: spacing(4),
       fontSize: px(typography.size.heading),
       fontWeight: typography.fontWeightBold,
@@ -107,6 +112,7 @@ export function pageStyleSheet(theme: Theme): string {
     rule(`.${C.loginMotto}`, {
       margin: 0,
       ...type(typography.body1),
+      fontFamily: loginFont,
       marginTop: spacing(1),
       fontSize: px(typography.size.body),
       color: palette.text.secondary,
@@ -157,6 +163,7 @@ export function pageStyleSheet(theme: Theme): string {
     rule(login, {
       backgroundColor: face.loginButton,
       color: palette.common.black,
+      fontFamily: loginFont,
       fontWeight: typography.fontWeightBold,
       fontSize: px(typography.size.body),
       textTransform: 'none',
