@@ -31,7 +31,10 @@ export async function loginFaceBlocks(bundle: Bundle, markup: string): Promise<s
   for (const [file, asset] of Object.entries(bundle)) {
     const weight = LOGIN_FONTS.exec(file)?.[1];
     if (weight === undefined || asset.type !== 'asset' || typeof asset.source === 'string') continue;
-    const face = (await subsetFont(asset.source, characters, { targetFormat: 'woff2' })).toString('base64');
+    // Without the hinting instructions, half the bytes: phones and Chromium on Linux draw without them.
+    const face = (await subsetFont(asset.source, characters, { targetFormat: 'woff2', noHinting: true })).toString(
+      'base64',
+    );
     // Not a script type: the browser keeps the text and runs nothing.
     blocks.push(`<script type="font/woff2" class="${LOGIN_FACE_CLASS}" data-weight="${weight}">${face}</script>`);
   }
