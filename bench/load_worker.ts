@@ -7,7 +7,16 @@ import { Agent, request } from 'node:http';
 export type LoadCommand =
   | { signIn: { url: string; emails: string[]; width: number; firstIndex: number } }
   | { get: { url: string; path: string; count: number; width: number } }
-  | { votes: VoteRun };
+  | { votes: VoteRun }
+  | { closedVotes: ClosedVotes };
+
+/** A closed loop: `width` connections each send their next vote once the last is answered. */
+export interface ClosedVotes {
+  /** Connection k sends to urls[k % urls.length], as a load balancer would spread them. */
+  urls: string[];
+  width: number;
+  voters: { cookie: string; body: string }[];
+}
 
 /** An open loop of votes: each sent at its time, whether or not the earlier ones were answered. */
 export interface VoteRun {
@@ -191,9 +200,39 @@ async function voteAll(run: VoteRun): Promise<VoteReport> {
   return { latencies, statuses, answeredAt, connectMs };
 }
 
+async function votesInTurn(run: ClosedVotes): Promise<GetReport> {
+  const failures: Record<string, number> = {};
+  const start = performance.now();
+  let next = 0;
+  const connection = async (k: number) => {
+    const url = `${run.urls[k % run.urls.length]}/api/commit`;
+    for (let at = next++; at < run.voters.length; at = next++) {
+      const { cookie, body } = run.voters[at]!;
+      try {
+        const answer = await send(url, {
+          method: 'POST',
+          headers: { cookie, 'content-type': 'application/json' },
+          body,
+        });
+        if (answer.status !== 200) count(failures, `${answer.status} ${answer.body}`);
+      } catch {
+        count(failures, 'no answer');
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: run.width }, (_, k) => connection(k)));
+  return { failures, ms: performance.now() - start };
+}
+
 process.on('message', (command: LoadCommand) => {
   const work =
-    'signIn' in command ? signInAll(command.signIn) : 'get' in command ? getAll(command.get) : voteAll(command.votes);
+    'signIn' in command
+      ? signInAll(command.signIn)
+      : 'get' in command
+        ? getAll(command.get)
+        : 'closedVotes' in command
+          ? votesInTurn(command.closedVotes)
+          : voteAll(command.votes);
   work.then(
     (report) => process.send?.(report),
     (error: unknown) => process.send?.({ failed: String(error) }),

@@ -23,7 +23,7 @@ const benchmarks: Record<string, () => Promise<boolean>> = {
   // Not in a plain `npm run bench`: minutes long, and meant for a quiet machine.
   minute: async () => (await import('./minute')).festivalMinute(flags),
   // The four ratios to the bare transaction are reported; PostgreSQL's scaling with instances is judged.
-  engines: async () => (await import('./engines')).engineScaling(),
+  engines: async () => (await import('./engines')).engineScaling(flags),
 };
 
 console.log(
