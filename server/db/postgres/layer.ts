@@ -33,7 +33,7 @@ import {
   Missing,
   dropDeltas,
   inlined,
-  NOTIFY,
+  lateNotice,
   oneStatement,
   selectDocuments,
   selectDocumentsText,
@@ -337,7 +337,7 @@ export class PostgresLayer implements DataLayer {
   /** Sends a committed group's notice on its connection, then gives the connection back. */
   private noticeAfter(txn: GroupTxn, notice: string): void {
     txn.released = true;
-    txn.client.query(NOTIFY, [notice]).then(
+    txn.client.query(lateNotice(notice)).then(
       () => txn.client.release(),
       (error: unknown) => {
         console.error(

@@ -114,6 +114,15 @@ export const CHANNEL = 'tallyra_changes';
 const NOTIFY_CALL = `pg_notify('${CHANNEL}', $1)`;
 export const NOTIFY = `SELECT ${NOTIFY_CALL}`;
 
+/**
+ * A notice sent after its changes have committed, in a transaction of its own that does not wait
+ * for the disk: PostgreSQL holds its one lock for committing notices until the commit is flushed,
+ * and a notice is never kept across a crash anyway, while what it tells of is on disk already.
+ */
+export function lateNotice(notice: string): string {
+  return `BEGIN; SET LOCAL synchronous_commit TO OFF; ${inlined({ text: NOTIFY, values: [notice] })}; COMMIT`;
+}
+
 export interface Statement {
   text: string;
   values: unknown[];
