@@ -7,6 +7,7 @@
 // per vote (its instances, the database, the clients) says which side set the pace.
 
 import { availableParallelism, tmpdir } from 'node:os';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_FESTIVAL, voteWeight } from '../src/domain/festival';
@@ -68,6 +69,16 @@ function resetVotes(db: Database): void {
   });
 }
 
+async function vacuum(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 /** The bare transaction: the policy and the write in BEGIN IMMEDIATE, durable, no HTTP. */
@@ -105,7 +116,7 @@ async function overHttp(
   connections: number,
   instances: Backend[],
   db: Database,
-  { warmUp = false, databasePort = null }: { warmUp?: boolean; databasePort?: number | null } = {},
+  { warmUp = false, databaseUrl = null }: { warmUp?: boolean; databaseUrl?: string | null } = {},
 ): Promise<number> {
   seed(db);
   // Sessions are in the database: signed in once, a member is known to every instance.
@@ -136,9 +147,11 @@ async function overHttp(
   const used: Record<string, number> = {};
   for (let round = warmUp ? -1 : 0; round < ROUNDS; round++) {
     resetVotes(db);
+    // The reset's dead rows are cleared now, not by autovacuum in the middle of the round.
+    if (databaseUrl !== null) await vacuum(databaseUrl);
     const meter = cpuMeter({
       instances: () => instances.map((i) => i.process.pid ?? 0),
-      PostgreSQL: () => (databasePort === null ? [] : postgresProcesses(databasePort)),
+      PostgreSQL: () => (databaseUrl === null ? [] : postgresProcesses(Number(new URL(databaseUrl).port))),
       clients: () => load.children.map((c) => c.pid ?? 0),
     });
     const start = performance.now();
@@ -206,10 +219,11 @@ export async function engineScaling(flags: readonly string[] = []): Promise<bool
     try {
       for (const count of [1, ...SCALING_GOALS.map((g) => g.instances)]) {
         const url = await createTestDatabase(cluster.url);
-        const databasePort = Number(new URL(url).port);
         const rate = await withInstances(count, { TALLYRA_DATABASE_URL: url }, (instances) => {
           const db = openSyncPostgres(url);
-          return overHttp(load, connections, instances, db, { warmUp: true, databasePort }).finally(() => db.close());
+          return overHttp(load, connections, instances, db, { warmUp: true, databaseUrl: url }).finally(() =>
+            db.close(),
+          );
         });
         rates.set(count, rate);
         line(`PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`, rate);
