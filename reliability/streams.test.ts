@@ -23,7 +23,8 @@ afterEach(async () => {
 });
 
 type Listed = { data: Record<string, unknown> }[];
-const documentsOf = async (reader: EventReader) => (await reader.nextSnapshot<{ documents: Listed }>()).documents;
+// The list as the app holds it after the next event: a whole list, or the changes since the last.
+const documentsOf = async (reader: EventReader): Promise<Listed> => (await reader.nextList()).documents;
 
 const total = (documents: { data: Record<string, unknown> }[]) =>
   documents.reduce((sum, d) => sum + (typeof d.data.no_of_votes === 'number' ? d.data.no_of_votes : 0), 0);
