@@ -117,7 +117,7 @@ async function overHttp(
   instances: Backend[],
   db: Database,
   { warmUp = false, databaseUrl = null }: { warmUp?: boolean; databaseUrl?: string | null } = {},
-): Promise<number> {
+): Promise<{ rate: number; cpu: string }> {
   seed(db);
   // Sessions are in the database: signed in once, a member is known to every instance.
   const expiresAt = Date.now() + 24 * 60 * 60 * 1000;
@@ -165,8 +165,7 @@ async function overHttp(
   const perVote = Object.entries(used)
     .map(([name, seconds]) => `${name} ${((seconds * 1e6) / (members.length * ROUNDS)).toFixed(0)}`)
     .join(', ');
-  console.log(`    CPU per vote (µs): ${perVote}`);
-  return median(rates);
+  return { rate: median(rates), cpu: `CPU per vote (µs): ${perVote}` };
 }
 
 async function withInstances<T>(count: number, env: Record<string, string>, run: (i: Backend[]) => Promise<T>) {
@@ -194,18 +193,18 @@ export async function engineScaling(flags: readonly string[] = []): Promise<bool
   );
   const bare = bareSqlite();
   console.log(`  bare SQLite vote transaction in process: ${bare.toFixed(0)} votes/s (the baseline)`);
-  const line = (name: string, rate: number) =>
-    console.log(`  ${name}: ${rate.toFixed(0)} votes/s, ratio ${(rate / bare).toFixed(3)}`);
+  const line = (name: string, { rate, cpu }: { rate: number; cpu: string }) =>
+    console.log(`  ${name}: ${rate.toFixed(0)} votes/s, ratio ${(rate / bare).toFixed(3)}; ${cpu}`);
   const load = LoadWorkers.start(LOAD_PROCESSES);
   const rates = new Map<number, number>();
   try {
     const dir = mkdtempSync(join(tmpdir(), 'tallyra-bench-'));
     try {
-      const rate = await withInstances(1, { TALLYRA_DATA_DIR: dir }, (instances) => {
+      const measured = await withInstances(1, { TALLYRA_DATA_DIR: dir }, (instances) => {
         const db = openDatabase(databaseFile(dir), { pollMs: 0 });
         return overHttp(load, connections, instances, db).finally(() => db.close());
       });
-      line('SQLite, 1 instance', rate);
+      line('SQLite, 1 instance', measured);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -219,14 +218,14 @@ export async function engineScaling(flags: readonly string[] = []): Promise<bool
     try {
       for (const count of [1, ...SCALING_GOALS.map((g) => g.instances)]) {
         const url = await createTestDatabase(cluster.url);
-        const rate = await withInstances(count, { TALLYRA_DATABASE_URL: url }, (instances) => {
+        const measured = await withInstances(count, { TALLYRA_DATABASE_URL: url }, (instances) => {
           const db = openSyncPostgres(url);
           return overHttp(load, connections, instances, db, { warmUp: true, databaseUrl: url }).finally(() =>
             db.close(),
           );
         });
-        rates.set(count, rate);
-        line(`PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`, rate);
+        rates.set(count, measured.rate);
+        line(`PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`, measured);
       }
     } finally {
       cluster.stop();
