@@ -1,4 +1,4 @@
-// A tiny benchmark harness: the median of several rounds, reported as a ratio to a baseline
+// A tiny benchmark harness: the medians of rounds taken by turns, reported as a ratio to a baseline
 // measured in the same run, so the figures mean the same on a slow machine and a fast one.
 
 /** One round; a round that does more than what is timed returns its own time in ms. */
@@ -14,17 +14,14 @@ export interface Case {
   rounds?: number;
 }
 
-export async function median(fn: Round, rounds: number): Promise<number> {
-  const times: number[] = [];
-  await fn(); // warm-up
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    const own = await fn();
-    times.push(typeof own === 'number' ? own : performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
+/** The time of one round in ms: its own figure where it returns one. */
+async function timed(fn: Round): Promise<number> {
+  const start = performance.now();
+  const own = await fn();
+  return typeof own === 'number' ? own : performance.now() - start;
 }
+
+const middle = (times: readonly number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
 
 export interface Ratio {
   name: string;
@@ -43,15 +40,26 @@ export function report(r: Ratio): boolean {
   return ok;
 }
 
+/**
+ * The baseline and the subject by turns, after one warm-up round each, so the machine's load,
+ * which other work on it changes from one second to the next, falls on both alike.
+ */
 export async function runCase(c: Case, rounds = c.rounds ?? 15): Promise<boolean> {
-  const base = await median(c.baseline, rounds);
-  const subject = await median(c.subject, rounds);
+  await c.baseline();
+  await c.subject();
+  const base: number[] = [];
+  const subject: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    base.push(await timed(c.baseline));
+    subject.push(await timed(c.subject));
+  }
+  const [b, s] = [middle(base), middle(subject)];
   return report({
     name: c.name,
-    ratio: subject / Math.max(base, 1e-6),
+    ratio: s / Math.max(b, 1e-6),
     goal: c.goal,
     direction: 'at most',
-    detail: `${subject.toFixed(2)} ms vs baseline ${base.toFixed(2)} ms`,
+    detail: `${s.toFixed(2)} ms vs baseline ${b.toFixed(2)} ms`,
   });
 }
 

@@ -17,7 +17,7 @@ import {
   waitForScreen,
   type TestServer,
 } from './browser';
-import { report, reportFigure, runCase, type Case } from './harness';
+import { reportFigure, runCase, type Case } from './harness';
 
 const SIGN_IN = 'Sign in with Google';
 const KIB = 1024;
@@ -56,34 +56,6 @@ async function timeVisit(browser: Browser, server: TestServer, path: string): Pr
   const { page, ms } = await firstVisit(browser, server, path);
   await page.context().close();
   return ms;
-}
-
-type Visit = () => Promise<number>;
-
-const middle = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
-
-/**
- * The blank page and the app's page visited by turns, after one warm-up visit each: the machine's
- * load, which other work on it changes from one second to the next, falls on both alike.
- */
-async function runByTurns(c: Omit<Case, 'baseline' | 'subject'> & { baseline: Visit; subject: Visit }) {
-  const rounds = c.rounds ?? 15;
-  await c.baseline();
-  await c.subject();
-  const base: number[] = [];
-  const subject: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    base.push(await c.baseline());
-    subject.push(await c.subject());
-  }
-  const [b, s] = [middle(base), middle(subject)];
-  return report({
-    name: c.name,
-    ratio: s / Math.max(b, 1e-6),
-    goal: c.goal,
-    direction: 'at most',
-    detail: `${s.toFixed(2)} ms vs baseline ${b.toFixed(2)} ms`,
-  });
 }
 
 /**
@@ -221,14 +193,14 @@ export async function pageBenchmarks(): Promise<boolean> {
     const plain = await serve(startTestServer({ staticDir: dist.dir }));
     let ok = await firstScreenBytes(plain);
 
-    ok =
-      (await runByTurns({
-        name: 'first visit: time to the sign-in button vs a blank page from the same server',
-        goal: 1.5,
-        rounds: 21,
-        baseline: () => timeVisit(browser, plain, BLANK_PAGE),
-        subject: () => timeVisit(browser, plain, '/'),
-      })) && ok;
+    const firstOpen: Case = {
+      name: 'first visit: time to the sign-in button vs a blank page from the same server',
+      goal: 1.5,
+      rounds: 21,
+      baseline: () => timeVisit(browser, plain, BLANK_PAGE),
+      subject: () => timeVisit(browser, plain, '/'),
+    };
+    ok = (await runCase(firstOpen)) && ok;
 
     const [fewProjects, manyProjects] = [10, 1000];
     const few = await onCurrentEvent(browser, await serve(resultsServer(dist.dir, fewProjects)));
