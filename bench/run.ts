@@ -42,6 +42,11 @@ const onlyWhenAsked = new Set(['minute']);
 let allOk = true;
 for (const [name, run] of Object.entries(benchmarks)) {
   if (wanted.length === 0 ? onlyWhenAsked.has(name) : !wanted.some((w) => name.includes(w))) continue;
-  allOk = (await run()) && allOk;
+  // One that cannot load or fails says so and counts as missed; the others still run.
+  const ok = await run().catch((error: unknown) => {
+    console.log(`FAIL ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  });
+  allOk = ok && allOk;
 }
 process.exitCode = allOk ? 0 : 1;
