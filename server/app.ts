@@ -212,7 +212,8 @@ export function apiSecurityHeaders(publicOrigin: string | null): ReadonlyArray<[
 
 /** Cookies, and the rate limit the sign-in routes opt into. */
 async function registerPlugins(app: FastifyInstance): Promise<void> {
-  await app.register(cookie);
+  // Read where a cookie is asked for (randomCookieValue), not parsed for every request.
+  await app.register(cookie, { hook: false });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () =>
@@ -281,13 +282,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
   });
 
-  const pageHeaders = securityHeaders(googleClientId !== undefined, publicOrigin);
-  const apiHeaders = apiSecurityHeaders(publicOrigin);
+  const pageHeaders = Object.fromEntries(securityHeaders(googleClientId !== undefined, publicOrigin));
+  const apiHeaders = Object.fromEntries(apiSecurityHeaders(publicOrigin));
   // First of all, before any route (sign-in and static files included): the security headers,
   // then only our own host names. One hook with no promise, since every answer passes it.
   app.addHook('onRequest', (request, reply, done) => {
-    // On the raw answer, as helmet does: a live stream writes its head there itself.
-    for (const [name, value] of isApiUrl(request.url) ? apiHeaders : pageHeaders) reply.raw.setHeader(name, value);
+    // On the reply, not the raw answer: Node's head is cheapest written from the reply's headers
+    // alone. A live stream, which writes its head itself, takes them from the reply.
+    reply.headers(isApiUrl(request.url) ? apiHeaders : pageHeaders);
     const problem = ambiguousHost(request) ?? misdirected(request, served) ?? requestProblem(request, publicOrigin);
     if (problem) return done(problem);
     request.overHttps = behindHttps || request.protocol === 'https';

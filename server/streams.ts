@@ -15,7 +15,7 @@
 // settings, which decide admission; the session's end), not per stream per change.
 
 import type { FastifyReply } from 'fastify';
-import type { ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { Collections, StoreError, type DocumentData } from '../src/domain';
 import type { DataLayer } from './db/layer';
@@ -342,12 +342,15 @@ export class StreamHub {
     // A stream may stay quiet for long: the server's idle timeout is for requests, not for it.
     res.socket?.setTimeout(0);
     res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
+      // The security headers every answer carries (set on the reply before any route); in lower
+      // case below, so that these replace any of the same name.
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
+      'content-type': 'text/event-stream; charset=utf-8',
       // Like every API answer: never stored by a cache.
-      'Cache-Control': 'no-store, no-transform',
+      'cache-control': 'no-store, no-transform',
       // Not kept for reuse afterwards: a closed stream closes its connection, so shutdown need not wait.
-      Connection: 'close',
-      'X-Accel-Buffering': 'no',
+      connection: 'close',
+      'x-accel-buffering': 'no',
     });
     res.write('retry: 1000\n\n');
     const stream: Stream = { view, collection, owner, check, res, sent: 0, stalledSince: null };

@@ -62,7 +62,9 @@ export function cookieSetup(reply: FastifyReply, name = COOKIE_NAME) {
  * https only the __Host- cookie counts: a plain one may have been planted by a sibling subdomain.
  */
 export function randomCookieValue(request: FastifyRequest, name: string): string | null {
-  const value = (request.cookies ?? {})[cookieName(request, name)];
+  // Parsed the first time a request's cookie is asked for (the plugin parses none by itself).
+  request.cookies ??= request.server.parseCookie(request.headers.cookie ?? '');
+  const value = request.cookies[cookieName(request, name)];
   return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
 }
 

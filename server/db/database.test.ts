@@ -262,6 +262,65 @@ describe('change notification', () => {
     );
     expect(watcher.list('team_project_details').map((d) => d.id)).toEqual(['p1', 'p2']);
   });
+
+  describe("catching up with another connection's commits at once", () => {
+    let other: Database;
+    let raw: BetterSqlite3.Database;
+    const heardAfter = (commit: () => void): string[] => {
+      heard = [];
+      commit();
+      db.catchUp();
+      return heard;
+    };
+    const vote = (n: number) => () =>
+      other.transact((tx) => tx.apply(set('team_project_details', 'p1', { no_of_votes: n })));
+    beforeEach(() => {
+      other = temp.open();
+      raw = new BetterSqlite3(temp.file);
+      db.catchUp();
+    });
+    afterEach(() => raw.close());
+
+    it('hears nothing while nobody else commits, however often it asks', () => {
+      for (let i = 0; i < 3; i++) expect(heardAfter(() => {})).toEqual([]);
+    });
+
+    // Each case follows the one before it on the same file: the cheap look must miss none.
+    it.each<[string, (n: number) => void]>([
+      ['one commit', (n) => vote(n)()],
+      [
+        'a commit right after a checkpoint emptied the WAL',
+        (n) => {
+          raw.pragma('wal_checkpoint(TRUNCATE)');
+          vote(n)();
+        },
+      ],
+      [
+        'a commit after a checkpoint that restarts the WAL from its start',
+        (n) => {
+          raw.pragma('wal_checkpoint(RESTART)');
+          vote(n)();
+        },
+      ],
+      [
+        'a commit by a plain connection that is not the app',
+        (n) => {
+          raw.prepare("UPDATE documents SET data = json_set(data, '$.no_of_votes', ?) WHERE id = 'p1'").run(n);
+        },
+      ],
+    ])('hears %s at the next ask', (_name, commit) => {
+      for (let n = 1; n <= 20; n++) {
+        expect(heardAfter(() => commit(n))).toContain('team_project_details');
+        expect(heardAfter(() => {})).toEqual([]);
+      }
+      expect(db.get('team_project_details', 'p1')).toEqual({ no_of_votes: 20 });
+    });
+
+    it('hears nothing of its own commits (they were told as they committed)', () => {
+      db.transact((tx) => tx.apply(set('team_project_details', 'p1', { no_of_votes: 5 })));
+      expect(heardAfter(() => {})).toEqual([]);
+    });
+  });
 });
 
 describe('the file', () => {

@@ -21,6 +21,7 @@ import { sessionsRepository, sessionWritesOver, usedTokensRepository } from './s
 import { settingsRepository } from './settings';
 import { storageFault } from './faults';
 import { Transaction, type Changes } from './transaction';
+import { WalHeaderWatch } from './wal_header';
 import {
   SESSIONS_CHANGE,
   AUDIT_CHANGE,
@@ -79,6 +80,8 @@ class SqliteFile implements SqliteDatabase {
   private readonly dataVersion: () => number;
   /** The data_version last looked at: another process's commit raises it. */
   private seenVersion: number;
+  /** Asked first, so that data_version is asked only after some commit; null for a file in memory. */
+  private readonly walHeader: WalHeaderWatch | null;
   private readonly group: GroupCommit<null, GroupTxn>;
   private timer: NodeJS.Timeout | null = null;
   private inTransaction = false;
@@ -120,6 +123,7 @@ class SqliteFile implements SqliteDatabase {
     this.probeWrite = sqlite.transaction(() => this.settings.set('last-write-check', new Date().toISOString()));
     const version = sqlite.prepare<[], number>('PRAGMA data_version').pluck();
     this.dataVersion = () => version.get() as number;
+    this.walHeader = sqlite.memory ? null : new WalHeaderWatch(`${sqlite.name}-shm`);
     this.seenVersion = this.dataVersion();
     if (pollMs > 0) this.watchOtherProcesses(pollMs);
   }
@@ -199,6 +203,7 @@ class SqliteFile implements SqliteDatabase {
     this.changes.clear();
     this.group.close();
     if (this.sqlite.open) this.sqlite.close();
+    this.walHeader?.close();
   }
 
   /**
@@ -253,6 +258,7 @@ class SqliteFile implements SqliteDatabase {
   }
 
   catchUp(): void {
+    if (this.walHeader?.mayHaveChanged() === false) return;
     const now = this.dataVersion();
     if (now === this.seenVersion) return;
     this.seenVersion = now;

@@ -29,8 +29,6 @@ export function isApiUrl(url: string): boolean {
   return isApiPath(query === -1 ? url : url.slice(0, query));
 }
 
-const pathOf = (request: FastifyRequest) => request.url.split('?')[0] ?? '/';
-
 export type Encoding = 'br' | 'gzip';
 
 function weightIn(accepted: ReadonlyMap<string, number>, name: string): number {
@@ -67,9 +65,9 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | n
   return encoding;
 }
 
-/** Whole-collection reads carry every project or member; the rest are small. */
+/** Whole-collection reads carry every project or member; the rest are small. (A URL's path comes first.) */
 function isCollectionRead(request: FastifyRequest): boolean {
-  return request.method === 'GET' && pathOf(request).startsWith('/api/collections/');
+  return request.method === 'GET' && request.url.startsWith('/api/collections/');
 }
 
 function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
@@ -112,7 +110,12 @@ export class SharedAnswer {
   }
 }
 
-const sharedAnswers = new WeakMap<FastifyReply, SharedAnswer>();
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The shared answer being sent, whose compressed bytes are kept with it. */
+    sharedAnswer: SharedAnswer | null;
+  }
+}
 
 function bareTag(tag: string): string {
   return tag.trim().replace(/^W\//, '');
@@ -131,7 +134,7 @@ export function sendShared(request: FastifyRequest, reply: FastifyReply, answer:
   if (matches(request.headers['if-none-match'], answer.etag)) {
     return reply.code(304).header('Vary', 'Accept-Encoding').send();
   }
-  sharedAnswers.set(reply, answer);
+  reply.sharedAnswer = answer;
   return reply.type('application/json; charset=utf-8').send(answer.bytes);
 }
 
@@ -144,7 +147,7 @@ function compressed(request: FastifyRequest, reply: FastifyReply, payload: unkno
   if (body.length < COMPRESS_FROM_BYTES) return payload;
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (encoding === null) return payload;
-  const shared = sharedAnswers.get(reply);
+  const shared = reply.sharedAnswer;
   const out = shared?.bytes === body ? shared.encodedAs(encoding) : compress(body, encoding);
   // Said only of bytes that are compressed: a failure is answered plainly.
   return whenDone(out, (bytes) => {
@@ -155,6 +158,7 @@ function compressed(request: FastifyRequest, reply: FastifyReply, payload: unkno
 }
 
 export function registerApiAnswerHeaders(app: FastifyInstance): void {
+  app.decorateReply('sharedAnswer', null);
   // No promise unless it must wait for a compression: every API answer passes here.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!isApiUrl(request.url)) return done(null, payload);

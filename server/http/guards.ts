@@ -20,7 +20,7 @@ export function hostNameOf(hostHeader: string): string | null {
 export function ambiguousHost(request: FastifyRequest): ApiError | null {
   const raw = request.raw.rawHeaders;
   let hosts = 0;
-  for (let i = 0; i < raw.length; i += 2) if (raw[i]?.toLowerCase() === 'host') hosts++;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]?.length === 4 && raw[i]?.toLowerCase() === 'host') hosts++;
   return hosts > 1 ? new ApiError('invalid-argument', 'A request must have exactly one Host header.') : null;
 }
 

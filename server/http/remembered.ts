@@ -35,6 +35,8 @@ const MAX_KEPT = 200_000;
 /** The documents the policy reads for nearly every request: the reader's own record, the status. */
 const KEPT_COLLECTIONS: ReadonlySet<string> = new Set([Collections.users, Collections.votingStatus]);
 
+const keepsAny = () => true;
+
 /**
  * Values kept by key. A value read before a drop is never kept after it (the drop may be about
  * the very write the read missed): every drop starts a new generation, and a value is kept only
@@ -65,7 +67,7 @@ class Kept<V> {
   }
 
   /** The kept value, else the loaded one, kept when `keeps` says so. */
-  read(key: string, trusted: boolean, load: () => V | Promise<V>, keeps: (value: V) => boolean = () => true) {
+  read(key: string, trusted: boolean, load: () => V | Promise<V>, keeps: (value: V) => boolean = keepsAny) {
     const kept = trusted ? this.values.get(key) : undefined;
     if (kept !== undefined) return kept;
     const since = this.current;
@@ -185,8 +187,9 @@ export function rememberingLayer(db: DataLayer): RememberingLayer {
     readForAccess: (fn) => {
       if (!trusted()) return db.read(fn);
       const since = documents.generation;
-      const kept = (view: ReadView) => fn(new KeptView(view, documents, since));
-      return db.readNow ? db.readNow(kept) : db.read(kept);
+      // Arrows handed on unnamed: a named one is given its name anew on every request.
+      if (db.readNow) return db.readNow((view) => fn(new KeptView(view, documents, since)));
+      return db.read((view) => fn(new KeptView(view, documents, since)));
     },
     list: (collection) => db.list(collection),
     get: (collection, id) => db.get(collection, id),
