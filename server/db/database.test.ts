@@ -6,7 +6,7 @@ import { compareIds, increment, StoreError, type DocumentData, type Write } from
 import { openDatabase } from './database';
 import { MIGRATIONS } from './migrations';
 import { tempDatabases, type TempDatabases } from '../test/databases';
-import type { Database } from './types';
+import type { Database, SqliteDatabase } from './types';
 
 let temp: TempDatabases;
 let db: Database;
@@ -264,20 +264,24 @@ describe('change notification', () => {
   });
 
   describe("catching up with another connection's commits at once", () => {
+    let reader: SqliteDatabase;
     let other: Database;
     let raw: BetterSqlite3.Database;
+    let told: string[] = [];
     const heardAfter = (commit: () => void): string[] => {
-      heard = [];
+      told = [];
       commit();
-      db.catchUp();
-      return heard;
+      reader.catchUp();
+      return told;
     };
     const vote = (n: number) => () =>
       other.transact((tx) => tx.apply(set('team_project_details', 'p1', { no_of_votes: n })));
     beforeEach(() => {
+      reader = temp.open();
+      reader.onChange((collection) => told.push(collection));
       other = temp.open();
       raw = new BetterSqlite3(temp.file);
-      db.catchUp();
+      reader.catchUp();
     });
     afterEach(() => raw.close());
 
@@ -285,7 +289,7 @@ describe('change notification', () => {
       for (let i = 0; i < 3; i++) expect(heardAfter(() => {})).toEqual([]);
     });
 
-    // Each case follows the one before it on the same file: the cheap look must miss none.
+    // Twenty in a row each: the cheap look must miss none.
     it.each<[string, (n: number) => void]>([
       ['one commit', (n) => vote(n)()],
       [
@@ -313,11 +317,11 @@ describe('change notification', () => {
         expect(heardAfter(() => commit(n))).toContain('team_project_details');
         expect(heardAfter(() => {})).toEqual([]);
       }
-      expect(db.get('team_project_details', 'p1')).toEqual({ no_of_votes: 20 });
+      expect(reader.get('team_project_details', 'p1')).toEqual({ no_of_votes: 20 });
     });
 
     it('hears nothing of its own commits (they were told as they committed)', () => {
-      db.transact((tx) => tx.apply(set('team_project_details', 'p1', { no_of_votes: 5 })));
+      reader.transact((tx) => tx.apply(set('team_project_details', 'p1', { no_of_votes: 5 })));
       expect(heardAfter(() => {})).toEqual([]);
     });
   });
