@@ -11,6 +11,8 @@ const HEADER_BYTES = 48;
 
 export class WalHeaderWatch {
   private fd: number | null = null;
+  /** The file could not be opened: SQLite keeps its index elsewhere (or nowhere), so ask it. */
+  private unavailable = false;
   private readonly seen = Buffer.alloc(HEADER_BYTES);
   private readonly now = Buffer.alloc(HEADER_BYTES);
   private seenValid = false;
@@ -22,8 +24,14 @@ export class WalHeaderWatch {
    * else (a header that differs, a short or failed read) says "ask SQLite".
    */
   mayHaveChanged(): boolean {
+    if (this.unavailable) return true;
     try {
       this.fd ??= openSync(this.shmFile, 'r');
+    } catch {
+      this.unavailable = true;
+      return true;
+    }
+    try {
       if (readSync(this.fd, this.now, 0, HEADER_BYTES, 0) !== HEADER_BYTES) return this.forget();
     } catch {
       return this.forget();
