@@ -1,6 +1,7 @@
 // The app's frame in a real browser: the navigation stack and the browser's back control, the end
 // of a session, the bundled fonts and the installable shell. (Start-up without the server:
 // offline.test.ts.)
+import type { Request } from '@playwright/test';
 import { chooseAccount, expect, openApp, test, topScreen } from './fixtures';
 import { openCurrentEvent, pressVote, vote } from './voting_steps';
 
@@ -36,7 +37,23 @@ test('a session the backend no longer accepts ends on a fresh login screen with 
   context,
   signIn,
 }) => {
+  // Home's own start-up requests (the member's record, the past events) must be answered first:
+  // the cookies cleared while they are under way would end the session before the click.
+  // (One answered may lead to the next, so quiet means none under way for a while.)
+  const pending = new Set<Request>();
+  let changedAt = Date.now();
+  const track = (change: () => void) => {
+    change();
+    changedAt = Date.now();
+  };
+  page.on('request', (request) => {
+    if (request.url().includes('/api/') && request.resourceType() !== 'eventsource') track(() => pending.add(request));
+  });
+  page.on('requestfinished', (request) => track(() => pending.delete(request)));
+  page.on('requestfailed', (request) => track(() => pending.delete(request)));
   await signIn(page, 'member@dorv.example');
+  await expect(page.getByText('CDX 2.0')).toBeVisible();
+  await expect.poll(() => pending.size === 0 && Date.now() - changedAt > 300).toBe(true);
   await context.clearCookies();
   // The current-event screen reads the store as it opens.
   await page.getByText('CDX 2.0').click();
