@@ -42,6 +42,31 @@ export function hashSecret(secret: string): string {
 
 export const hashSessionId = hashSecret;
 
+/** Session ids whose hash is kept at most: a festival's members, each on a phone or two. */
+const LIVE_IDS_KEPT = 200_000;
+
+/**
+ * The hash of each session id that last found a live session, by the id. Nearly every request
+ * comes with one, and SHA-256 through OpenSSL is, measured in the server, a fifth of a list read's
+ * cost. Only ids that found a live session are kept (a made-up cookie is hashed each time and never
+ * kept); one whose session has ended goes the next time it comes. They are kept in this process's
+ * memory only, where every cookie is while its request is handled: the database keeps only hashes.
+ */
+const liveIds = new Map<string, string>();
+
+/** How many session ids have their hash kept (for the tests of its bound). */
+export function liveSessionIdsKept(): number {
+  return liveIds.size;
+}
+
+function keepLiveId(id: string, idHash: string): void {
+  if (liveIds.size >= LIVE_IDS_KEPT) {
+    const oldest = liveIds.keys().next();
+    if (!oldest.done) liveIds.delete(oldest.value);
+  }
+  liveIds.set(id, idHash);
+}
+
 /** A cookie's name as this request's transport gives it: __Host- over https. */
 function cookieName(request: FastifyRequest, name: string): string {
   return request.overHttps ? `__Host-${name}` : name;
@@ -83,12 +108,21 @@ export function findSession(
   now: number,
   mode: SignInMethod,
 ): CurrentSession | null | Promise<CurrentSession | null> {
-  const idHash = sessionHashFromRequest(request);
-  if (idHash === null) return null;
+  const id = randomCookieValue(request, COOKIE_NAME);
+  if (id === null) return null;
+  const kept = liveIds.get(id);
+  const idHash = kept ?? hashSessionId(id);
   // At once when the repository answers at once (a session kept in memory): no promise per request.
   return whenDone(sessions.find(idHash, now), (row): CurrentSession | null | Promise<null> => {
-    if (row === null) return null;
-    if (mode === 'google' && row.signIn !== 'google') return whenDone(sessions.delete(idHash), () => null);
+    if (row === null) {
+      liveIds.delete(id);
+      return null;
+    }
+    if (mode === 'google' && row.signIn !== 'google') {
+      liveIds.delete(id);
+      return whenDone(sessions.delete(idHash), () => null);
+    }
+    if (kept === undefined) keepLiveId(id, idHash);
     return {
       idHash,
       user: { email: row.email, displayName: row.displayName, photoURL: row.photoURL },

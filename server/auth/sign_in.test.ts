@@ -14,7 +14,14 @@ import {
 } from '../test/app';
 import { DEFAULT_FESTIVAL, voteWeight } from '../../src/domain';
 import { grantAdmin } from '../operations/people';
-import { hashSessionId, SESSION_LIFETIME_MS, SECURE_COOKIE_NAME, startSession } from './sessions';
+import {
+  hashSessionId,
+  liveSessionIdsKept,
+  newSecret,
+  SESSION_LIFETIME_MS,
+  SECURE_COOKIE_NAME,
+  startSession,
+} from './sessions';
 
 const ME = 'member@dorv.example';
 
@@ -153,6 +160,21 @@ describe('sessions', () => {
       expect(after.statusCode).toBe(401);
       expect(after.json()).toMatchObject({ error: { code: 'unauthenticated' } });
     }
+  });
+
+  it("keeps the hash of a live session's id only, and drops it once the session ends", async () => {
+    const read = (cookie: string) => apiClient(t.app, cookie).list('past_event');
+    const before = liveSessionIdsKept();
+    for (let i = 0; i < 50; i++) {
+      expect((await read(`tallyra_session=${newSecret()}`)).status).toBe(401);
+    }
+    expect(liveSessionIdsKept()).toBe(before);
+    const cookie = await injectSignIn(t.app, ME);
+    for (let i = 0; i < 3; i++) expect((await read(cookie)).status).toBe(200);
+    expect(liveSessionIdsKept()).toBe(before + 1);
+    await t.app.inject({ method: 'DELETE', url: '/api/auth/session', headers: { cookie } });
+    expect((await read(cookie)).status).toBe(401);
+    expect(liveSessionIdsKept()).toBe(before);
   });
 
   it.each([
