@@ -27,6 +27,19 @@ describe('the first look at the WAL-index header', () => {
     watch.close();
   });
 
+  it('shares one descriptor per file, closed with the last watch of it', () => {
+    const file = join(dir, 'c-shm');
+    writeFileSync(file, Buffer.alloc(136, 1));
+    const first = new WalHeaderWatch(file);
+    const second = new WalHeaderWatch(join(dir, '.', 'c-shm'));
+    expect(second.mayHaveChanged()).toBe(true);
+    first.close();
+    // Still reading: the descriptor (and the locks SQLite holds on the file) outlived the first.
+    expect(second.mayHaveChanged()).toBe(false);
+    second.close();
+    expect(second.mayHaveChanged()).toBe(true);
+  });
+
   it.each([
     ['there is no such file', null],
     ['the file is shorter than a header', Buffer.alloc(20)],
