@@ -47,10 +47,11 @@ const LIVE_IDS_KEPT = 200_000;
 
 /**
  * The hash of each session id that last found a live session, by the id. Nearly every request
- * comes with one, and SHA-256 through OpenSSL is, measured in the server, about a tenth of a list read's
- * cost. Only ids that found a live session are kept (a made-up cookie is hashed each time and never
- * kept); one whose session has ended goes the next time it comes. They are kept in this process's
- * memory only, where every cookie is while its request is handled: the database keeps only hashes.
+ * comes with one, and SHA-256 through OpenSSL is, measured in the server, about a tenth of a list
+ * read's cost. Only ids that found a live session are kept (a made-up cookie is hashed each time
+ * and never kept); one whose session has ended goes the next time it comes. They are kept in this
+ * process's memory only, where every cookie is while its request is handled: the database keeps
+ * only hashes.
  */
 const liveIds = new Map<string, string>();
 
