@@ -22,6 +22,16 @@ export function cpuSeconds(pid: number): number {
   return fields === null ? 0 : (Number(fields[11]) + Number(fields[12])) / TICKS;
 }
 
+/** A process's main thread's CPU time so far in ns (Linux, from its scheduler's count), else null. */
+export function mainThreadCpuNs(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]);
+  } catch {
+    return null;
+  }
+}
+
 function processes(): number[] {
   try {
     return readdirSync('/proc')

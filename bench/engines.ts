@@ -24,7 +24,7 @@ import { createTestDatabase } from '../server/test/postgres_databases';
 import { describeFailures, LoadWorkers, sumFailures } from './load';
 import type { GetReport } from './load_worker';
 import { cpuMeter, postgresProcesses } from './cpu';
-import { report } from './harness';
+import { median, report } from './harness';
 
 /**
  * Votes in flight. A scaling figure means something only where every setup is busy: at 50, one
@@ -78,8 +78,6 @@ async function vacuum(url: string): Promise<void> {
     await client.end();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 /** The bare transaction: the policy and the write in BEGIN IMMEDIATE, durable, no HTTP. */
 function bareSqlite(): number {

@@ -21,7 +21,7 @@ import { startBackend } from '../server/test/process';
 import { closeClient, send } from './client';
 import { SMALL_FILE } from './static_file';
 import type { WatcherCommand, WatcherReport } from './watchers';
-import { report } from './harness';
+import { median, report } from './harness';
 
 const VOTERS = 500;
 const WATCHERS = 500;
@@ -38,11 +38,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ballot = (i: number) => [0, 1, 3].flatMap((k) => PROJECTS[(i + k) % PROJECTS.length] ?? []);
 const writesOf = (email: string, i: number) => voteWrites(email, ballot(i), WEIGHT) as UncheckedWrite[];
 
-function medianOf(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 function p95(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? 0;
@@ -53,7 +48,7 @@ async function measure(rounds: number, once: () => Promise<number> | number): Pr
   await once();
   const results: number[] = [];
   for (let i = 0; i < rounds; i++) results.push(await once());
-  return medianOf(results);
+  return median(results);
 }
 
 function resetVotes(db: Database, voters: readonly string[]): void {

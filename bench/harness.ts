@@ -21,7 +21,9 @@ async function timed(fn: Round): Promise<number> {
   return typeof own === 'number' ? own : performance.now() - start;
 }
 
-const middle = (times: readonly number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
+/** The middle value (the upper of the two middle ones for an even count); 0 for none. */
+export const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 export interface Ratio {
   name: string;
@@ -53,7 +55,7 @@ export async function runCase(c: Case, rounds = c.rounds ?? 15): Promise<boolean
     base.push(await timed(c.baseline));
     subject.push(await timed(c.subject));
   }
-  const [b, s] = [middle(base), middle(subject)];
+  const [b, s] = [median(base), median(subject)];
   return report({
     name: c.name,
     ratio: s / Math.max(b, 1e-6),

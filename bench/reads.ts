@@ -8,7 +8,7 @@
 // the rates swing with what else runs, the work per answer much less.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +18,8 @@ import { databaseFile, openDatabase } from '../server/db/database';
 import { project, seedFestival } from '../server/test/app';
 import { signInAll } from '../server/test/load';
 import { startBackend } from '../server/test/process';
-import { report } from './harness';
+import { mainThreadCpuNs } from './cpu';
+import { median, report } from './harness';
 import type { LoadCommand, LoadReport } from './read_load';
 
 /** A large festival's list: the descriptions make it about 60 KB, worth compressing. */
@@ -43,21 +44,6 @@ function answer<T>(child: ChildProcess, command?: unknown): Promise<T> {
     child.once('exit', ended);
     if (command !== undefined) child.send(command as object);
   });
-}
-
-/** A process's main thread's CPU time so far in ns (Linux), else null. */
-function cpuNs(pid: number | undefined): number | null {
-  if (pid === undefined) return null;
-  try {
-    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]);
-  } catch {
-    return null;
-  }
-}
-
-function medianOf(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 export async function readBenchmarks(): Promise<boolean> {
@@ -88,7 +74,7 @@ export async function readBenchmarks(): Promise<boolean> {
     /** Requests per second over all generators at once, and the server's CPU µs per answer (null: not known). */
     const rate = async (url: string, headers: Record<string, string>[], pid?: number) => {
       const share = Math.ceil(headers.length / GENERATORS);
-      const cpuBefore = cpuNs(pid);
+      const cpuBefore = mainThreadCpuNs(pid);
       const reports = await Promise.all(
         generators.map((child, i) =>
           answer<LoadReport>(child, {
@@ -99,7 +85,7 @@ export async function readBenchmarks(): Promise<boolean> {
           } satisfies LoadCommand),
         ),
       );
-      const cpuAfter = cpuNs(pid);
+      const cpuAfter = mainThreadCpuNs(pid);
       const failed = reports.find((r) => r.failed > 0);
       if (failed) throw new Error(`${failed.failed} reads of ${url} failed: ${failed.why}`);
       const ok = reports.reduce((n, r) => n + r.ok, 0);
@@ -125,14 +111,14 @@ export async function readBenchmarks(): Promise<boolean> {
         cpu.list.push(list.cpuUs);
       }
     }
-    const helloRate = medianOf(rounds.hello);
-    const listRate = medianOf(rounds.list);
-    const floorRate = medianOf(rounds.floor);
+    const helloRate = median(rounds.hello);
+    const listRate = median(rounds.list);
+    const floorRate = median(rounds.floor);
     console.log(
       `     the app's health check ÷ the same hello world: ${floorRate.toFixed(0)} vs ${helloRate.toFixed(0)} answers/s, ratio ${(floorRate / helloRate).toFixed(2)} (reported, not judged)`,
     );
     if (cpu.list.length > 0) {
-      const [listUs, helloUs] = [medianOf(cpu.list), medianOf(cpu.hello)];
+      const [listUs, helloUs] = [median(cpu.list), median(cpu.hello)];
       console.log(
         `     main-thread CPU per answer: list read ${listUs.toFixed(1)} µs, hello world ${helloUs.toFixed(1)} µs, hello ÷ list ${(helloUs / listUs).toFixed(2)} (reported, not judged)`,
       );
