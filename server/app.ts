@@ -174,7 +174,7 @@ const hsts = (publicOrigin: string | null): HelmetOptions['strictTransportSecuri
  * The security headers of the built app's pages and files (and anything else outside the API), as
  * helmet writes them. They depend on nothing in the request, so they are worked out once.
  */
-export function securityHeaders(google: boolean, publicOrigin: string | null): ReadonlyArray<[string, string]> {
+function securityHeaders(google: boolean, publicOrigin: string | null): ReadonlyArray<[string, string]> {
   return helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(google) },
     strictTransportSecurity: hsts(publicOrigin),
@@ -190,7 +190,7 @@ export function securityHeaders(google: boolean, publicOrigin: string | null): R
  * the headers only a document reads mean nothing there. Opened as a page anyway, an answer may
  * load nothing and be framed by no one. (Cache-Control: no-store is the API's own, in api_answers.)
  */
-export function apiSecurityHeaders(publicOrigin: string | null): ReadonlyArray<[string, string]> {
+function apiSecurityHeaders(publicOrigin: string | null): ReadonlyArray<[string, string]> {
   return helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
