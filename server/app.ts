@@ -24,7 +24,7 @@ import { loadMemberList } from './festival/members';
 import { loadFestival } from './festival/settings';
 import { festivalRoutes } from './http/festival_routes';
 import { pastEventRoutes } from './http/past_event_routes';
-import { ambiguousHost, misdirected, requestProblem } from './http/guards';
+import { ambiguousHost, misdirectedCheck, requestProblem } from './http/guards';
 import { rememberingLayer } from './http/remembered';
 import { DEFAULT_TRUSTED_PROXIES, isHttpsOrigin, servedHostNames, type LogLevel } from './settings';
 import { registerStaticFiles } from './http/static_files';
@@ -231,7 +231,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = options.publicOrigin ?? null;
   // Behind an https public origin a request reaches us over plain http from the proxy.
   const behindHttps = isHttpsOrigin(publicOrigin);
-  const served = new Set(options.servedHostNames ?? servedHostNames({ host: '127.0.0.1', publicOrigin }));
+  const misdirected = misdirectedCheck(
+    new Set(options.servedHostNames ?? servedHostNames({ host: '127.0.0.1', publicOrigin })),
+  );
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   const app = Fastify({
@@ -290,7 +292,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // On the reply, not the raw answer: Node's head is cheapest written from the reply's headers
     // alone. A live stream, which writes its head itself, takes them from the reply.
     reply.headers(isApiUrl(request.url) ? apiHeaders : pageHeaders);
-    const problem = ambiguousHost(request) ?? misdirected(request, served) ?? requestProblem(request, publicOrigin);
+    const problem = ambiguousHost(request) ?? misdirected(request) ?? requestProblem(request, publicOrigin);
     if (problem) return done(problem);
     request.overHttps = behindHttps || request.protocol === 'https';
     // What the layer keeps in memory is dropped here if another process (the command line) has

@@ -93,9 +93,13 @@ export interface RateLimit {
  */
 export const RATE_LIMIT_KEYS = 200_000;
 
-/** A member's rate-limit key: the verified session's address, else the client's network address. */
+/**
+ * A member's rate-limit key: the verified session's e-mail address itself (the same string on
+ * every request of a kept session, so nothing is built or hashed anew per request), else the
+ * client's network address, prefixed: it has no "@", so it never equals an e-mail address.
+ */
 export function rateLimitKey(request: FastifyRequest, email: string | null): string {
-  return email === null ? `address:${request.ip}` : `member:${email}`;
+  return email ?? `address:${request.ip}`;
 }
 
 /** Puts route modules behind the gate, and behind one rate-limit budget per member. */

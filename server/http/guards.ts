@@ -24,15 +24,29 @@ export function ambiguousHost(request: FastifyRequest): ApiError | null {
   return hosts > 1 ? new ApiError('invalid-argument', 'A request must have exactly one Host header.') : null;
 }
 
+/** Host header values judged at most: a server sees a handful, and the header is the client's to make up. */
+const HOSTS_KEPT = 64;
+
 /**
  * Only the host names this server serves: a page on another name that resolves to this machine
- * (DNS rebinding) would otherwise count as same-origin.
+ * (DNS rebinding) would otherwise count as same-origin. Each Host value is judged once, not on
+ * every request.
  */
-export function misdirected(request: FastifyRequest, served: ReadonlySet<string>): ApiError | null {
-  const host = request.headers.host;
-  const name = typeof host === 'string' ? hostNameOf(host) : null;
-  if (name !== null && served.has(name)) return null;
-  return new ApiError('misdirected', 'This server does not serve that host name.');
+export function misdirectedCheck(served: ReadonlySet<string>): (request: FastifyRequest) => ApiError | null {
+  const judged = new Map<string, boolean>();
+  const isServed = (host: string) => {
+    const known = judged.get(host);
+    if (known !== undefined) return known;
+    const name = hostNameOf(host);
+    const ok = name !== null && served.has(name);
+    if (judged.size < HOSTS_KEPT && host.length <= 256) judged.set(host, ok);
+    return ok;
+  };
+  return (request) => {
+    const host = request.headers.host;
+    if (typeof host === 'string' && isServed(host)) return null;
+    return new ApiError('misdirected', 'This server does not serve that host name.');
+  };
 }
 
 /** Whether a Host header names this host and port ("vote.uni.example:443" is "vote.uni.example"). */

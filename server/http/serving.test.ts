@@ -52,6 +52,24 @@ describe('host names', () => {
       421,
     );
   });
+  it('judges a Host by its own server names, however often and however many were asked', async () => {
+    const withPublic = await bootTestApp({ publicOrigin: PUBLIC });
+    const without = await bootTestApp();
+    try {
+      const status = async (app: TestApp['app'], host: string) =>
+        (await app.inject({ method: 'GET', url: '/healthz', headers: { host } })).statusCode;
+      expect(await status(withPublic.app, 'vote.uni.example')).toBe(200);
+      expect(await status(without.app, 'vote.uni.example')).toBe(421);
+      // More made-up names than are remembered: the judged ones and the new ones still come out right.
+      for (let i = 0; i < 100; i++) expect(await status(withPublic.app, `made-up-${i}.example`)).toBe(421);
+      expect(await status(withPublic.app, 'vote.uni.example')).toBe(200);
+      expect(await status(without.app, 'vote.uni.example')).toBe(421);
+      expect(await status(withPublic.app, 'made-up-0.example')).toBe(421);
+    } finally {
+      await withPublic.close();
+      await without.close();
+    }
+  });
 });
 
 describe('host names that look like ours', () => {
