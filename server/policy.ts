@@ -135,14 +135,25 @@ const withoutCounts = ({ [ProjectKeys.votes]: _hidden, ...rest }: DocumentData):
 // How many re-votes were allowed is the administrators' business.
 const withoutRevotes = ({ [REVOTES_KEY]: _hidden, ...rest }: DocumentData): DocumentData => rest;
 
+const projectsWithoutCounts: CollectionView = {
+  key: `${Collections.projects} without counts`,
+  collection: Collections.projects,
+  shape: withoutCounts,
+};
+const statusWithoutRevotes: CollectionView = {
+  key: `${Collections.votingStatus} without re-votes`,
+  collection: Collections.votingStatus,
+  shape: withoutRevotes,
+};
+// One object per view, made once: the read every phone makes builds no key.
+const storedViews = new Map<string, CollectionView>(
+  [...KNOWN].map((collection) => [collection, { key: collection, collection, shape: asStored }]),
+);
+
 export function viewOf(reader: Reader, email: string, collection: string): CollectionView {
-  if (collection === Collections.projects && hidesCounts(reader, email)) {
-    return { key: `${collection} without counts`, collection, shape: withoutCounts };
-  }
-  if (collection === Collections.votingStatus && !isAdmin(reader, email)) {
-    return { key: `${collection} without re-votes`, collection, shape: withoutRevotes };
-  }
-  return { key: collection, collection, shape: asStored };
+  if (collection === Collections.projects && hidesCounts(reader, email)) return projectsWithoutCounts;
+  if (collection === Collections.votingStatus && !isAdmin(reader, email)) return statusWithoutRevotes;
+  return storedViews.get(collection) ?? { key: collection, collection, shape: asStored };
 }
 
 /**
@@ -193,7 +204,6 @@ export function checkCollectionRead(reader: Reader, email: string, collection: s
   if (collection === Collections.users && !isAdmin(reader, email)) deny(Messages.allUsers);
 }
 
-/** The view a live stream shows its reader; throws as a whole-collection read would. */
 /**
  * A stream's view, asked when it opens and again when something that decides it changes: the
  * admission too, since open streams outlive the request that was admitted.

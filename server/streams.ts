@@ -241,6 +241,8 @@ const unavailable = (error: unknown) => error instanceof StoreError && error.cod
 
 export class StreamHub {
   private readonly views = new Map<string, View>();
+  /** The collections' views (never dropped) by their audience's key, found without building a name. */
+  private readonly listViews = new Map<string, View>();
   private readonly bySession = new Map<string, Stream[]>();
   /** Members' streams over all their sessions, oldest first (screen links' not among them). */
   private readonly byMember = new Map<string, Stream[]>();
@@ -385,12 +387,18 @@ export class StreamHub {
 
   /** A collection's view for one audience; kept after its last stream, for the reads. */
   private collectionView(shape: CollectionView): View {
-    const key = `collection ${shape.key}`;
-    const known = this.views.get(key);
+    const known = this.listViews.get(shape.key);
     if (known) return known;
     const list = new LiveList(shape);
     // Its documents are shaped by the key alone: only a change of the collection alters them.
-    return this.addView(key, list, (changed) => changed === shape.collection, new ListState(list));
+    const view = this.addView(
+      `collection ${shape.key}`,
+      list,
+      (changed) => changed === shape.collection,
+      new ListState(list),
+    );
+    this.listViews.set(shape.key, view);
+    return view;
   }
 
   private feedView(feed: Feed, { key, read }: FeedView): View {

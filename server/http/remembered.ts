@@ -33,9 +33,14 @@ export interface RememberingLayer extends DataLayer {
 const MAX_KEPT = 200_000;
 
 /** The documents the policy reads for nearly every request: the reader's own record, the status. */
-const KEPT_COLLECTIONS: ReadonlySet<string> = new Set([Collections.users, Collections.votingStatus]);
+const KEPT_COLLECTIONS = [Collections.users, Collections.votingStatus] as const;
 
 const keepsAny = () => true;
+
+/** Counts drops; shared by the kept collections, so that one number dates a read of several. */
+class Generation {
+  current = 0;
+}
 
 /**
  * Values kept by key. A value read before a drop is never kept after it (the drop may be about
@@ -44,20 +49,18 @@ const keepsAny = () => true;
  */
 class Kept<V> {
   private readonly values = new Map<string, V>();
-  private current = 0;
 
-  constructor(private readonly max: number) {}
-
-  get generation(): number {
-    return this.current;
-  }
+  constructor(
+    private readonly max: number,
+    private readonly generations = new Generation(),
+  ) {}
 
   get(key: string): V | undefined {
     return this.values.get(key);
   }
 
   keep(since: number, key: string, value: V): void {
-    if (since !== this.current) return;
+    if (since !== this.generations.current) return;
     // The oldest goes first: a full map is a festival's worth of members, not a leak.
     if (this.values.size >= this.max && !this.values.has(key)) {
       const oldest = this.values.keys().next();
@@ -70,7 +73,7 @@ class Kept<V> {
   read(key: string, trusted: boolean, load: () => V | Promise<V>, keeps: (value: V) => boolean = keepsAny) {
     const kept = trusted ? this.values.get(key) : undefined;
     if (kept !== undefined) return kept;
-    const since = this.current;
+    const since = this.generations.current;
     return whenDone(load(), (value) => {
       if (trusted && keeps(value)) this.keep(since, key, value);
       return value;
@@ -79,16 +82,17 @@ class Kept<V> {
 
   drop(key: string): void {
     this.values.delete(key);
-    this.current++;
+    this.generations.current++;
   }
 
   clear(): void {
     this.values.clear();
-    this.current++;
+    this.generations.current++;
   }
 }
 
-const documentKey = (collection: string, id: string) => `${collection}\u0000${id}`;
+/** The kept documents, a map per collection: an id as it comes is the key, with no key built per read. */
+type KeptDocuments = ReadonlyMap<string, Kept<DocumentData | null>>;
 
 /**
  * A read view whose members' records and status come from memory where kept. (A class: a closure
@@ -97,18 +101,18 @@ const documentKey = (collection: string, id: string) => `${collection}\u0000${id
 class KeptView implements ReadView {
   constructor(
     private readonly view: ReadView,
-    private readonly documents: Kept<DocumentData | null>,
+    private readonly documents: KeptDocuments,
     private readonly since: number,
   ) {}
 
   get(collection: string, id: string): DocumentData | null {
-    if (!KEPT_COLLECTIONS.has(collection)) return this.view.get(collection, id);
-    const key = documentKey(collection, id);
-    const kept = this.documents.get(key);
+    const documents = this.documents.get(collection);
+    if (documents === undefined) return this.view.get(collection, id);
+    const kept = documents.get(id);
     if (kept !== undefined) return kept;
     const data = this.view.get(collection, id);
     // Shared by every read that finds it here, so nobody may change it.
-    this.documents.keep(this.since, key, data === null ? null : Object.freeze(data));
+    documents.keep(this.since, id, data === null ? null : Object.freeze(data));
     return data;
   }
 
@@ -127,14 +131,19 @@ export function rememberingLayer(db: DataLayer): RememberingLayer {
   // a lookup, never memory).
   const settings = new Kept<string | null>(Infinity);
   const sessions = new Kept<SessionRow | null>(MAX_KEPT);
-  const documents = new Kept<DocumentData | null>(MAX_KEPT);
+  const documentGenerations = new Generation();
+  const documents: KeptDocuments = new Map(
+    KEPT_COLLECTIONS.map((collection) => [collection, new Kept<DocumentData | null>(MAX_KEPT, documentGenerations)]),
+  );
 
   const stop = db.onChange((collection, ids) => {
     if (collection === SETTINGS_CHANGE) settings.clear();
     else if (collection === SESSIONS_CHANGE) sessions.clear();
-    else if (KEPT_COLLECTIONS.has(collection)) {
-      if (ids === null || ids === undefined) documents.clear();
-      else for (const id of ids) documents.drop(documentKey(collection, id));
+    else {
+      const kept = documents.get(collection);
+      if (kept === undefined) return;
+      if (ids === null || ids === undefined) kept.clear();
+      else for (const id of ids) kept.drop(id);
     }
   });
 
@@ -186,7 +195,7 @@ export function rememberingLayer(db: DataLayer): RememberingLayer {
     // At once where the engine reads synchronously: on SQLite a list read waits for no promise.
     readForAccess: (fn) => {
       if (!trusted()) return db.read(fn);
-      const since = documents.generation;
+      const since = documentGenerations.current;
       // Arrows handed on unnamed: a named one is given its name anew on every request.
       if (db.readNow) return db.readNow((view) => fn(new KeptView(view, documents, since)));
       return db.read((view) => fn(new KeptView(view, documents, since)));
