@@ -5,6 +5,11 @@ import { isIncrement, StoreError, type DocumentData, type StoredValue, type Upda
 
 const MAX_ID_BYTES = 1500;
 const UTF8 = new TextEncoder();
+// Native where it exists (it is asked of every id the server reads); phones from before 2023 lack it.
+const wellFormed: (text: string) => boolean =
+  typeof String.prototype.isWellFormed === 'function'
+    ? (text) => text.isWellFormed()
+    : (text) => !/\p{Surrogate}/u.test(text);
 
 /** Why an id is unusable, or null when it is fine. */
 export function idProblem(id: unknown): string | null {
@@ -12,7 +17,7 @@ export function idProblem(id: unknown): string | null {
   if (id === '.' || id === '..') return 'must not be "." or ".."';
   if (id.includes('/')) return 'must not contain "/"';
   // A lone surrogate has no UTF-8 form: stored, it would turn into U+FFFD and merge distinct ids.
-  if (/\p{Surrogate}/u.test(id)) return 'must be well-formed Unicode text';
+  if (!wellFormed(id)) return 'must be well-formed Unicode text';
   // Each UTF-16 unit is at most 3 bytes of UTF-8: most ids need no encoding to know they fit.
   if (id.length * 3 > MAX_ID_BYTES && UTF8.encode(id).length > MAX_ID_BYTES)
     return `must be at most ${MAX_ID_BYTES} bytes`;
