@@ -129,10 +129,11 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 
 /** Sends a shared JSON answer, or 304 when the client already holds it. */
 export function sendShared(request: FastifyRequest, reply: FastifyReply, answer: SharedAnswer): FastifyReply {
-  reply.header('ETag', answer.etag);
+  // Header names in lower case here, as Fastify keeps them: it then makes no new name per call.
+  reply.header('etag', answer.etag);
   // A 304 says what the 200 would have varied on.
   if (matches(request.headers['if-none-match'], answer.etag)) {
-    return reply.code(304).header('Vary', 'Accept-Encoding').send();
+    return reply.code(304).header('vary', 'Accept-Encoding').send();
   }
   reply.sharedAnswer = answer;
   return reply.type('application/json; charset=utf-8').send(answer.bytes);
@@ -142,7 +143,7 @@ export function sendShared(request: FastifyRequest, reply: FastifyReply, answer:
 function compressed(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   if (!isCollectionRead(request) || reply.getHeader('content-encoding') !== undefined) return payload;
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-  reply.header('Vary', 'Accept-Encoding');
+  reply.header('vary', 'Accept-Encoding');
   const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
   if (body.length < COMPRESS_FROM_BYTES) return payload;
   const encoding = chooseEncoding(request.headers['accept-encoding']);
@@ -151,7 +152,7 @@ function compressed(request: FastifyRequest, reply: FastifyReply, payload: unkno
   const out = shared?.bytes === body ? shared.encodedAs(encoding) : compress(body, encoding);
   // Said only of bytes that are compressed: a failure is answered plainly.
   return whenDone(out, (bytes) => {
-    reply.header('Content-Encoding', encoding);
+    reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return bytes;
   });
@@ -162,7 +163,7 @@ export function registerApiAnswerHeaders(app: FastifyInstance): void {
   // No promise unless it must wait for a compression: every API answer passes here.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!isApiUrl(request.url)) return done(null, payload);
-    reply.header('Cache-Control', 'no-store');
+    reply.header('cache-control', 'no-store');
     const out = compressed(request, reply, payload);
     if (out instanceof Promise) out.then((bytes) => done(null, bytes), done);
     else done(null, out);
