@@ -52,6 +52,7 @@ describe('host names', () => {
       421,
     );
   });
+
   it('judges a Host by its own server names, however often and however many were asked', async () => {
     const withPublic = await bootTestApp({ publicOrigin: PUBLIC });
     const without = await bootTestApp();
