@@ -11,6 +11,7 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import { SIGNED_IN_USER_KEY } from '../src/domain/start_script';
 import { seedFestival, signInCookie } from '../server/test/app';
 import { appCopy, startTestServer, type TestServer } from './browser';
+import { median } from './harness';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const METRICS = [
@@ -104,12 +105,11 @@ try {
       const metrics = METRICS.map((m) => `${m} ${lhr.audits[m]?.displayValue ?? '?'}`).join(', ');
       console.log(`Lighthouse ${lhr.lighthouseVersion}, ${subject.name}, mobile: performance ${score}; ${metrics}`);
     }
-    scores.sort((a, b) => a - b);
-    const median = scores[Math.floor(scores.length / 2)] ?? 0;
-    const met = median >= subject.goal;
+    const middle = median(scores);
+    const met = middle >= subject.goal;
     allMet &&= met;
     console.log(
-      `${met ? 'ok  ' : 'SLOW'} Lighthouse performance, ${subject.name}: median ${median} of ${runs} (goal ≥ ${subject.goal})`,
+      `${met ? 'ok  ' : 'SLOW'} Lighthouse performance, ${subject.name}: median ${middle} of ${runs} (goal ≥ ${subject.goal})`,
     );
   }
   process.exitCode = allMet ? 0 : 1;

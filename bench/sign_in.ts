@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { databaseFile, openDatabase } from '../server/db/database';
 import { seedFestival } from '../server/test/app';
 import { startBackend } from '../server/test/process';
-import { report } from './harness';
+import { median, report } from './harness';
 import { describeFailures, LoadWorkers, sumFailures } from './load';
 import type { GetReport, SignInReport } from './load_worker';
 import { SMALL_FILE } from './static_file';
@@ -23,8 +23,6 @@ const PROCESSES = 4;
 const ROUNDS = 3;
 /** Sign-ins a second the festival needs of one SQLite instance. */
 const GOAL_PER_SECOND = 1000;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 /** Durable writes a second, one transaction each: a used token and a session. */
 function bareDurableWrites(): number {
